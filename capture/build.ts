@@ -1,0 +1,1 @@
+// Placeholder until the room capture scripts land: nothing to build yet.

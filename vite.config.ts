@@ -1,0 +1,26 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// The client is served under /m/ next to the service's API on the same origin,
+// so every asset address must carry that prefix.
+export default defineConfig({
+  root: here('./mobile'),
+  base: '/m/',
+  plugins: [vue()],
+  publicDir: here('./mobile/public'),
+  build: {
+    outDir: process.env['CLIENT_OUT_DIR'] ?? here('./dist/m'),
+    emptyOutDir: true,
+    target: 'es2020',
+    sourcemap: false,
+    chunkSizeWarningLimit: 600,
+  },
+  define: {
+    __WEB_VERSION__: JSON.stringify(process.env['HALVANE_WEB_VERSION'] ?? ''),
+    __WEB_RELEASE__: JSON.stringify(process.env['HALVANE_WEB_RELEASE'] ?? ''),
+  },
+  server: { host: '127.0.0.1' },
+});

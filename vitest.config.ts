@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  define: {
+    __WEB_VERSION__: JSON.stringify(''),
+    __WEB_RELEASE__: JSON.stringify(''),
+  },
+  test: {
+    include: ['mobile/src/**/*.test.ts', 'dev/**/*.test.ts', 'capture/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'happy-dom',
+    restoreMocks: true,
+    unstubGlobals: true,
+  },
+});
