@@ -1,0 +1,63 @@
+import { removeStorage } from '../framework/index.ts';
+
+export type Surface = 'user' | 'admin';
+
+export interface SessionState {
+  authenticated: boolean;
+  surface: Surface;
+  identity: string;
+  epoch: number;
+  tokens: Record<string, never>;
+}
+
+export const TOKENS_KEY = 'halvane-mobile:tokens';
+export const SURFACE_KEY = 'halvane-mobile:surface';
+
+// One record for the whole page load: long-running work captures identity and epoch
+// before each wait and drops its result when either moved.
+export const sessionState: SessionState = {
+  authenticated: false,
+  surface: 'user',
+  identity: '',
+  epoch: 0,
+  tokens: {},
+};
+
+export class SessionError extends Error {
+  override name = 'SessionError';
+}
+
+export function clearSessionState(): void {
+  sessionState.authenticated = false;
+  sessionState.tokens = {};
+  sessionState.identity = '';
+  sessionState.epoch += 1;
+  try {
+    removeStorage(TOKENS_KEY);
+  } catch {}
+}
+
+export function accountStorageKey(key: string): string {
+  if (!sessionState.identity) throw new SessionError('请先登录');
+  return `halvane-mobile:v1:${sessionState.identity}:${key}`;
+}
+
+export function surfaceApiPath(path: string): string {
+  if (!path.startsWith('/api/') || path.includes('..') || path.includes('\\')) {
+    throw new SessionError('接口路径无效');
+  }
+  return `/${sessionState.surface}${path}`;
+}
+
+export interface SessionMark {
+  epoch: number;
+  identity: string;
+}
+
+export function sessionMark(): SessionMark {
+  return { epoch: sessionState.epoch, identity: sessionState.identity };
+}
+
+export function sameSession(mark: SessionMark): boolean {
+  return mark.epoch === sessionState.epoch && mark.identity === sessionState.identity;
+}
