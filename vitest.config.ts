@@ -11,6 +11,7 @@ export default defineConfig({
     include: ['mobile/src/**/*.test.ts', 'dev/**/*.test.ts', 'capture/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
+    clearMocks: true,
     unstubGlobals: true,
   },
 });

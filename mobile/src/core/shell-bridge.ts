@@ -1,0 +1,184 @@
+import { sameSession, sessionMark } from './session-state.ts';
+import { isClientErrorPath, type ErrorCategory } from './errors/error-codes.ts';
+import { sanitizeResponse, toUserError } from './errors/failure-wording.ts';
+
+export interface HalvanePhoneBridge {
+  request(text: string): void;
+  configuration(): string;
+  voiceState?(): string;
+  configureCloneCapture?(text: string): void;
+}
+
+export type UploadPhase = 'preparing' | 'uploading' | 'processing';
+
+export interface UploadProgress {
+  phase: UploadPhase;
+  loaded: number;
+  total: number;
+  determinate: boolean;
+}
+
+export type ProgressCallback = (progress: UploadProgress) => void;
+
+type ShellWindow = Window & {
+  HalvanePhone?: HalvanePhoneBridge;
+  __halvanePhoneReply?: (id: string, text: string) => void;
+  __halvanePhoneProgress?: (id: string, text: string) => void;
+};
+
+function shellWindow(): ShellWindow | undefined {
+  return typeof window === 'undefined' ? undefined : (window as ShellWindow);
+}
+
+export function shellBridge(): HalvanePhoneBridge | undefined {
+  const bridge = shellWindow()?.HalvanePhone;
+  return bridge && typeof bridge.request === 'function' ? bridge : undefined;
+}
+
+export function hasShellBridge(): boolean {
+  return shellBridge() !== undefined;
+}
+
+export type ShellConfiguration = Record<string, unknown> & { origin: string };
+
+// Read anew at every use: the shell may change its levels while the page lives
+// (an app update installs a newer shell without reloading the pages).
+export function readShellConfiguration(): ShellConfiguration {
+  const bridge = shellBridge();
+  if (!bridge || typeof bridge.configuration !== 'function') return { origin: '' };
+  try {
+    const text = bridge.configuration();
+    if (typeof text !== 'string' || !text.trim()) return { origin: '' };
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { origin: '' };
+    const config = parsed as Record<string, unknown>;
+    return { ...config, origin: typeof config['origin'] === 'string' ? config['origin'] : '' };
+  } catch {
+    return { origin: '' };
+  }
+}
+
+export function shellLevel(key: string, config: ShellConfiguration = readShellConfiguration()): number {
+  const value = config[key];
+  const level = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : 0;
+  return Number.isFinite(level) ? level : 0;
+}
+
+const LONG_METHODS = new Set(['importAsset', 'requestHttp', 'httpUploadFinish', 'cloudOutputPart']);
+const MEDIUM_METHODS = new Set(['saveInvitationPoster', 'wechatAuthorize']);
+
+export function nativeTimeoutFor(method: string): number {
+  if (LONG_METHODS.has(method)) return 600_000;
+  if (MEDIUM_METHODS.has(method)) return 150_000;
+  return 30_000;
+}
+
+interface PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  timer: ReturnType<typeof setTimeout>;
+  onProgress: ProgressCallback | undefined;
+}
+
+const pending = new Map<string, PendingCall>();
+let nextId = 0;
+
+function handleReply(id: unknown, text: unknown): void {
+  const key = String(id);
+  const call = pending.get(key);
+  if (!call) return;
+  pending.delete(key);
+  clearTimeout(call.timer);
+  let reply: unknown;
+  try {
+    reply = typeof text === 'string' ? JSON.parse(text) : text;
+  } catch {
+    call.reject(new ShellReplyError('unparsable reply'));
+    return;
+  }
+  if (reply && typeof reply === 'object' && (reply as Record<string, unknown>)['error']) {
+    call.reject(reply);
+    return;
+  }
+  call.resolve(reply);
+}
+
+function handleProgress(id: unknown, text: unknown): void {
+  const call = pending.get(String(id));
+  if (!call?.onProgress) return;
+  try {
+    const event = (typeof text === 'string' ? JSON.parse(text) : text) as Record<string, unknown> | null;
+    if (!event || typeof event !== 'object') return;
+    const { phase, loaded, total } = event;
+    if (phase !== 'uploading' && phase !== 'processing') return;
+    if (typeof loaded !== 'number' || typeof total !== 'number') return;
+    if (!Number.isFinite(loaded) || !Number.isFinite(total) || total <= 0 || loaded < 0 || loaded > total) return;
+    call.onProgress({ phase, loaded, total, determinate: true });
+  } catch {}
+}
+
+class ShellReplyError extends Error {
+  override name = 'ShellReplyError';
+}
+
+function installHooks(win: ShellWindow): void {
+  win.__halvanePhoneReply = handleReply;
+  win.__halvanePhoneProgress = handleProgress;
+}
+
+/**
+ * One request/reply call into the phone shell. Failures carry an error code and
+ * catalog wording; the reply is cleaned before the caller sees it.
+ */
+export function callNative(
+  method: string,
+  args: unknown[] = [],
+  onProgress?: ProgressCallback,
+): Promise<unknown> {
+  const win = shellWindow();
+  const bridge = shellBridge();
+  const mark = sessionMark();
+  const category: ErrorCategory = method === 'voiceFileDownload' ? 'media' : 'native';
+  const path = method === 'requestHttp' && typeof args[0] === 'string' ? args[0] : `/native/${method}`;
+  const httpMethod = method === 'requestHttp' && typeof args[1] === 'string' ? args[1] : undefined;
+  const fail = (value: unknown, failureCategory: ErrorCategory = category) =>
+    toUserError(value, {
+      category: failureCategory,
+      path,
+      ...(httpMethod ? { method: httpMethod } : {}),
+      report: sameSession(mark) && !isClientErrorPath(path),
+    });
+  if (!win || !bridge) {
+    return Promise.reject(fail('请在 Android 安装版App中使用'));
+  }
+  nextId += 1;
+  const id = String(nextId);
+  installHooks(win);
+  return new Promise<unknown>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      if (!pending.delete(id)) return;
+      reject(fail(new ShellReplyError(`shell call ${method} timed out`), 'timeout'));
+    }, nativeTimeoutFor(method));
+    pending.set(id, {
+      resolve: (reply) => resolve(sanitizeResponse(reply)),
+      reject: (error) => reject(fail(error)),
+      timer,
+      onProgress,
+    });
+    try {
+      bridge.request(JSON.stringify({ id, method, args }));
+    } catch (error) {
+      if (pending.delete(id)) {
+        clearTimeout(timer);
+        reject(fail(error));
+      }
+    }
+  });
+}
+
+/** Test seam: forget calls of an earlier test. */
+export function resetShellBridgeForTests(): void {
+  for (const call of pending.values()) clearTimeout(call.timer);
+  pending.clear();
+  nextId = 0;
+}

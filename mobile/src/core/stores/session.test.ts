@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type * as Framework from '../../framework/index.ts';
+
+vi.mock('../../framework/index.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof Framework>();
+  return { ...actual, request: vi.fn(), reLaunch: vi.fn(async () => {}), getCurrentPages: vi.fn(() => []) };
+});
+
+import * as framework from '../../framework/index.ts';
+import { installPhonePostOperations } from '../phone-post-port.ts';
+import { resetShellBridgeForTests } from '../shell-bridge.ts';
+import { clearSessionState, sessionState, SURFACE_KEY } from '../session-state.ts';
+import { installFakeShell } from '../testing/fake-shell.ts';
+import { useSessionStore } from './session.ts';
+
+type Reply = { statusCode: number; data: unknown; header: Record<string, string> };
+const ok = (data: unknown): Reply => ({ statusCode: 200, data, header: {} });
+
+const accounts = {
+  one: { id: 1, role: 'user', workspace_id: 'w1', phone: '13800000000' },
+  two: { id: 2, role: 'user', workspace_id: 'w2', phone: '13800000001' },
+  admin: { id: 9, role: 'admin', workspace_id: 'w9', phone: '13900000000' },
+} as const;
+
+/** A service that answers by path; each account is signed in by naming it. */
+function service(initial: keyof typeof accounts | null) {
+  const state = { who: initial as keyof typeof accounts | null, failMe: false };
+  vi.mocked(framework.request).mockImplementation(async ({ url }) => {
+    if (url.startsWith('/api/auth/status')) {
+      return ok(state.who ? { authenticated: true, username: accounts[state.who].phone } : { authenticated: false });
+    }
+    if (url.endsWith('/api/me')) {
+      if (state.failMe || !state.who) return { statusCode: 500, data: {}, header: {} };
+      return ok({ user: accounts[state.who] });
+    }
+    if (url.startsWith('/api/auth/login')) return ok({ ok: true });
+    if (url.endsWith('/api/auth/logout')) return ok({ ok: true });
+    if (url.startsWith('/api/auth/wechat/login')) return ok({ binding_required: true });
+    return { statusCode: 404, data: {}, header: {} };
+  });
+  return state;
+}
+
+const reset = vi.fn();
+
+beforeEach(() => {
+  localStorage.clear();
+  resetShellBridgeForTests();
+  clearSessionState();
+  sessionState.surface = 'user';
+  setActivePinia(createPinia());
+  installPhonePostOperations({ reset, setActive: () => {}, backfillDiagnostics: () => {} });
+});
+
+afterEach(() => {
+  delete (window as { HalvanePhone?: unknown }).HalvanePhone;
+});
+
+const statusCalls = () => vi.mocked(framework.request).mock.calls.filter(([o]) => o.url.startsWith('/api/auth/status'));
+
+describe('bootstrap', () => {
+  it('joins a running bootstrap: one status request, one result', async () => {
+    service('one');
+    const store = useSessionStore();
+    const [a, b] = await Promise.all([store.bootstrap(), store.bootstrap()]);
+    expect([a, b]).toEqual([true, true]);
+    expect(statusCalls()).toHaveLength(1);
+    await store.bootstrap();
+    expect(statusCalls()).toHaveLength(2);
+  });
+
+  it('clears the session on a network failure and still becomes ready', async () => {
+    service('one');
+    const store = useSessionStore();
+    await store.bootstrap();
+    vi.mocked(framework.request).mockRejectedValueOnce(new framework.RequestFailure('Failed to fetch', 'network'));
+    expect(await store.bootstrap()).toBe(false);
+    expect(sessionState.authenticated).toBe(false);
+    expect(store.user).toBeNull();
+    expect(store.ready).toBe(true);
+  });
+
+  it('clears the session when the status says signed in but the user cannot be read', async () => {
+    const svc = service('one');
+    svc.failMe = true;
+    const store = useSessionStore();
+    expect(await store.bootstrap()).toBe(false);
+    expect(sessionState).toMatchObject({ authenticated: false, identity: '' });
+  });
+
+  it('keeps the epoch for the same account and raises it once, with a reset, for another', async () => {
+    const svc = service('one');
+    const store = useSessionStore();
+    await store.bootstrap();
+    const epoch = sessionState.epoch;
+    await store.bootstrap();
+    expect(sessionState.epoch).toBe(epoch);
+    expect(reset).not.toHaveBeenCalled();
+    svc.who = 'two';
+    await store.bootstrap();
+    expect(sessionState.epoch).toBe(epoch + 1);
+    expect(sessionState.identity).toBe('user:w2');
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['admin', 'admin'],
+    ['Admin', 'user'],
+    ['', 'user'],
+  ])('reads a stored surface %j as %s', async (stored, surface) => {
+    service(null);
+    localStorage.setItem(SURFACE_KEY, stored);
+    await useSessionStore().bootstrap();
+    expect(statusCalls()[0]![0].url).toBe(`/api/auth/status?surface=${surface}`);
+  });
+
+  it('loses to a login that starts while it waits', async () => {
+    service('one');
+    const store = useSessionStore();
+    const boot = store.bootstrap();
+    const login = store.login('13800000001', 'pw', 'user');
+    expect(await boot).toBe(false);
+    await login;
+    expect(sessionState.authenticated).toBe(true);
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('raises the epoch twice when the same account signs out and in again', async () => {
+    service('one');
+    const store = useSessionStore();
+    await store.login('13800000000', 'demo', 'user');
+    const epoch = sessionState.epoch;
+    await store.logout();
+    expect(sessionState.authenticated).toBe(false);
+    expect(framework.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/index' });
+    await store.login('13800000000', 'demo', 'user');
+    expect(sessionState.epoch).toBe(epoch + 2);
+  });
+
+  it('adopts an admin under the admin surface and stores it', async () => {
+    service('admin');
+    const store = useSessionStore();
+    await store.login('13900000000', 'pw', 'user');
+    expect(sessionState).toMatchObject({ surface: 'admin', identity: 'admin:w9', authenticated: true });
+    expect(localStorage.getItem(SURFACE_KEY)).toBe('admin');
+    expect(store.user?.username).toBe('13900000000');
+  });
+
+  it('fails a login whose status still says signed out', async () => {
+    service(null);
+    await expect(useSessionStore().login('a', 'b', 'user')).rejects.toMatchObject({ message: '登录状态未生效，请重新登录', status: 401 });
+  });
+
+  it('returns false from a method sign-in that needs binding, leaving the session as it was', async () => {
+    service(null);
+    const store = useSessionStore();
+    expect(await store.loginMethod('wechat/login', { code: 'x' })).toBe(false);
+    expect(sessionState.authenticated).toBe(false);
+    await expect(store.loginMethod('../me', {})).rejects.toThrow('接口路径无效');
+  });
+
+  it('does not clear a new session when an old sign-out answers late', async () => {
+    service('one');
+    const store = useSessionStore();
+    await store.login('13800000000', 'demo', 'user');
+    let answer!: (r: Reply) => void;
+    vi.mocked(framework.request).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const out = store.logout();
+    service('two');
+    await store.login('13800000001', 'demo', 'user');
+    answer(ok({ ok: true }));
+    await out;
+    expect(sessionState).toMatchObject({ authenticated: true, identity: 'user:w2' });
+  });
+
+  it('drops the user on mobile:expired and resets post-processing', async () => {
+    service('one');
+    const store = useSessionStore();
+    await store.bootstrap();
+    framework.emit('mobile:expired');
+    expect(store.user).toBeNull();
+    expect(reset).toHaveBeenCalled();
+  });
+});
+
+describe('identity and profile', () => {
+  it('tells shells of different origins apart for the same account', async () => {
+    service('one');
+    const shell = installFakeShell({ origin: 'https://a.example' });
+    shell.answer('requestHttp', (call) => {
+      const url = call.args[0] as string;
+      if (url.startsWith('/api/auth/status')) return { statusCode: 200, data: { authenticated: true, username: 'u' } };
+      return { statusCode: 200, data: { user: accounts.one } };
+    });
+    const store = useSessionStore();
+    await store.bootstrap();
+    expect(sessionState.identity).toBe('https://a.example|user:w1');
+    shell.configuration = { origin: 'https://b.example' };
+    const epoch = sessionState.epoch;
+    await store.bootstrap();
+    expect(sessionState.identity).toBe('https://b.example|user:w1');
+    expect(sessionState.epoch).toBe(epoch + 1);
+  });
+
+  it('overlays a profile of the same account only', async () => {
+    service('one');
+    const store = useSessionStore();
+    await store.bootstrap();
+    store.setProfile({ id: 1, workspace_id: 'w2', nickname: 'x' });
+    expect(store.user).not.toHaveProperty('nickname');
+    store.setProfile({ id: 1, workspace_id: 'w1', role: 'user', phone: '13811112222', nickname: 'y' });
+    expect(store.user).toMatchObject({ nickname: 'y', username: '13811112222' });
+    expect(sessionState.identity).toBe('user:w1');
+  });
+});

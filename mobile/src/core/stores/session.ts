@@ -1,0 +1,183 @@
+import { defineStore } from 'pinia';
+import { ref, shallowRef } from 'vue';
+import { getStorage, on, setStorage } from '../../framework/index.ts';
+import { ApiError } from '../api-error.ts';
+import { goToLogin } from '../navigation.ts';
+import { resetPhonePost } from '../phone-post-port.ts';
+import { httpRequest } from '../request.ts';
+import { hasShellBridge, readShellConfiguration } from '../shell-bridge.ts';
+import { clearSessionState, SessionError, sessionState, SURFACE_KEY, type Surface } from '../session-state.ts';
+
+export interface SessionUser {
+  id: string | number;
+  role: Surface;
+  workspace_id: string | number;
+  phone?: string;
+  username?: string;
+  [field: string]: unknown;
+}
+
+interface StatusReply {
+  authenticated?: unknown;
+  username?: unknown;
+  binding_required?: unknown;
+  [field: string]: unknown;
+}
+
+const SIGN_IN_METHOD = /^[a-z0-9_-]+(?:\/[a-z0-9_-]+)*$/i;
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function storedSurface(): Surface {
+  try {
+    return getStorage(SURFACE_KEY) === 'admin' ? 'admin' : 'user';
+  } catch {
+    return 'user';
+  }
+}
+
+export function identityOf(user: Pick<SessionUser, 'role' | 'workspace_id'>): string {
+  const own = `${user.role}:${user.workspace_id}`;
+  return hasShellBridge() ? `${readShellConfiguration().origin}|${own}` : own;
+}
+
+function generationChanged(): ApiError {
+  return new ApiError('登录状态已变化，请重新登录', 0, false, false, false, { report: false });
+}
+
+function notEffective(): ApiError {
+  return new ApiError('登录状态未生效，请重新登录', 401, false, false, false, { report: false });
+}
+
+export const useSessionStore = defineStore('session', () => {
+  const user = shallowRef<SessionUser | null>(null);
+  const ready = ref(false);
+  let sessionGeneration = 0;
+  let running: Promise<boolean> | undefined;
+
+  function adoptSessionUser(next: SessionUser): void {
+    const identity = identityOf(next);
+    if (identity !== sessionState.identity) {
+      if (sessionState.identity) resetPhonePost();
+      sessionState.epoch += 1;
+    }
+    user.value = next;
+    sessionState.identity = identity;
+    sessionState.surface = next.role;
+    sessionState.authenticated = true;
+    ready.value = true;
+    try {
+      setStorage(SURFACE_KEY, next.role);
+    } catch {}
+  }
+
+  function toSessionUser(raw: unknown, username: unknown): SessionUser | undefined {
+    const record = asRecord(raw);
+    const role = record['role'];
+    const id = record['id'];
+    const workspace = record['workspace_id'];
+    if (role !== 'user' && role !== 'admin') return undefined;
+    if ((typeof id !== 'string' && typeof id !== 'number') || (typeof workspace !== 'string' && typeof workspace !== 'number')) {
+      return undefined;
+    }
+    return { ...record, id, role, workspace_id: workspace, ...(typeof username === 'string' ? { username } : {}) };
+  }
+
+  async function readSessionStatus(surface: Surface, generation: number): Promise<StatusReply> {
+    const status = asRecord(await httpRequest(`/api/auth/status?surface=${surface}`)) as StatusReply;
+    if (generation !== sessionGeneration) throw generationChanged();
+    if (status.authenticated !== true) return status;
+    const me = asRecord(await httpRequest(`/${surface}/api/me`));
+    if (generation !== sessionGeneration) throw generationChanged();
+    const adopted = toSessionUser(me['user'], status.username);
+    if (!adopted) throw new ApiError(me, 200, false, false, false, { path: `/${surface}/api/me`, method: 'GET' });
+    adoptSessionUser(adopted);
+    return status;
+  }
+
+  function bootstrap(): Promise<boolean> {
+    if (running) return running;
+    const run = (async () => {
+      const generation = sessionGeneration;
+      try {
+        const status = await readSessionStatus(storedSurface(), generation);
+        if (status.authenticated !== true) {
+          clearSessionState();
+          user.value = null;
+        }
+      } catch {
+        if (generation === sessionGeneration) {
+          clearSessionState();
+          user.value = null;
+        }
+      }
+      if (generation === sessionGeneration) ready.value = true;
+      return generation === sessionGeneration && sessionState.authenticated;
+    })();
+    running = run;
+    void run.finally(() => {
+      if (running === run) running = undefined;
+    });
+    return run;
+  }
+
+  async function login(username: string, password: string, surface: Surface): Promise<void> {
+    sessionGeneration += 1;
+    const generation = sessionGeneration;
+    await httpRequest(`/api/auth/login?surface=${surface}`, 'POST', { username, password });
+    if (generation !== sessionGeneration) throw generationChanged();
+    const status = await readSessionStatus(surface, generation);
+    if (status.authenticated !== true) throw notEffective();
+  }
+
+  async function loginMethod(method: string, body: unknown): Promise<boolean> {
+    // The method names a path segment; only plain segment names may reach the address.
+    if (!SIGN_IN_METHOD.test(method)) throw new SessionError('接口路径无效');
+    sessionGeneration += 1;
+    const generation = sessionGeneration;
+    const reply = asRecord(await httpRequest(`/api/auth/${method}`, 'POST', body));
+    if (generation !== sessionGeneration) throw generationChanged();
+    if (reply['binding_required'] === true) return false;
+    const status = await readSessionStatus('user', generation);
+    if (status.authenticated !== true) throw notEffective();
+    return true;
+  }
+
+  function clearSession(): void {
+    resetPhonePost();
+    sessionGeneration += 1;
+    clearSessionState();
+    user.value = null;
+    goToLogin();
+  }
+
+  async function logout(): Promise<void> {
+    const generation = sessionGeneration;
+    await httpRequest(`/${sessionState.surface}/api/auth/logout`, 'POST');
+    if (generation === sessionGeneration) clearSession();
+  }
+
+  function setProfile(profile: Record<string, unknown>): void {
+    const held = user.value;
+    if (!sessionState.authenticated || !held) return;
+    if (profile['id'] !== held.id || profile['workspace_id'] !== held.workspace_id) return;
+    const next: SessionUser = { ...held, ...profile, id: held.id, role: held.role, workspace_id: held.workspace_id };
+    if (profile['role'] === 'user') {
+      const name = typeof profile['phone'] === 'string' && profile['phone'] ? profile['phone'] : profile['username'];
+      if (typeof name === 'string') next.username = name;
+    } else if (held.username !== undefined) {
+      next.username = held.username;
+    }
+    user.value = next;
+  }
+
+  on('mobile:expired', () => {
+    resetPhonePost();
+    sessionGeneration += 1;
+    user.value = null;
+  });
+
+  return { user, ready, bootstrap, login, loginMethod, logout, setProfile, clearSession };
+});
