@@ -1,37 +1,39 @@
-// Minimal stand-in service: serves the built client under /m/.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+// The stand-in service: `tsx dev/service/main.ts [--test] [--port N] [--dist DIR]`.
+import { createService } from './server.ts';
 
-const args = process.argv.slice(2);
-const arg = (name: string): string | undefined => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const port = Number(arg('--port') ?? process.env['PORT'] ?? 4173);
-const dist = resolve(arg('--dist') ?? 'dist/m');
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+interface CliOptions {
+  port: number;
+  distDir: string;
+  testMode: boolean;
+}
 
-createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  if (url.pathname === '/__test/health') {
-    res.end('ok');
-    return;
-  }
-  if (!url.pathname.startsWith('/m/')) {
-    res.statusCode = 404;
-    res.end();
-    return;
-  }
-  const rel = normalize(url.pathname.slice(3) || 'index.html');
-  const file = join(dist, rel.startsWith('..') ? 'index.html' : rel || 'index.html');
-  readFile(file.endsWith('/') ? join(file, 'index.html') : file)
-    .then((body) => {
-      res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-      res.end(body);
-    })
-    .catch(() => {
-      res.statusCode = 404;
-      res.end();
-    });
-}).listen(port, '127.0.0.1', () => console.log(`http://127.0.0.1:${port}/m/`));
+function parseCli(argv: readonly string[], env: Record<string, string | undefined>): CliOptions {
+  const value = (name: string): string | undefined => {
+    const i = argv.indexOf(name);
+    if (i < 0) return undefined;
+    const next = argv[i + 1];
+    if (next === undefined || next.startsWith('--')) throw new Error(`${name} needs a value`);
+    return next;
+  };
+  const portText = value('--port') ?? env['PORT'] ?? '4173';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`invalid port: ${portText}`);
+  return { port, distDir: value('--dist') ?? 'dist/m', testMode: argv.includes('--test') };
+}
+
+async function main(): Promise<void> {
+  const options = parseCli(process.argv.slice(2), process.env);
+  const service = await createService({ distDir: options.distDir, testMode: options.testMode });
+  const port = await service.listen(options.port);
+  console.log(`stand-in service on http://127.0.0.1:${port}/m/${options.testMode ? ' (test controls on)' : ''}`);
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,89 @@
+import { boolean, integer, json, literal, object, optional, string, ValidationError, type Infer } from './validate.ts';
+
+export const faultSchema = object({
+  path: string({ min: 1, max: 2048, pattern: /^\//, describe: '应以 / 开头' }),
+  method: optional(string({ min: 1, max: 16, pattern: /^[A-Za-z]+$/, describe: '应为 HTTP 方法' })),
+  status: optional(integer({ min: 100, max: 599 })),
+  body: optional(json()),
+  hang: optional(boolean()),
+  delayMs: optional(integer({ min: 0, max: 600_000 })),
+  drop: optional(literal('after', 'before')),
+  times: optional(integer({ min: 1, max: 10_000 })),
+});
+
+export type FaultSpec = Infer<typeof faultSchema>;
+
+/** What happens to a matched call. */
+export type FaultAction =
+  | { kind: 'status'; status: number; body: unknown; delayMs: number }
+  | { kind: 'hang' }
+  | { kind: 'drop-before'; delayMs: number }
+  | { kind: 'drop-after'; delayMs: number }
+  | { kind: 'delay'; delayMs: number };
+
+export interface Fault {
+  readonly id: number;
+  readonly path: string;
+  readonly method: string | null;
+  readonly action: FaultAction;
+  remaining: number;
+}
+
+export function faultAction(spec: FaultSpec): FaultAction {
+  const delayMs = spec.delayMs ?? 0;
+  const modes = [spec.hang === true, spec.status !== undefined, spec.drop !== undefined].filter(Boolean).length;
+  if (modes > 1) throw new ValidationError('', '只能指定 hang、status、drop 其中之一');
+  if (spec.body !== undefined && spec.status === undefined) throw new ValidationError('body', '需要同时给出 status');
+  if (spec.hang) {
+    if (spec.delayMs !== undefined) throw new ValidationError('delayMs', '不能与 hang 同用');
+    return { kind: 'hang' };
+  }
+  if (spec.status !== undefined) {
+    const body = spec.body !== undefined ? spec.body : { message: '服务暂时不可用，请稍后再试' };
+    return { kind: 'status', status: spec.status, body, delayMs };
+  }
+  if (spec.drop === 'after') return { kind: 'drop-after', delayMs };
+  if (spec.drop === 'before') return { kind: 'drop-before', delayMs };
+  if (spec.delayMs === undefined) throw new ValidationError('', '需要 status、hang、drop 或 delayMs');
+  return { kind: 'delay', delayMs };
+}
+
+/**
+ * The faults a test asked for, matched in the order they were added. Each match
+ * uses up one of its times; a used-up fault is gone.
+ */
+export class FaultBook {
+  private faults: Fault[] = [];
+  private nextId = 1;
+
+  add(spec: FaultSpec): Fault {
+    const fault: Fault = {
+      id: this.nextId++,
+      path: spec.path,
+      method: spec.method ? spec.method.toUpperCase() : null,
+      action: faultAction(spec),
+      remaining: spec.times ?? 1,
+    };
+    this.faults.push(fault);
+    return fault;
+  }
+
+  /** Takes the first fault for this call, if any, using one of its times. */
+  take(method: string, pathname: string): Fault | null {
+    const upper = method.toUpperCase();
+    const index = this.faults.findIndex((f) => f.path === pathname && (f.method === null || f.method === upper));
+    if (index < 0) return null;
+    const fault = this.faults[index]!;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.faults.splice(index, 1);
+    return fault;
+  }
+
+  list(): Fault[] {
+    return this.faults.map((fault) => ({ ...fault }));
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+}

@@ -1,0 +1,84 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { SESSION_COOKIE } from './sessions.ts';
+
+export interface RawBodySummary {
+  size: number;
+  sha256: string;
+  contentType: string;
+}
+
+export interface RecordedRequest {
+  seq: number;
+  method: string;
+  /** Pathname with the query, as sent. */
+  path: string;
+  pathname: string;
+  headers: Record<string, string>;
+  /** Parsed JSON body, a summary of a raw body, or null. */
+  body: unknown;
+  raw: RawBodySummary | null;
+  /** The signed-in account the request carried, if its session was valid. */
+  session: { accountId: number; role: string } | null;
+  /** Reply status; 0 while unanswered or when the reply was dropped. */
+  status: number;
+  fault: string | null;
+  at: string;
+}
+
+const LIMIT = 10_000;
+const SECRET_KEY = /pass(word)?|secret|token/i;
+
+/** Cookie values are replaced so the log never holds a live session id. */
+function redactCookies(value: string): string {
+  return value
+    .split(';')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      if (eq < 0) return part.trim();
+      const name = part.slice(0, eq).trim();
+      return `${name}=${name === SESSION_COOKIE ? '<session>' : '<redacted>'}`;
+    })
+    .join('; ');
+}
+
+export function recordedHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    out[name] = name === 'cookie' ? redactCookies(text) : text;
+  }
+  return out;
+}
+
+/** Password-like fields are kept as a mark so tests can see they were sent. */
+export function redactBody(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactBody);
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    out[key] = SECRET_KEY.test(key) && typeof field === 'string' ? `<redacted ${field.length}>` : redactBody(field);
+  }
+  return out;
+}
+
+export class RequestLog {
+  private entries: RecordedRequest[] = [];
+  private nextSeq = 1;
+
+  start(entry: Omit<RecordedRequest, 'seq'>): RecordedRequest {
+    const recorded = { ...entry, seq: this.nextSeq++ };
+    this.entries.push(recorded);
+    if (this.entries.length > LIMIT) this.entries.splice(0, this.entries.length - LIMIT);
+    return recorded;
+  }
+
+  find(filter: { path?: string | null; method?: string | null } = {}): RecordedRequest[] {
+    const method = filter.method?.toUpperCase();
+    return this.entries.filter((e) => (!filter.path || e.pathname === filter.path) && (!method || e.method === method));
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}

@@ -1,0 +1,93 @@
+import type { DemoAccount, Role } from './accounts.ts';
+import { hashPassword } from './passwords.ts';
+
+export interface Account {
+  readonly id: number;
+  readonly role: Role;
+  readonly workspace_id: number;
+  readonly phone: string;
+  readonly username: string;
+  readonly display_name: string;
+  readonly passwordHash: string;
+}
+
+export interface ClientErrorEntry {
+  readonly accountId: number;
+  readonly surface: Role;
+  readonly record: {
+    error_code: string;
+    category: string;
+    path: string;
+    method?: string;
+    status?: number;
+    occurred_at: string;
+  };
+  readonly receivedAt: string;
+}
+
+export interface UploadEntry {
+  readonly id: number;
+  readonly accountId: number;
+  readonly surface: Role;
+  readonly path: string;
+  readonly kind: string;
+  readonly slot: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly contentType: string;
+  readonly receivedAt: string;
+}
+
+/** Everything the endpoints change. reset() puts it back as it was seeded. */
+export class ServiceState {
+  accounts: Account[] = [];
+  clientErrors: ClientErrorEntry[] = [];
+  uploads: UploadEntry[] = [];
+  private nextUploadId = 1;
+
+  private constructor(private readonly seed: readonly Account[]) {
+    this.reset();
+  }
+
+  /** Hashing is slow on purpose, so it happens once per start, not per reset. */
+  static async seeded(accounts: readonly DemoAccount[]): Promise<ServiceState> {
+    const hashed = await Promise.all(
+      accounts.map(async ({ password, ...account }) => ({ ...account, passwordHash: await hashPassword(password) })),
+    );
+    return new ServiceState(hashed);
+  }
+
+  reset(): void {
+    this.accounts = this.seed.map((account) => ({ ...account }));
+    this.clientErrors = [];
+    this.uploads = [];
+    this.nextUploadId = 1;
+  }
+
+  accountById(id: number): Account | undefined {
+    return this.accounts.find((account) => account.id === id);
+  }
+
+  /** Sign-in names are the phone number or the username. */
+  accountBySignInName(name: string): Account | undefined {
+    return this.accounts.find((account) => account.phone === name || account.username === name);
+  }
+
+  addUpload(entry: Omit<UploadEntry, 'id'>): UploadEntry {
+    const stored = { ...entry, id: this.nextUploadId++ };
+    this.uploads.push(stored);
+    return stored;
+  }
+}
+
+/** The fields of an account the API shows; the hash never leaves the service. */
+export function publicUser(account: Account) {
+  return {
+    id: account.id,
+    role: account.role,
+    workspace_id: account.workspace_id,
+    phone: account.phone,
+    username: account.username,
+    display_name: account.display_name,
+  };
+}
