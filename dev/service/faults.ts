@@ -25,6 +25,8 @@ export interface Fault {
   readonly id: number;
   readonly path: string;
   readonly method: string | null;
+  /** Only calls of the same test scope match (no scope matches only unscoped calls). */
+  readonly scope: string | null;
   readonly action: FaultAction;
   remaining: number;
 }
@@ -56,11 +58,12 @@ export class FaultBook {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): Fault {
+  add(spec: FaultSpec, scope: string | null = null): Fault {
     const fault: Fault = {
       id: this.nextId++,
       path: spec.path,
       method: spec.method ? spec.method.toUpperCase() : null,
+      scope,
       action: faultAction(spec),
       remaining: spec.times ?? 1,
     };
@@ -69,9 +72,11 @@ export class FaultBook {
   }
 
   /** Takes the first fault for this call, if any, using one of its times. */
-  take(method: string, pathname: string): Fault | null {
+  take(method: string, pathname: string, scope: string | null = null): Fault | null {
     const upper = method.toUpperCase();
-    const index = this.faults.findIndex((f) => f.path === pathname && (f.method === null || f.method === upper));
+    const index = this.faults.findIndex(
+      (f) => f.scope === scope && f.path === pathname && (f.method === null || f.method === upper),
+    );
     if (index < 0) return null;
     const fault = this.faults[index]!;
     fault.remaining -= 1;
@@ -79,11 +84,11 @@ export class FaultBook {
     return fault;
   }
 
-  list(): Fault[] {
-    return this.faults.map((fault) => ({ ...fault }));
+  list(scope: string | null = null): Fault[] {
+    return this.faults.filter((f) => scope === null || f.scope === scope).map((fault) => ({ ...fault }));
   }
 
-  clear(): void {
-    this.faults = [];
+  clear(scope: string | null = null): void {
+    this.faults = scope === null ? [] : this.faults.filter((f) => f.scope !== scope);
   }
 }

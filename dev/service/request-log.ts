@@ -22,8 +22,13 @@ export interface RecordedRequest {
   /** Reply status; 0 while unanswered or when the reply was dropped. */
   status: number;
   fault: string | null;
+  /** The test scope header it carried, if any. */
+  scope: string | null;
   at: string;
 }
+
+/** Tests running side by side against one service tell their calls apart by this header. */
+export const TEST_SCOPE_HEADER = 'x-test-scope';
 
 const LIMIT = 10_000;
 const SECRET_KEY = /pass(word)?|secret|token/i;
@@ -73,12 +78,16 @@ export class RequestLog {
     return recorded;
   }
 
-  find(filter: { path?: string | null; method?: string | null } = {}): RecordedRequest[] {
+  /** Matching requests, oldest first; a scope limits them to that test's calls. */
+  find(filter: { path?: string | null; method?: string | null; scope?: string | null } = {}): RecordedRequest[] {
     const method = filter.method?.toUpperCase();
-    return this.entries.filter((e) => (!filter.path || e.pathname === filter.path) && (!method || e.method === method));
+    const scope = filter.scope ?? null;
+    return this.entries.filter(
+      (e) => (!filter.path || e.pathname === filter.path) && (!method || e.method === method) && (scope === null || e.scope === scope),
+    );
   }
 
-  clear(): void {
-    this.entries = [];
+  clear(scope: string | null = null): void {
+    this.entries = scope === null ? [] : this.entries.filter((e) => e.scope !== scope);
   }
 }

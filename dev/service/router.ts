@@ -18,8 +18,11 @@ export interface ServiceRuntime {
   readonly log: RequestLog;
   readonly testMode: boolean;
   readonly distDir: string;
-  /** Restores the seeded state, sessions, log and faults. */
-  reset(): void;
+  /**
+   * Restores the seeded state, sessions, log and faults. With a test scope, drops only
+   * that test's sessions, log entries, faults, uploads and error records.
+   */
+  reset(scope?: string | null): void;
 }
 
 export interface RouteContext<B> {
@@ -34,6 +37,8 @@ export interface RouteContext<B> {
   readonly surface: Surface | null;
   readonly session: Session | null;
   readonly account: Account | null;
+  /** The caller's test scope header (see TEST_SCOPE_HEADER), or null. */
+  readonly scope: string | null;
   /** The JSON body checked against the route's schema (undefined without one). */
   readonly body: B;
   /** The raw body of a route that takes bytes. */

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { demoAccountsFrom } from './accounts.ts';
 import { FaultBook, type Fault } from './faults.ts';
 import { failure, HttpError, json, readJsonText, readRawBody, sendReply, type RawBody, type Reply } from './http.ts';
-import { recordedHeaders, redactBody, RequestLog, type RecordedRequest } from './request-log.ts';
+import { recordedHeaders, redactBody, RequestLog, TEST_SCOPE_HEADER, type RecordedRequest } from './request-log.ts';
 import { findRoute, surfaceOf, type Method, type Route, type RouteContext, type ServiceRuntime } from './router.ts';
 import { apiRoutes, testControlRoutes } from './routes/index.ts';
 import { readCookie, SESSION_COOKIE, SessionStore } from './sessions.ts';
@@ -74,11 +74,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     log,
     testMode,
     distDir,
-    reset() {
-      state.reset();
-      sessions.clear();
-      faults.clear();
-      log.clear();
+    reset(scope = null) {
+      state.reset(scope);
+      sessions.clear(scope);
+      faults.clear(scope);
+      log.clear(scope);
     },
   };
 
@@ -166,6 +166,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     }
     const pathname = url.pathname;
     const control = isControlPath(pathname);
+    const scopeHeader = req.headers[TEST_SCOPE_HEADER];
+    const scope = typeof scopeHeader === 'string' && scopeHeader !== '' ? scopeHeader.slice(0, 200) : null;
     const session = sessions.get(readCookie(req.headers.cookie, SESSION_COOKIE));
     const account = session ? (state.accountById(session.accountId) ?? null) : null;
 
@@ -181,6 +183,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           session: account ? { accountId: account.id, role: account.role } : null,
           status: 0,
           fault: null,
+          scope,
           at: new Date().toISOString(),
         });
     if (record) res.on('finish', () => (record.status = res.statusCode));
@@ -190,7 +193,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       return;
     }
 
-    const fault = control ? null : faults.take(method, pathname);
+    const fault = control ? null : faults.take(method, pathname, scope);
     if (record && fault) record.fault = describeFault(fault);
     const action = fault?.action;
 
@@ -211,7 +214,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       return;
     }
 
-    const ctx = { req, method: method as Method, pathname, query: url.searchParams, headers: req.headers, surface: surfaceOf(pathname), session, account, service: runtime };
+    const ctx = { req, method: method as Method, pathname, query: url.searchParams, headers: req.headers, surface: surfaceOf(pathname), session, account, scope, service: runtime };
     let reply: Reply;
     try {
       reply = await produce(req, record, ctx);

@@ -6,6 +6,8 @@ const IDLE_LIMIT_MS = 12 * 60 * 60 * 1000;
 export interface Session {
   readonly id: string;
   readonly accountId: number;
+  /** The test scope it was created under, so one test's reset leaves the others' sessions alone. */
+  readonly scope: string | null;
   readonly createdAt: number;
   lastSeenAt: number;
 }
@@ -25,9 +27,9 @@ export class SessionStore {
     this.idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
   }
 
-  create(accountId: number): Session {
+  create(accountId: number, scope: string | null = null): Session {
     const at = this.now();
-    const session: Session = { id: randomBytes(32).toString('hex'), accountId, createdAt: at, lastSeenAt: at };
+    const session: Session = { id: randomBytes(32).toString('hex'), accountId, scope, createdAt: at, lastSeenAt: at };
     this.sessions.set(session.id, session);
     return session;
   }
@@ -50,12 +52,14 @@ export class SessionStore {
     this.sessions.delete(id);
   }
 
-  clear(): void {
-    this.sessions.clear();
+  /** Drops every session, or only those of one test scope. */
+  clear(scope: string | null = null): void {
+    if (scope === null) this.sessions.clear();
+    else for (const [id, session] of this.sessions) if (session.scope === scope) this.sessions.delete(id);
   }
 
-  list(): Session[] {
-    return [...this.sessions.values()];
+  list(scope: string | null = null): Session[] {
+    return [...this.sessions.values()].filter((s) => scope === null || s.scope === scope);
   }
 }
 

@@ -13,6 +13,7 @@ export interface Account {
 
 export interface ClientErrorEntry {
   readonly accountId: number;
+  readonly scope: string | null;
   readonly surface: Role;
   readonly record: {
     error_code: string;
@@ -28,6 +29,7 @@ export interface ClientErrorEntry {
 export interface UploadEntry {
   readonly id: number;
   readonly accountId: number;
+  readonly scope: string | null;
   readonly surface: Role;
   readonly path: string;
   readonly kind: string;
@@ -57,7 +59,13 @@ export class ServiceState {
     return new ServiceState(hashed);
   }
 
-  reset(): void {
+  /** Back to the seed; with a scope, only what that test left is dropped. */
+  reset(scope: string | null = null): void {
+    if (scope !== null) {
+      this.clientErrors = this.clientErrors.filter((e) => e.scope !== scope);
+      this.uploads = this.uploads.filter((e) => e.scope !== scope);
+      return;
+    }
     this.accounts = this.seed.map((account) => ({ ...account }));
     this.clientErrors = [];
     this.uploads = [];

@@ -34,7 +34,7 @@ export const authRoutes = [
     method: 'POST',
     path: '/api/auth/login',
     body: object({ username: string({ max: 64 }), password: string({ max: 256 }) }),
-    async handle({ query, body, session, service }) {
+    async handle({ query, body, session, scope, service }) {
       const surface = surfaceQuery(query);
       const candidate = service.state.accountBySignInName(body.username.trim());
       const matches = await verifyPassword(body.password, candidate?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
@@ -42,7 +42,7 @@ export const authRoutes = [
       if (surface === 'admin' && candidate.role !== 'admin') return failure(403, '该账号没有管理员权限');
       // A fresh id at every sign-in, so an id known before it is worth nothing after.
       if (session) service.sessions.drop(session.id);
-      const created = service.sessions.create(candidate.id);
+      const created = service.sessions.create(candidate.id, scope);
       return json({ ok: true, role: candidate.role }, 200, { 'Set-Cookie': sessionCookie(created.id) });
     },
   }),

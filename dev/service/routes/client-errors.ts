@@ -18,12 +18,12 @@ export const clientErrorRoutes = [
     method: 'POST',
     path: '/{surface}/api/client-errors',
     body: clientErrorRecord,
-    handle({ body, account, surface, service }) {
+    handle({ body, account, surface, scope, service }) {
       if (Number.isNaN(Date.parse(body.occurred_at))) throw new ValidationError('occurred_at', '不是有效的时间');
       const known = service.state.clientErrors.some((e) => e.record.error_code === body.error_code && e.accountId === account!.id);
       // The client may post the same record again after an unanswered try; keep one.
       if (!known) {
-        service.state.clientErrors.push({ accountId: account!.id, surface: surface!, record: body, receivedAt: new Date().toISOString() });
+        service.state.clientErrors.push({ accountId: account!.id, scope, surface: surface!, record: body, receivedAt: new Date().toISOString() });
       }
       return json({ ok: true });
     },

@@ -2,10 +2,14 @@ import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
 
-// Routes only the browser and unit tests use; the server mounts them under /__test/
-// when started with --test and answers 404 there otherwise.
+// Routes only the tests use; the server mounts them under /__test/ when started with
+// --test and answers 404 there otherwise. A call that carries the test scope header
+// sees and changes only what belongs to that scope, so tests running side by side
+// against one service stay apart; a call without it sees and changes everything.
 
 const BLANK_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
+
+const mine = (scope: string | null) => (entry: { scope: string | null }) => scope === null || entry.scope === scope;
 
 export const testControlRoutes = [
   defineRoute({
@@ -26,8 +30,8 @@ export const testControlRoutes = [
   defineRoute({
     method: 'POST',
     path: '/__test/reset',
-    handle({ service }) {
-      service.reset();
+    handle({ scope, service }) {
+      service.reset(scope);
       return json({ ok: true });
     },
   }),
@@ -35,14 +39,15 @@ export const testControlRoutes = [
   defineRoute({
     method: 'GET',
     path: '/__test/requests',
-    handle: ({ query, service }) => json({ requests: service.log.find({ path: query.get('path'), method: query.get('method') }) }),
+    handle: ({ query, scope, service }) =>
+      json({ requests: service.log.find({ path: query.get('path'), method: query.get('method'), scope }) }),
   }),
 
   defineRoute({
     method: 'DELETE',
     path: '/__test/requests',
-    handle({ service }) {
-      service.log.clear();
+    handle({ scope, service }) {
+      service.log.clear(scope);
       return json({ ok: true });
     },
   }),
@@ -51,8 +56,8 @@ export const testControlRoutes = [
     method: 'POST',
     path: '/__test/fault',
     body: faultSchema,
-    handle({ body, service }) {
-      const fault = service.faults.add(body);
+    handle({ body, scope, service }) {
+      const fault = service.faults.add(body, scope);
       return json({ ok: true, id: fault.id });
     },
   }),
@@ -60,14 +65,14 @@ export const testControlRoutes = [
   defineRoute({
     method: 'GET',
     path: '/__test/faults',
-    handle: ({ service }) => json({ faults: service.faults.list() }),
+    handle: ({ scope, service }) => json({ faults: service.faults.list(scope) }),
   }),
 
   defineRoute({
     method: 'DELETE',
     path: '/__test/faults',
-    handle({ service }) {
-      service.faults.clear();
+    handle({ scope, service }) {
+      service.faults.clear(scope);
       return json({ ok: true });
     },
   }),
@@ -75,20 +80,20 @@ export const testControlRoutes = [
   defineRoute({
     method: 'GET',
     path: '/__test/uploads',
-    handle: ({ service }) => json({ uploads: service.state.uploads }),
+    handle: ({ scope, service }) => json({ uploads: service.state.uploads.filter(mine(scope)) }),
   }),
 
   defineRoute({
     method: 'GET',
     path: '/__test/client-errors',
-    handle: ({ service }) => json({ records: service.state.clientErrors }),
+    handle: ({ scope, service }) => json({ records: service.state.clientErrors.filter(mine(scope)) }),
   }),
 
   defineRoute({
     method: 'GET',
     path: '/__test/sessions',
-    handle: ({ service }) => {
-      const sessions = service.sessions.list().map((s) => ({
+    handle: ({ scope, service }) => {
+      const sessions = service.sessions.list(scope).map((s) => ({
         accountId: s.accountId,
         role: service.state.accountById(s.accountId)?.role ?? null,
         createdAt: new Date(s.createdAt).toISOString(),
@@ -100,9 +105,9 @@ export const testControlRoutes = [
   defineRoute({
     method: 'DELETE',
     path: '/__test/sessions',
-    // Ends every session at the service, as an expiry would, while the browser keeps its cookie.
-    handle({ service }) {
-      service.sessions.clear();
+    // Ends sessions at the service, as an expiry would, while the browser keeps its cookie.
+    handle({ scope, service }) {
+      service.sessions.clear(scope);
       return json({ ok: true });
     },
   }),

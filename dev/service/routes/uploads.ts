@@ -11,11 +11,12 @@ export const uploadRoutes = [
     path: '/{surface}/api/clone-drafts/{kind}/{slot}/upload',
     params: { kind: ['person', 'voice'], slot: ['material', 'authorization', 'voice'] },
     raw: { types: ['application/octet-stream', 'audio/wav'], maxBytes: UPLOAD_LIMIT, tooLarge: '素材不能超过 100 MB' },
-    handle({ raw, params, account, surface, pathname, service }) {
+    handle({ raw, params, account, surface, pathname, scope, service }) {
       const body = raw!;
       if (body.size === 0) return failure(400, '素材内容为空');
       service.state.addUpload({
         accountId: account!.id,
+        scope,
         surface: surface!,
         path: pathname,
         kind: params['kind']!,
