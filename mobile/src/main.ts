@@ -1,5 +1,36 @@
-import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import { createFrameworkApp } from './framework/index.ts';
 import App from './App.vue';
+import { installClientErrorReporting } from './core/errors/error-codes.ts';
+import { compileMessageCatalog } from './core/errors/message-catalog.ts';
+import { installPhonePostOperations } from './core/phone-post-port.ts';
+import { apiRequest } from './core/request.ts';
+import { hasShellBridge } from './core/shell-bridge.ts';
+import { phonePostOperations } from './creation/phone-post.ts';
+import { routes, tabBar } from './routes.ts';
+import './styles/base.css';
 
-createApp(App).use(createPinia()).mount('#app');
+// 1. Routes and tabs are declared in routes.ts, each page a lazy module.
+// 2. The session record starts signed out (core/session-state.ts).
+// 3. The catalog is compiled before the first request can fail; reports go out behind
+//    the next successful request of the same account.
+compileMessageCatalog();
+installClientErrorReporting((record) =>
+  apiRequest('/api/client-errors', 'POST', record, { reportErrors: false, timeout: 10_000 }),
+);
+installPhonePostOperations(phonePostOperations);
+
+// 4. The stores are defined as modules and created on first use.
+// 5.–7. App is the framework's application; the shell marker lets styles adapt to the shell.
+if (hasShellBridge()) document.documentElement.classList.add('halvane-phone-shell');
+
+createFrameworkApp({
+  app: App,
+  routes,
+  tabBar,
+  pageStyle: { backgroundColor: '#10101e' },
+  loadingDelayMs: 200,
+  loadTimeoutMs: 60_000,
+})
+  .use(createPinia())
+  .mount('#app');
