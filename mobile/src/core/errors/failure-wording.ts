@@ -13,7 +13,7 @@ export interface ServiceFailure {
 export class UserError extends Error {
   override name = 'UserError';
   errorCode: string;
-  category?: ErrorCategory;
+  declare category?: ErrorCategory;
 
   constructor(message: string, errorCode: string, category?: ErrorCategory) {
     super(message);

@@ -28,9 +28,8 @@ function escapePiece(piece: string): string {
 
 let compiled: CompiledCatalog | null = null;
 
-export function compileMessageCatalog(): CompiledCatalog {
-  if (compiled) return compiled;
-  const catalog = messageCatalog;
+/** Builds the compiled forms of any catalog of the same shape. */
+export function buildCompiledCatalog(catalog: MessageCatalog): CompiledCatalog {
   const allowedTexts = new Set<string>([...catalog.messages, ...Object.values(catalog.fallbacks)]);
   for (const rule of catalog.rules) if (rule.message !== undefined) allowedTexts.add(rule.message);
 
@@ -47,7 +46,11 @@ export function compileMessageCatalog(): CompiledCatalog {
     validationTexts.add(text);
     for (const label of labels) validationTexts.add(`${label}：${text}`);
   }
-  compiled = Object.freeze({ allowedTexts, templateMatchers, compiledRules, validationTexts });
+  return Object.freeze({ allowedTexts, templateMatchers, compiledRules, validationTexts });
+}
+
+export function compileMessageCatalog(): CompiledCatalog {
+  compiled ??= buildCompiledCatalog(messageCatalog);
   return compiled;
 }
 
@@ -60,8 +63,12 @@ export function fallbackText(key: string): string | undefined {
 }
 
 export function isPresentableMessage(value: unknown): value is string {
+  return isPresentableIn(compiledCatalog(), value);
+}
+
+export function isPresentableIn(catalog: CompiledCatalog, value: unknown): value is string {
   if (typeof value !== 'string') return false;
-  const { allowedTexts, templateMatchers, validationTexts } = compiledCatalog();
+  const { allowedTexts, templateMatchers, validationTexts } = catalog;
   if (allowedTexts.has(value)) return true;
   if (value.length > PRESENTABLE_TEST_LIMIT) return false;
   if (templateMatchers.some((matcher) => matcher.test(value))) return true;
