@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
+  base: '/m/',
   plugins: [vue()],
   define: {
     __WEB_VERSION__: JSON.stringify(''),
