@@ -2,7 +2,6 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
-  base: '/m/',
   plugins: [vue()],
   define: {
     __WEB_VERSION__: JSON.stringify(''),
@@ -11,6 +10,8 @@ export default defineConfig({
   test: {
     include: ['mobile/src/**/*.test.ts', 'dev/**/*.test.ts', 'capture/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
+    // The client's own pictures are addressed under the base it is served at.
+    env: { BASE_URL: '/m/' },
     restoreMocks: true,
     clearMocks: true,
     unstubGlobals: true,
