@@ -233,6 +233,8 @@ describe('toUserError and showErrorToast', () => {
   it.each([
     ['复制失败，请重试', '复制失败，请重试'],
     [`操作未完成，请联系客服。错误码：${SERVICE_CODE}`, F.unknown],
+    [SERVICE_CODE, F.unknown],
+    ['  ', F.unknown],
     [new Error('Failed to fetch'), F.network],
     [{ error_code: SERVICE_CODE, message: ALLOWED }, ALLOWED],
     [{ message: 'raw object' }, F.unknown],

@@ -299,7 +299,12 @@ export function toUserError(value: unknown, context: ErrorContext = {}): Error {
 
 export function showErrorToast(value: unknown): void {
   let title: string;
-  if (typeof value === 'string' && value.trim() !== '' && !value.includes('错误码：')) {
+  if (
+    typeof value === 'string' &&
+    value.trim() !== '' &&
+    !value.includes('错误码：') &&
+    existingErrorCode(value) === undefined
+  ) {
     // The client's own texts handed over as plain text are shown as they are.
     title = value;
   } else {
