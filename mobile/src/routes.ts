@@ -84,7 +84,6 @@ const loaders: Record<PageName, RouteDefinition['load']> = {
 export const routes: RouteDefinition[] = (Object.keys(PAGE_TITLES) as PageName[]).map((name) => ({
   route: `pages/${name}/index`,
   load: loaders[name],
-  title: PAGE_TITLES[name],
 }));
 
 export const tabBar: TabBarConfig = {
