@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- stand-in pages of a test-only harness */
 // A test-only page that runs the client's real core modules against the stand-in service,
 // for browser tests of behaviour that no page of the client triggers yet.
 import { createPinia } from 'pinia';
