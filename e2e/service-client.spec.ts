@@ -2,7 +2,7 @@
 // through the phone-shell double.
 import { expect, test } from './support/fixtures.ts';
 import { openCoreHarness } from './support/core-harness.ts';
-import { endAllSessions, receivedRequests, receivedUploads, signInAs } from './support/service.ts';
+import { endAllSessions, injectFault, receivedClientErrors, receivedRequests, receivedUploads, signInAs } from './support/service.ts';
 import { capableShellConfiguration, installShellDouble, shellCalls } from './support/shell.ts';
 
 type Core = {
@@ -14,6 +14,8 @@ type Core = {
     failureOf(run: () => Promise<unknown>): Promise<Record<string, unknown> | null>;
     events: string[];
     route(): string;
+    queuedClientErrors(): { error_code: string }[];
+    showErrorToast(value: unknown): void;
   };
 };
 declare const window: Window & Core;
@@ -88,4 +90,34 @@ test('a 401 signs out, raises mobile:expired and opens the login page', async ({
     false,
     null,
   ]);
+});
+
+test('a failure is worded by the catalog, queued under its code and reported after the next success', async ({ page }) => {
+  await signInAs(page, 'user');
+  await openCoreHarness(page);
+  await page.evaluate(() => window.__core.session().bootstrap());
+  const raw = 'Traceback (most recent call last): psycopg.errors.UndefinedTable at 0x7f3a';
+  await injectFault(page, { path: '/user/api/jobs', status: 500, body: { message: raw, debug: { sql: 'select 1' } } });
+  const failure = await page.evaluate(() =>
+    window.__core.failureOf(() =>
+      window.__core.apiRequest('/api/jobs').catch((error) => {
+        window.__core.showErrorToast(error);
+        throw error;
+      }),
+    ),
+  );
+  expect(failure).toMatchObject({ status: 500, uncertain: true, errorCode: expect.stringMatching(/^C-[0-9A-F]{24}$/) });
+  expect(failure!['message']).not.toContain('Traceback');
+  const code = failure!['errorCode'] as string;
+  expect(await page.evaluate(() => window.__core.queuedClientErrors().map((r) => r.error_code))).toEqual([code]);
+
+  const toast = page.locator('.fw-toast-region');
+  await expect(toast).toHaveText(failure!['message'] as string);
+  await expect(toast).not.toContainText('C-');
+
+  await page.evaluate(() => window.__core.apiRequest('/api/me'));
+  await expect.poll(async () => (await receivedClientErrors(page)).map((e) => e.record.error_code)).toEqual([code]);
+  const [report] = await receivedRequests(page, { path: '/user/api/client-errors' });
+  expect(report!.body).toMatchObject({ error_code: code, category: 'unknown', path: '/user/api/jobs', method: 'GET', status: 500 });
+  await expect.poll(() => page.evaluate(() => window.__core.queuedClientErrors())).toEqual([]);
 });
