@@ -101,6 +101,21 @@ test('injected faults: a status, a hang cut by the client, and a reply dropped a
   expect(seen.every((r) => r.session?.role === 'user')).toBe(true);
 });
 
+test('one test\'s faults and request log stay out of the others\' way', async ({ page, playwright, baseURL, testScope }) => {
+  await page.goto(BLANK_PAGE);
+  await injectFault(page, { path: '/api/auth/status', status: 503, times: 5 });
+  const elsewhere = await playwright.request.newContext({ baseURL: baseURL!, extraHTTPHeaders: { 'x-test-scope': `${testScope}-other` } });
+  try {
+    expect((await elsewhere.get('/api/auth/status?surface=user')).status()).toBe(200);
+    expect((await receivedRequests(elsewhere, { path: '/api/auth/status' })).length).toBe(1);
+  } finally {
+    await elsewhere.dispose();
+  }
+  expect((await pageFetch(page, '/api/auth/status?surface=user')).status).toBe(503);
+  const mine = await receivedRequests(page, { path: '/api/auth/status' });
+  expect(mine.map((r) => [r.scope, r.status])).toEqual([[testScope, 503]]);
+});
+
 test.describe('through the shell double', () => {
   test.beforeEach(async ({ page }) => {
     await installShellDouble(page, capableShellConfiguration);

@@ -20,7 +20,7 @@ export const clientErrorRoutes = [
     body: clientErrorRecord,
     handle({ body, account, surface, scope, service }) {
       if (Number.isNaN(Date.parse(body.occurred_at))) throw new ValidationError('occurred_at', '不是有效的时间');
-      const known = service.state.clientErrors.some((e) => e.record.error_code === body.error_code && e.accountId === account!.id);
+      const known = service.state.clientErrors.some((e) => e.record.error_code === body.error_code && e.accountId === account!.id && e.scope === scope);
       // The client may post the same record again after an unanswered try; keep one.
       if (!known) {
         service.state.clientErrors.push({ accountId: account!.id, scope, surface: surface!, record: body, receivedAt: new Date().toISOString() });
