@@ -121,7 +121,8 @@ test.describe('loading view', () => {
         await route.fulfill({ response });
       });
       await page.evaluate(() => {
-        const seen = ((window as unknown as { __loadingSeenAt: number[] }).__loadingSeenAt = []);
+        const seen: number[] = [];
+        (window as unknown as { __loadingSeenAt: number[] }).__loadingSeenAt = seen;
         const start = performance.now();
         new MutationObserver(() => {
           if (document.querySelector('.fw-page-state[role="status"]')) seen.push(performance.now() - start);
