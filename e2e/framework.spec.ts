@@ -89,3 +89,33 @@ test('page lifecycle: open, cover, browser back, tab switch, back press cancel, 
   await expect(loading).toHaveCount(0);
   expect(await events(page)).toEqual(['home:hide', 'slow:load', 'slow:show', 'slow:ready']);
 });
+
+test('navigations made by code keep the browser history in step with the stack', async ({ page }) => {
+  await openHarness(page);
+  await expect(visiblePage(page).locator('.home')).toBeVisible();
+  const depth = () => page.evaluate(() => (history.state as { __fw?: number } | null)?.__fw);
+
+  await page.locator('.open-detail').click();
+  await visiblePage(page).locator('.deeper').click();
+  await expect(page).toHaveURL(/#\/pages\/detail\/index\?from=detail$/);
+  expect(await depth()).toBe(3);
+
+  await visiblePage(page).locator('.back-two').click();
+  await expect(visiblePage(page).locator('.home')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/);
+  await expect.poll(depth).toBe(1);
+
+  // From a covering page, a tab switch closes it and leaves one history entry in use.
+  await page.locator('.open-detail').click();
+  await visiblePage(page).locator('.to-other').click();
+  await expect(visiblePage(page).locator('.other')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/other\/index$/);
+  await expect.poll(depth).toBe(1);
+  await events(page);
+
+  // The browser's forward button leads into a closed page: the stack stays.
+  await page.goForward();
+  await expect(page).toHaveURL(/#\/pages\/other\/index$/);
+  await expect(visiblePage(page).locator('.other')).toBeVisible();
+  expect(await events(page)).toEqual([]);
+});
