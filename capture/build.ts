@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const outDir = join(resolve(process.env['CLIENT_OUT_DIR'] ?? 'dist/m'), 'capture');
+// Beside the built client, as the stand-in service and the browser tests expect it.
+const outDir = join(resolve(process.env['CLIENT_OUT_DIR'] ?? join(here, '..', 'dist', 'm')), 'capture');
 const entries = ['live-room-capture', 'xhs-room-capture'];
 
 mkdirSync(outDir, { recursive: true });

@@ -6,7 +6,7 @@ describe('bytesToBase64', () => {
   it.each([0, 1, 2, 3, 8191, 8192, 8193, 8192 * 3 + 1, 100_000])('matches standard base64 for %i bytes', (length) => {
     const bytes = new Uint8Array(length);
     for (let i = 0; i < length; i += 1) bytes[i] = (i * 131 + 7) % 256;
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(bytesToBase64(bytes)).toBe(btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')));
   });
 
   it('never encodes more than one slice at a time', () => {
