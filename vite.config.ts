@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -12,7 +13,8 @@ export default defineConfig({
   plugins: [vue()],
   publicDir: here('./mobile/public'),
   build: {
-    outDir: process.env['CLIENT_OUT_DIR'] ?? here('./dist/m'),
+    // A relative setting means the same folder to the service and the tests: the working directory's.
+    outDir: process.env['CLIENT_OUT_DIR'] ? resolve(process.cwd(), process.env['CLIENT_OUT_DIR']) : here('./dist/m'),
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: false,
