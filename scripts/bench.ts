@@ -1,2 +1,30 @@
-// Placeholder; the size table lands with the build layout.
-console.log('no figures yet');
+// The figures that matter, as a table. Nothing here passes or fails.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const dist = process.env['CLIENT_OUT_DIR'] ?? 'dist/m';
+const assets = join(dist, 'assets');
+
+function rows(): { name: string; raw: number; gzip: number }[] {
+  let files: string[];
+  try {
+    files = readdirSync(assets).filter((f) => f.endsWith('.js'));
+  } catch {
+    console.error(`no build in ${dist}: run npm run build first`);
+    process.exit(1);
+  }
+  return files
+    .map((file) => {
+      const body = readFileSync(join(assets, file));
+      return { name: file.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js'), raw: statSync(join(assets, file)).size, gzip: gzipSync(body).length };
+    })
+    .sort((a, b) => (a.name.startsWith('index') ? -1 : b.name.startsWith('index') ? 1 : b.gzip - a.gzip));
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
+const table = rows();
+console.log(`${'chunk'.padEnd(32)} ${'raw KiB'.padStart(8)} ${'gzip KiB'.padStart(8)}`);
+for (const row of table) console.log(`${row.name.padEnd(32)} ${kb(row.raw)} ${kb(row.gzip)}`);
+const entry = table.find((r) => r.name.startsWith('index'));
+console.log(`\nentry gzip ${entry ? kb(entry.gzip).trim() : '?'} KiB over ${table.length} chunks`);
