@@ -1,5 +1,6 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
+import { SignInState } from './routes/sign-in-state.ts';
 
 export interface Account {
   readonly id: number;
@@ -45,6 +46,7 @@ export class ServiceState {
   accounts: Account[] = [];
   clientErrors: ClientErrorEntry[] = [];
   uploads: UploadEntry[] = [];
+  readonly signIn = new SignInState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -64,11 +66,14 @@ export class ServiceState {
     if (scope !== null) {
       this.clientErrors = this.clientErrors.filter((e) => e.scope !== scope);
       this.uploads = this.uploads.filter((e) => e.scope !== scope);
+      this.accounts = this.accounts.filter((a) => !this.signIn.createdUnder(a.id, scope));
+      this.signIn.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
     this.clientErrors = [];
     this.uploads = [];
+    this.signIn.reset();
     this.nextUploadId = 1;
   }
 
