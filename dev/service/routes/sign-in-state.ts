@@ -259,19 +259,23 @@ export class SignInState {
   }
 
   /**
-   * Takes a code for one use. A wrong code counts against the send, and a send that
-   * was guessed at too often is spent, so six digits cannot be tried through.
+   * The send a code proves, without spending it. A wrong code counts against the send,
+   * and a send that was guessed at too often is dead, so six digits cannot be tried through.
    */
-  takeCode(expect: { sendId: string; code: string; phone: string; purpose: SmsPurpose; flowState: string | null; scope: string | null }): boolean {
+  checkCode(expect: { sendId: string; code: string; phone: string; purpose: SmsPurpose; flowState: string | null; scope: string | null }): SmsSend | undefined {
     const send = this.sends.find((s) => s.sendId === expect.sendId && s.scope === expect.scope);
-    if (!send || send.used || send.phone !== expect.phone || send.purpose !== expect.purpose || send.flowState !== expect.flowState) return false;
-    if (this.now() - send.sentAt > SMS_LIFETIME_MS || send.failedChecks >= SMS_CHECK_LIMIT) return false;
+    if (!send || send.used || send.phone !== expect.phone || send.purpose !== expect.purpose || send.flowState !== expect.flowState) return undefined;
+    if (this.now() - send.sentAt > SMS_LIFETIME_MS || send.failedChecks >= SMS_CHECK_LIMIT) return undefined;
     if (!equalText(send.code, expect.code)) {
       send.failedChecks += 1;
-      return false;
+      return undefined;
     }
+    return send;
+  }
+
+  /** A code serves one sign-up or binding. */
+  spend(send: SmsSend): void {
     send.used = true;
-    return true;
   }
 
   startFlow(scope: string | null): { flow: WeChatFlow; secret: string } {

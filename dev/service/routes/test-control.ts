@@ -1,6 +1,7 @@
 import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
+import { signInTestControlRoutes } from './sign-in-test-control.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -111,4 +112,5 @@ export const testControlRoutes = [
       return json({ ok: true });
     },
   }),
+  ...signInTestControlRoutes,
 ];
