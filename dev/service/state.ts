@@ -1,5 +1,6 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
+import { MobileSiteState } from './routes/mobile-site.ts';
 import { SignInState } from './routes/sign-in-state.ts';
 
 export interface Account {
@@ -47,6 +48,7 @@ export class ServiceState {
   clientErrors: ClientErrorEntry[] = [];
   uploads: UploadEntry[] = [];
   readonly signIn = new SignInState();
+  readonly mobileSite = new MobileSiteState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -68,12 +70,14 @@ export class ServiceState {
       this.uploads = this.uploads.filter((e) => e.scope !== scope);
       this.accounts = this.accounts.filter((a) => !this.signIn.createdUnder(a.id, scope));
       this.signIn.reset(scope);
+      this.mobileSite.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
     this.clientErrors = [];
     this.uploads = [];
     this.signIn.reset();
+    this.mobileSite.reset();
     this.nextUploadId = 1;
   }
 

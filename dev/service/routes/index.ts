@@ -1,10 +1,11 @@
 import type { Route } from '../router.ts';
 import { authRoutes } from './auth.ts';
 import { clientErrorRoutes } from './client-errors.ts';
+import { mobileSiteRoutes } from './mobile-site.ts';
 import { signInRoutes } from './sign-in.ts';
 import { uploadRoutes } from './uploads.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes];
 
 export { testControlRoutes } from './test-control.ts';

@@ -1,6 +1,7 @@
 import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
+import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
@@ -113,4 +114,5 @@ export const testControlRoutes = [
     },
   }),
   ...signInTestControlRoutes,
+  ...mobileSiteTestControlRoutes,
 ];
