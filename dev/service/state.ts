@@ -1,6 +1,7 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
+import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
 
 export interface Account {
@@ -49,6 +50,7 @@ export class ServiceState {
   uploads: UploadEntry[] = [];
   readonly signIn = new SignInState();
   readonly mobileSite = new MobileSiteState();
+  readonly qaRequests = new QaRequestState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -71,6 +73,7 @@ export class ServiceState {
       this.accounts = this.accounts.filter((a) => !this.signIn.createdUnder(a.id, scope));
       this.signIn.reset(scope);
       this.mobileSite.reset(scope);
+      this.qaRequests.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -78,6 +81,7 @@ export class ServiceState {
     this.uploads = [];
     this.signIn.reset();
     this.mobileSite.reset();
+    this.qaRequests.reset();
     this.nextUploadId = 1;
   }
 
