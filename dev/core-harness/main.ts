@@ -11,6 +11,7 @@ import { apiRequest, httpRequest } from '../../mobile/src/core/request.ts';
 import { accountStorageKey, sessionState } from '../../mobile/src/core/session-state.ts';
 import { beginProtectedWork, setUpdateProtection } from '../../mobile/src/core/shell-gates.ts';
 import { useSessionStore } from '../../mobile/src/core/stores/session.ts';
+import { pendingHarness, PROBE_ROUTE, RecoveryProbe } from './recovery-probe.ts';
 
 const page = (name: string) => defineComponent({ name, render: () => h('main', { 'data-page': name }, name) });
 
@@ -23,6 +24,7 @@ const app = createFrameworkApp({
   routes: [
     { route: 'pages/home/index', load: async () => ({ default: page('home') }) },
     { route: 'pages/login/index', load: async () => ({ default: page('login') }) },
+    { route: PROBE_ROUTE, load: async () => ({ default: RecoveryProbe }) },
   ],
   tabBar: { color: '#999', selectedColor: '#fff', backgroundColor: '#000', borderStyle: 'black', list: [] },
 });
@@ -60,5 +62,6 @@ Object.assign(window, {
     showErrorToast,
     setUpdateProtection,
     beginProtectedWork,
+    pending: pendingHarness,
   },
 });
