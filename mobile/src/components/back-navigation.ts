@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { getCurrentPages, navigateBack, redirectTo, switchTab } from '../framework/index.ts';
 
 export const HOME_PAGE = '/pages/home/index';
@@ -69,4 +70,17 @@ export async function navigateUp(): Promise<void> {
     if (isTabPage(parent)) await switchTab({ url: parent });
     else await redirectTo({ url: parent });
   } catch {}
+}
+
+/** Shared by every frame, so the button of the page that appears under the finger is busy too. */
+export const backState = reactive({ busy: false });
+
+export async function goBackOnce(): Promise<void> {
+  if (backState.busy) return;
+  backState.busy = true;
+  try {
+    await navigateUp();
+  } finally {
+    backState.busy = false;
+  }
 }

@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- the hosts are tiny components defined inline */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
