@@ -1,0 +1,85 @@
+// The knowledge records the service sends. The client never builds a base itself.
+
+export type KnowledgePurpose = 'live' | 'digital_video' | 'general';
+
+export interface KnowledgeBase {
+  id: string;
+  name: string;
+  purpose: KnowledgePurpose | string;
+  documents: number;
+  editing_locked?: boolean;
+  editing_notice?: string;
+}
+
+export interface KnowledgeCategory {
+  id: string;
+  name: string;
+  documents?: number;
+}
+
+export interface KnowledgeDocumentSummary {
+  id: string;
+  title: string;
+  base_id?: string;
+  base_name?: string;
+  category_id?: string;
+  excerpt?: string;
+  updated_at?: number;
+}
+
+/**
+ * The reply of GET "/api/knowledge". bases always lists every base of the workspace,
+ * whatever the query narrows; documents and total follow the query.
+ */
+export interface KnowledgeListing {
+  bases: KnowledgeBase[];
+  categories: KnowledgeCategory[];
+  documents: KnowledgeDocumentSummary[];
+  total: number;
+  stats: { documents: number; characters: number };
+}
+
+export const knowledgePurposes: readonly { id: KnowledgePurpose; name: string }[] = [
+  { id: 'live', name: '直播' },
+  { id: 'digital_video', name: '数字人视频' },
+  { id: 'general', name: '通用资料' },
+];
+
+/** The home page's preview of the bases. */
+export const KNOWLEDGE_PREVIEW_PATH = '/api/knowledge?size=3';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function readBase(value: unknown): KnowledgeBase[] {
+  if (!isRecord(value) || typeof value['id'] !== 'string' || !value['id']) return [];
+  const base: KnowledgeBase = { id: value['id'], name: text(value['name']), purpose: text(value['purpose']), documents: count(value['documents']) };
+  if (value['editing_locked'] === true) base.editing_locked = true;
+  if (typeof value['editing_notice'] === 'string') base.editing_notice = value['editing_notice'];
+  return [base];
+}
+
+/**
+ * A listing reply with every field in its expected form, so a page can read it without
+ * guarding each one: missing lists are empty, missing counts 0, bases without an id dropped.
+ */
+export function readKnowledgeListing(reply: unknown): KnowledgeListing {
+  const record = isRecord(reply) ? reply : {};
+  const list = (key: string) => (Array.isArray(record[key]) ? (record[key] as unknown[]) : []);
+  const stats = isRecord(record['stats']) ? record['stats'] : {};
+  return {
+    bases: list('bases').flatMap(readBase),
+    categories: list('categories').filter(
+      (entry): entry is KnowledgeCategory => isRecord(entry) && typeof entry['id'] === 'string' && typeof entry['name'] === 'string',
+    ),
+    documents: list('documents').filter(
+      (entry): entry is KnowledgeDocumentSummary => isRecord(entry) && typeof entry['id'] === 'string' && !!entry['id'],
+    ),
+    total: count(record['total']),
+    stats: { documents: count(stats['documents']), characters: count(stats['characters']) },
+  };
+}
