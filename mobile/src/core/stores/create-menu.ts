@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 
-function dismissKeyboard(): void {
+/** Puts the on-screen keyboard away; sheets that reset their input ask for the same. */
+export function dismissKeyboard(): void {
   const active = typeof document !== 'undefined' ? document.activeElement : null;
   if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
 }
