@@ -105,11 +105,21 @@ const referenceIcons: Record<string, string> = {
   arrow: '<path d="M10 24h26M26 14l10 10-10 10"/>',
   live: '<rect x="6" y="12" width="36" height="26" rx="6"/><circle cx="16" cy="25" r="3" fill="DOT" stroke="DOT"/><path d="M24 22h12M24 28h8"/><path d="m18 6 6 6 6-6"/>',
 };
-for (const [folder, set] of [['zentor', designIcons], ['zentor-reference', referenceIcons]] as const) {
-  for (const [name, mark] of Object.entries(set)) {
-    files[`${folder}/${name}.svg`] = icon('#f7f7fc', mark, TEAL);
-    files[`${folder}/${name}-light.svg`] = icon('#232624', mark, ACCENT);
-  }
+// The tool icons sit on a tile like the create menu's icons of the same folder.
+const tiled = (tile: string, stroke: string, dot: string, mark: string) =>
+  svg(
+    64,
+    64,
+    `<rect x="4" y="4" width="56" height="56" rx="16" fill="${tile}"/>` +
+      `<g transform="translate(11 11) scale(0.875)" fill="none" stroke="${stroke}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${mark.replaceAll('DOT', dot)}</g>`,
+  );
+for (const [name, mark] of Object.entries(designIcons)) {
+  files[`zentor/${name}.svg`] = tiled('#2a2a44', '#f7f7fc', '#7b89ff', mark);
+  files[`zentor/${name}-light.svg`] = tiled('#e6ebff', '#232624', ACCENT, mark);
+}
+for (const [name, mark] of Object.entries(referenceIcons)) {
+  files[`zentor-reference/${name}.svg`] = icon('#f7f7fc', mark, TEAL);
+  files[`zentor-reference/${name}-light.svg`] = icon('#232624', mark, ACCENT);
 }
 
 let written = 0;
