@@ -94,6 +94,15 @@ describe('registration with an SMS code', () => {
     expect((await smsFor(phone)).sends).toHaveLength(0);
 
     const first = await sendCode(phone);
+    const replay = await call('/api/auth/sms/send', {
+      purpose: 'register',
+      phone,
+      request_id: first.challenge.id,
+      challenge_id: first.challenge.id,
+      challenge_answer: (await smsFor(phone)).challenges.find((c) => c.id === first.challenge.id)!.answer,
+    });
+    expect(replay.body).toMatchObject({ send_id: first.sendId });
+    expect((await smsFor(phone)).sends).toHaveLength(1);
     const receipt = await call('/api/auth/sms/receipt', { phone, purpose: 'register', request_id: first.challenge.id });
     expect(receipt.body).toMatchObject({ request_id: first.challenge.id, receipt: { send_id: first.sendId } });
     const other = await call('/api/auth/sms/receipt', { phone: '13799990000', purpose: 'register', request_id: first.challenge.id });

@@ -24,6 +24,7 @@ const INVITATION = /^[A-Za-z0-9]{8}$/;
 const HEX32 = /^[0-9a-f]{32}$/;
 const WECHAT_CODE = /^[A-Za-z0-9_-]{1,128}$/;
 const BRAND_IMAGE = /^([0-9a-f]{64})\.webp$/;
+const SENT_MESSAGE = '验证码已发送，5 分钟内有效';
 
 /** The same rule the client states: 6 to 15 printable ASCII characters, no space. */
 export function isValidLoginPassword(text: string): boolean {
@@ -240,6 +241,13 @@ export const signInRoutes = [
       if (!PHONE.test(body.phone)) return failure(400, '请先填写正确的手机号');
       if (body.request_id !== body.challenge_id) return failure(400, '请求内容无效：request_id 应与 challenge_id 相同');
       const signIn = book(ctx);
+      // The same request again (a client or a browser resending after a lost reply) gets
+      // the first one's result, and no second message goes out.
+      const earlier = signIn.sendByRequest(body.request_id, scope);
+      const answered = signIn.challenges.find((c) => c.id === body.challenge_id && c.scope === scope)?.answer;
+      if (earlier && earlier.phone === body.phone && earlier.purpose === body.purpose && earlier.flowState === (flow?.state ?? null) && answered === body.challenge_answer) {
+        return json({ send_id: earlier.sendId, retry_after: signIn.remainingWait(earlier), message: SENT_MESSAGE });
+      }
       const challenge = signIn.liveChallenge(body.challenge_id, scope);
       if (!challenge || challenge.purpose !== body.purpose || challenge.flowState !== (flow?.state ?? null)) {
         return failure(400, '图片验证已失效，请换一张');
@@ -260,7 +268,7 @@ export const signInRoutes = [
         scope,
         retryAfter: settings.retry_after,
       });
-      return json({ send_id: send.sendId, retry_after: send.retryAfter, message: '验证码已发送，5 分钟内有效' });
+      return json({ send_id: send.sendId, retry_after: send.retryAfter, message: SENT_MESSAGE });
     },
   }),
 
@@ -278,7 +286,7 @@ export const signInRoutes = [
       }
       return json({
         request_id: body.request_id,
-        receipt: { send_id: send.sendId, retry_after: book(ctx).remainingWait(send), message: '验证码已发送，5 分钟内有效' },
+        receipt: { send_id: send.sendId, retry_after: book(ctx).remainingWait(send), message: SENT_MESSAGE },
       });
     },
   }),
