@@ -44,6 +44,14 @@ function site(banners: unknown[], extra: Record<string, unknown> = {}) {
   };
 }
 
+const START = Date.parse('2026-03-02T09:00:00+08:00');
+
+/** Time stands still until a test moves it. */
+async function freezeClock(page: Page): Promise<void> {
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1000);
+}
+
 const heroPair = (page: Page) => page.getByRole('button', { name: /数字人视频.*写文案，做口播/ });
 const carousel = (page: Page) => page.locator('[aria-roledescription="carousel"]');
 const dot = (page: Page, n: number) => page.getByRole('button', { name: `切换到第${n}张轮播` });
@@ -113,7 +121,7 @@ test.describe('signed in', () => {
     });
 
     test('autoplay moves every interval and wraps, then stops for good on a dot', async ({ page }) => {
-      await page.clock.install();
+      await freezeClock(page);
       await setSite(page, site([defaultBanners[0], spring]));
       await page.goto('/m/');
       await expect(dot(page, 1)).toHaveAttribute('aria-current', 'true');
@@ -127,7 +135,7 @@ test.describe('signed in', () => {
     });
 
     test('autoplay stops when keyboard focus enters the carousel', async ({ page }) => {
-      await page.clock.install();
+      await freezeClock(page);
       await setSite(page, site([defaultBanners[0], spring]));
       await page.goto('/m/');
       await expect(dot(page, 1)).toHaveAttribute('aria-current', 'true');
@@ -142,7 +150,7 @@ test.describe('signed in', () => {
 
     test('autoplay never runs under reduced motion', async ({ page }) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
-      await page.clock.install();
+      await freezeClock(page);
       await setSite(page, site([defaultBanners[0], spring]));
       await page.goto('/m/');
       await expect(dot(page, 1)).toHaveAttribute('aria-current', 'true');
