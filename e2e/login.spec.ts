@@ -8,8 +8,7 @@ import { HOME_ROUTE, LOGIN_URL, loginForm, REFUSED_SIGN_IN, sessionCookie, setSi
 
 const demo = demoAccounts.user;
 
-// The home page does not send a signed-out visitor on yet: it waits for the page loader.
-test.fixme('a new visitor opening /m/ is sent to the login page and signs in to the home tab', async ({ page }) => {
+test('a new visitor opening /m/ is sent to the login page and signs in to the home tab', async ({ page }) => {
   await page.goto('/m/');
   await expect(page).toHaveURL(/#\/pages\/login\/index$/);
   const form = loginForm(page);
