@@ -9,8 +9,8 @@ import { expect } from './support/fixtures.ts';
 export const LOGIN_URL = '/m/#/pages/login/index';
 export const HOME_ROUTE = /#\/pages\/home\/index$/;
 export const INVITATION = demoInvitationFrom(process.env);
-/** The catalog's wording for a refused sign-in (HTTP 401). */
-export const REFUSED_SIGN_IN = '登录已失效，请重新登录后继续。';
+/** The service's text for a wrong phone or password, which the catalog lets through. */
+export const REFUSED_SIGN_IN = '手机号或密码错误，请重新输入。';
 
 export async function setSignInSettings(page: Page, patch: SettingsPatch): Promise<SignInSettings> {
   const response = await page.request.post('/__test/sign-in-settings', { data: patch });

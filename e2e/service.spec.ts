@@ -59,7 +59,7 @@ test('serves the built client under /m/ without caching its start page, and noth
 test('a sign-in from the page leaves an HttpOnly session cookie that the API honours', async ({ page, context }) => {
   await page.goto(BLANK_PAGE);
   const wrong = await pageFetch(page, '/api/auth/login?surface=user', { method: 'POST', json: { username: demoAccounts.user.phone, password: 'wrong-password' } });
-  expect(wrong).toMatchObject({ status: 401, body: { message: '手机号或密码错误' } });
+  expect(wrong).toMatchObject({ status: 401, body: { message: '手机号或密码错误，请重新输入。' } });
   expect(await pageFetch(page, '/user/api/me')).toMatchObject({ status: 401 });
 
   await signInAs(page, 'user');

@@ -110,8 +110,8 @@ describe('sign-in and session', () => {
   });
 
   it.each([
-    ['a wrong password', { username: '13800000000', password: 'demo12345' }, 401, '手机号或密码错误'],
-    ['an unknown phone', { username: '13700000000', password: 'demo123456' }, 401, '手机号或密码错误'],
+    ['a wrong password', { username: '13800000000', password: 'demo12345' }, 401, '手机号或密码错误，请重新输入。'],
+    ['an unknown phone', { username: '13700000000', password: 'demo123456' }, 401, '手机号或密码错误，请重新输入。'],
     ['a number for the phone', { username: 13800000000, password: 'demo123456' }, 400, '请求内容无效：username 应为文本'],
     ['a missing password', { username: '13800000000' }, 400, '请求内容无效：password 缺少此字段'],
   ])('refuses %s without a cookie', async (_, body, status, message) => {

@@ -38,7 +38,7 @@ export const authRoutes = [
       const surface = surfaceQuery(query);
       const candidate = service.state.accountBySignInName(body.username.trim());
       const matches = await verifyPassword(body.password, candidate?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
-      if (!candidate || !matches || body.username.trim() === '') return failure(401, '手机号或密码错误');
+      if (!candidate || !matches || body.username.trim() === '') return failure(401, '手机号或密码错误，请重新输入。');
       if (surface === 'admin' && candidate.role !== 'admin') return failure(403, '该账号没有管理员权限');
       // A fresh id at every sign-in, so an id known before it is worth nothing after.
       if (session) service.sessions.drop(session.id);

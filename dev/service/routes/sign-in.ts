@@ -352,7 +352,7 @@ export const signInRoutes = [
       if (!send || flow.done) return failure(400, '短信验证码错误或已过期，请重新获取');
       let accountId: number;
       if (existing) {
-        if (!passwordHolds) return failure(401, '手机号或密码错误');
+        if (!passwordHolds) return failure(401, '手机号或密码错误，请重新输入。');
         accountId = existing.id;
       } else {
         if (!passwordHash) return failure(400, PASSWORD_RULE);
