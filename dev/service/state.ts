@@ -1,5 +1,6 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
+import { DemoContentState } from './routes/demo-content.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
@@ -50,6 +51,7 @@ export class ServiceState {
   uploads: UploadEntry[] = [];
   readonly signIn = new SignInState();
   readonly mobileSite = new MobileSiteState();
+  readonly demoContent = new DemoContentState();
   readonly qaRequests = new QaRequestState();
   private nextUploadId = 1;
 
@@ -73,6 +75,7 @@ export class ServiceState {
       this.accounts = this.accounts.filter((a) => !this.signIn.createdUnder(a.id, scope));
       this.signIn.reset(scope);
       this.mobileSite.reset(scope);
+      this.demoContent.reset(scope);
       this.qaRequests.reset(scope);
       return;
     }
@@ -81,6 +84,7 @@ export class ServiceState {
     this.uploads = [];
     this.signIn.reset();
     this.mobileSite.reset();
+    this.demoContent.reset();
     this.qaRequests.reset();
     this.nextUploadId = 1;
   }

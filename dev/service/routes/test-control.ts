@@ -1,6 +1,7 @@
 import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
+import { demoContentTestControlRoutes } from './demo-content.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 
@@ -115,4 +116,5 @@ export const testControlRoutes = [
   }),
   ...signInTestControlRoutes,
   ...mobileSiteTestControlRoutes,
+  ...demoContentTestControlRoutes,
 ];

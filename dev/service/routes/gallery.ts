@@ -1,0 +1,54 @@
+import { failure, json } from '../http.ts';
+import { defineRoute, type RouteContext } from '../router.ts';
+import { coverSvg, type DemoGalleryItem } from './demo-content.ts';
+import { svgReply, videoReply } from './demo-media.ts';
+import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
+
+// The gallery: official examples and shared works, filtered by source and category, with
+// the media routes its items name.
+
+const SOURCES = ['all', 'official', 'user', 'mine'] as const;
+
+function itemsOf(ctx: RouteContext<unknown>): DemoGalleryItem[] {
+  if (!ctx.account) return [];
+  return ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).gallery;
+}
+
+function bySource(item: DemoGalleryItem, source: (typeof SOURCES)[number]): boolean {
+  if (source === 'official') return item.source === 'official';
+  if (source === 'user') return item.source !== 'official';
+  if (source === 'mine') return item.mine;
+  return true;
+}
+
+function shown({ id, title, duration, source, mine, author_name }: DemoGalleryItem) {
+  return { id, title, duration, source, mine, author_name, video_url: `/api/gallery/${id}/media/video`, cover_url: `/api/gallery/${id}/media/cover` };
+}
+
+export const galleryRoutes = [
+  defineRoute({
+    method: 'GET',
+    path: '/{surface}/api/gallery',
+    handle(ctx) {
+      if (!ctx.account) return failure(401, '请先登录');
+      const content = ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope);
+      const source = queryChoice(ctx.query, 'source', SOURCES, 'all');
+      const category = ctx.query.get('category') ?? '';
+      const size = queryInteger(ctx.query, 'size', 12, 1, 50);
+      const page = queryInteger(ctx.query, 'page', 1, 1, 10_000);
+      const matching = content.gallery.filter((item) => bySource(item, source) && (!category || item.category === category));
+      const { items, ...paging } = pageOf(matching, page, size);
+      return json({ items: items.map(shown), categories: content.galleryCategories, ...paging });
+    },
+  }),
+  defineRoute({
+    method: 'GET',
+    path: '/{surface}/api/gallery/{id}/media/{kind}',
+    params: { kind: ['video', 'cover'] },
+    handle(ctx) {
+      const item = itemsOf(ctx).find((entry) => entry.id === ctx.params['id']);
+      if (!item) return failure(404, '作品不存在');
+      return ctx.params['kind'] === 'video' ? videoReply(ctx.req) : svgReply(coverSvg(item.hue));
+    },
+  }),
+];

@@ -1,0 +1,109 @@
+import { failure, json } from '../http.ts';
+import { defineRoute, type RouteContext } from '../router.ts';
+import { coverSvg, type DemoJob } from './demo-content.ts';
+import { svgReply, videoReply } from './demo-media.ts';
+import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
+
+// Jobs as the client reads them back: the home page's preview, the library, one job and
+// its media. Every job of the demo content is finished by the service.
+
+function jobsOf(ctx: RouteContext<unknown>): DemoJob[] {
+  if (!ctx.account) return [];
+  return ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs;
+}
+
+const newestFirst = (a: DemoJob, b: DemoJob) => b.created_at - a.created_at;
+const record = (value: unknown) => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
+
+function isReady(job: DemoJob): boolean {
+  const workflow = record(job['workflow']);
+  return job['workflow'] ? workflow['ready'] === true && workflow['active'] !== true : job.state === 'completed';
+}
+
+function shownState(job: DemoJob): string {
+  const state = record(job['workflow'])['state'];
+  return typeof state === 'string' && state ? state : job.state;
+}
+
+const ATTENTION = new Set(['unknown', 'failed', 'rejected']);
+const LIBRARY_STATES = ['ready', 'all', 'active', 'attention'] as const;
+
+function inLibraryState(job: DemoJob, state: (typeof LIBRARY_STATES)[number]): boolean {
+  if (state === 'ready') return isReady(job);
+  if (state === 'active') return record(job['workflow'])['active'] === true;
+  if (state === 'attention') return ATTENTION.has(shownState(job));
+  return true;
+}
+
+/** A work's video exists once it is ready and its bill no longer held. */
+function playable(job: DemoJob): boolean {
+  return job.kind !== 'voice' && isReady(job) && record(job['billing'])['settled'] !== false;
+}
+
+function findJob(ctx: RouteContext<unknown>): DemoJob | undefined {
+  return jobsOf(ctx).find((job) => job.id === ctx.params['id']);
+}
+
+export const jobRoutes = [
+  defineRoute({
+    method: 'GET',
+    path: '/{surface}/api/jobs/preview',
+    handle(ctx) {
+      const size = queryInteger(ctx.query, 'size', 4, 1, 20);
+      const works = jobsOf(ctx).filter((job) => job.kind !== 'voice');
+      return json({ jobs: [...works].sort(newestFirst).slice(0, size) });
+    },
+  }),
+  defineRoute({
+    method: 'GET',
+    path: '/{surface}/api/jobs/library',
+    handle(ctx) {
+      const state = queryChoice(ctx.query, 'state', LIBRARY_STATES, 'all');
+      const size = queryInteger(ctx.query, 'size', 20, 1, 100);
+      const page = queryInteger(ctx.query, 'page', 1, 1, 10_000);
+      const q = (ctx.query.get('q') ?? '').trim();
+      const matching = jobsOf(ctx)
+        .filter((job) => job.kind !== 'voice' && inLibraryState(job, state) && (!q || job.title.includes(q)))
+        .sort(newestFirst);
+      const { items, ...paging } = pageOf(matching, page, size);
+      return json({ jobs: items, ...paging });
+    },
+  }),
+  defineRoute({
+    method: 'GET',
+    path: '/{surface}/api/jobs/{id}',
+    handle(ctx) {
+      const job = findJob(ctx);
+      return job ? json(job) : failure(404, '作品不存在');
+    },
+  }),
+  defineRoute({
+    method: 'GET',
+    path: '/{surface}/api/jobs/{id}/status',
+    handle(ctx) {
+      const job = findJob(ctx);
+      return job ? json(job) : failure(404, '作品不存在');
+    },
+  }),
+  defineRoute({
+    method: 'GET',
+    path: '/{surface}/api/jobs/{id}/cover',
+    handle(ctx) {
+      const job = findJob(ctx);
+      if (!job || record(job['billing'])['settled'] === false) return failure(404, '封面不存在');
+      return svgReply(coverSvg(parseInt(job.id.slice(0, 2), 16) % 360));
+    },
+  }),
+  ...(['mobile-file', 'download'] as const).map((file) =>
+    defineRoute({
+      method: 'GET',
+      path: `/{surface}/api/jobs/{id}/${file}`,
+      handle(ctx) {
+        const job = findJob(ctx);
+        if (!job) return failure(404, '作品不存在');
+        if (!playable(job)) return failure(409, '作品还没有完成');
+        return videoReply(ctx.req, file === 'download' ? `${job.id}.webm` : undefined);
+      },
+    }),
+  ),
+];
