@@ -205,7 +205,8 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
   ];
 }
 
-const OFFICIAL = ['护肤新品讲解', '门店开业宣传', '知识付费课程', '家居好物推荐', '餐饮套餐介绍', '健身课程招募', '母婴用品测评', '数码新品开箱'];
+// In the order of the categories they fall into: ecommerce, knowledge, local, ecommerce, …
+const OFFICIAL = ['护肤新品讲解', '知识付费课程', '门店开业宣传', '家居好物推荐', '健身课程招募', '餐饮套餐介绍', '母婴用品测评', '数码新品开箱'];
 const SHARED = [
   ['夏日防晒小技巧', '小林'],
   ['三分钟讲清保险', '阿杰'],
