@@ -2,7 +2,8 @@
 // shortcuts, the signed-in sections with their states, and the announcement.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { demoAccounts, injectFault, signInAs, type Role } from './support/service.ts';
+import { callStore } from './support/app.ts';
+import { demoAccounts, injectFault, receivedRequests, signInAs, type Role } from './support/service.ts';
 
 const ROLE_KEY = { user: 'user', admin: 'admin' } as const;
 
@@ -193,6 +194,102 @@ test.describe('signed in', () => {
     await page.goto('/m/');
     await page.getByRole('button', { name: '内容工作台' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test.describe('sections', () => {
+    interface Listing {
+      bases: Array<{ id: string; name: string; purpose: string; documents: number }>;
+    }
+    interface Preview {
+      jobs: Array<{ id: string; title: string }>;
+    }
+    const read = async <T>(page: Page, path: string) => (await (await page.request.get(path)).json()) as T;
+    const knowledgeSection = (page: Page) => page.getByRole('region', { name: '我的知识库' });
+    const worksSection = (page: Page) => page.getByRole('region', { name: '最近作品' });
+
+    test('fill from the service: two bases, the recent works and the live entry', async ({ page }) => {
+      const listing = await read<Listing>(page, '/user/api/knowledge?size=3');
+      const preview = await read<Preview>(page, '/user/api/jobs/preview?size=4');
+      expect(listing.bases.length).toBeGreaterThan(2);
+      await page.goto('/m/');
+      const cards = knowledgeSection(page).getByRole('button', { name: /篇资料/ });
+      await expect(cards).toHaveCount(2);
+      for (const [i, base] of listing.bases.slice(0, 2).entries()) {
+        const purpose = base.purpose === 'live' ? '用于直播讲解' : base.purpose === 'digital_video' ? '用于视频创作' : '随时用来创作';
+        await expect(cards.nth(i)).toHaveText(`${base.name}${purpose}${base.documents} 篇资料`);
+      }
+      const works = worksSection(page).getByRole('button', { name: /^查看作品：/ });
+      await expect(works).toHaveCount(preview.jobs.length);
+      for (const [i, job] of preview.jobs.entries()) await expect(works.nth(i)).toHaveAccessibleName(`查看作品：${job.title || '未命名作品'}`);
+      await expect(page.getByRole('button', { name: /准备好资料，就能开始讲/ })).toBeVisible();
+      await expect(page.getByText('作品广场')).toBeVisible();
+
+      await knowledgeSection(page).getByRole('button', { name: '切换为列表展示' }).click();
+      await expect(knowledgeSection(page).locator('.home-knowledge--list')).toBeVisible();
+      await cards.first().click();
+      await expect(page).toHaveURL(new RegExp(`#/pages/knowledge/index\\?base=${listing.bases[0]!.id}$`));
+    });
+
+    test('a work card opens its task page', async ({ page }) => {
+      const preview = await read<Preview>(page, '/user/api/jobs/preview?size=4');
+      const job = preview.jobs.find((entry) => entry.title)!;
+      await page.goto('/m/');
+      await worksSection(page).getByRole('button', { name: `查看作品：${job.title}`, exact: true }).click();
+      await expect(page).toHaveURL(new RegExp(`#/pages/task/index\\?id=${job.id}$`));
+    });
+
+    test('an account with nothing shows the empty states and their actions', async ({ page }) => {
+      expect((await page.request.put('/__test/demo-content', { data: { empty: true } })).ok()).toBe(true);
+      await page.goto('/m/');
+      await expect(knowledgeSection(page)).toContainText('让 AI 更了解你的业务');
+      await expect(knowledgeSection(page)).toContainText('添加产品介绍、客户问题或你的经验，让创作有据可依。');
+      await expect(worksSection(page)).toContainText('第一条作品，从这里开始');
+      await expect(worksSection(page)).toContainText('选好数字人，写下想说的话。');
+      await expect(page.getByText('这里还没有作品')).toBeVisible();
+      await worksSection(page).getByRole('button', { name: '开始创作' }).click();
+      await expect(page).toHaveURL(/#\/pages\/create\/index$/);
+      await page.getByRole('button', { name: '首页' }).click();
+      await knowledgeSection(page).getByRole('button', { name: '添加资料' }).click();
+      await expect(page).toHaveURL(/#\/pages\/document\/index$/);
+    });
+
+    test('a failed knowledge read shows its failure with a working retry while the works still fill', async ({ page }) => {
+      await injectFault(page, { path: '/user/api/knowledge', status: 500 });
+      await page.goto('/m/');
+      const alert = page.getByRole('alert');
+      await expect(alert).toContainText('服务暂时无法完成操作');
+      await expect(worksSection(page).getByRole('button', { name: /^查看作品：/ }).first()).toBeVisible();
+      await expect(knowledgeSection(page).getByRole('button', { name: /篇资料/ })).toHaveCount(0);
+      await expect(knowledgeSection(page).getByRole('status')).toHaveCount(0);
+      await alert.getByRole('button', { name: '重新加载' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(knowledgeSection(page).getByRole('button', { name: /篇资料/ })).toHaveCount(2);
+    });
+
+    test('another account signing in empties the sections until the next load', async ({ page }) => {
+      await page.goto('/m/');
+      await expect(knowledgeSection(page).getByRole('button', { name: /篇资料/ })).toHaveCount(2);
+      await signInAs(page, 'admin');
+      await callStore(page, 'session', 'bootstrap');
+      await expect(page.getByRole('status', { name: '正在加载知识库' })).toBeVisible();
+      await expect(page.getByRole('status', { name: '正在加载最近作品' })).toBeVisible();
+      await expect(knowledgeSection(page).getByRole('button', { name: /篇资料/ })).toHaveCount(0);
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByRole('button', { name: '首页' }).click();
+      await expect(page.getByRole('status', { name: '正在加载知识库' })).toHaveCount(0);
+      const requests = await receivedRequests(page, { path: '/admin/api/knowledge' });
+      expect(requests.length).toBeGreaterThan(0);
+    });
+
+    test('shows the loading placeholders while the reads are slow', async ({ page }) => {
+      await injectFault(page, { path: '/user/api/knowledge', delayMs: 1500 });
+      await injectFault(page, { path: '/user/api/jobs/preview', delayMs: 1500 });
+      await page.goto('/m/');
+      await expect(page.getByRole('status', { name: '正在加载知识库' })).toBeVisible();
+      await expect(page.getByRole('status', { name: '正在加载最近作品' })).toBeVisible();
+      await expect(knowledgeSection(page).getByRole('button', { name: /篇资料/ })).toHaveCount(2);
+      await expect(page.getByRole('status', { name: '正在加载最近作品' })).toHaveCount(0);
+    });
   });
 
   test('a site reply without its lists keeps the site and shows the failure with a retry', async ({ page }) => {
