@@ -2,7 +2,7 @@
 // key, and who never sees it.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { storeState } from './support/app.ts';
+import { callStore, storeState } from './support/app.ts';
 import { demoAccounts, signInAs } from './support/service.ts';
 
 const user = demoAccounts.user;
@@ -114,6 +114,17 @@ test.describe('a new user', () => {
     await expect(card(page)).toHaveCount(0);
     await expect(page).toHaveURL(/#\/pages\/knowledge\/index$/);
     expect(await doneStored(page)).toBe('done');
+  });
+
+  test('another account signing in during the tour ends it without storing done', async ({ page }) => {
+    await openHome(page);
+    await page.clock.runFor(1000);
+    await expect(card(page)).toBeVisible();
+    await signInAs(page, 'admin');
+    await callStore(page, 'session', 'bootstrap');
+    await expect(card(page)).toHaveCount(0);
+    expect((await storeState<{ active: boolean; owner: string }>(page, 'onboarding'))).toMatchObject({ active: false, owner: '' });
+    expect(await doneStored(page)).toBeNull();
   });
 });
 
