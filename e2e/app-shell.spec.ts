@@ -1,8 +1,7 @@
 // Start-up, appearance, the tab bar and the readiness report of the real client.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { callStore, storeState } from './support/app.ts';
-import { signInAs } from './support/service.ts';
+import { callStore, signInWithTourDone, storeState } from './support/app.ts';
 import { installShellDouble, shellCalls } from './support/shell.ts';
 
 const DARK = 'rgb(16, 16, 30)';
@@ -50,6 +49,7 @@ test.describe('first paint', () => {
 
   test('light without the design then stores dark and the design', async ({ page }) => {
     await storeAppearance(page, 'light');
+    await signInWithTourDone(page);
     await page.goto('/m/');
     await expect(page.locator('.fw-tabbar')).toBeVisible();
     expect(await page.evaluate(() => [localStorage.getItem('halvane-mobile:appearance'), localStorage.getItem('halvane-mobile:appearance-design')])).toEqual([
@@ -61,12 +61,14 @@ test.describe('first paint', () => {
 });
 
 test('an address without a route opens the home page', async ({ page }) => {
+  await signInWithTourDone(page);
   await page.goto('/m/');
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await expect(page.locator('.fw-page[data-route="pages/home/index"]')).toBeVisible();
 });
 
 test('the tab items carry their labels and marks, also after the tab bar re-renders', async ({ page }) => {
+  await signInWithTourDone(page);
   await page.goto('/m/');
   const items = page.locator('.fw-tabbar-item');
   const check = async () => {
@@ -90,6 +92,7 @@ test('the tab items carry their labels and marks, also after the tab bar re-rend
 });
 
 test('a tap, Enter or Space on the create tab opens the create menu and keeps the current tab', async ({ page }) => {
+  await signInWithTourDone(page);
   await page.goto('/m/');
   const create = page.locator('.halvane-create-tab');
   const opened = async () => (await storeState<{ opened: boolean }>(page, 'create-menu'))?.opened;
@@ -111,6 +114,7 @@ test.describe('loading view', () => {
     [150, false],
   ] as const) {
     test(`a page module taking ${delay} ms ${shown ? 'shows' : 'does not show'} it`, async ({ page }) => {
+      await signInWithTourDone(page);
       await page.goto('/m/');
       await expect(page.locator('.fw-tabbar')).toBeVisible();
       await page.route(/\/m\/assets\/assistant-[^/]+\.js$/, async (route) => {
@@ -144,7 +148,7 @@ test.describe('loading view', () => {
 test.describe('inside the shell', () => {
   test('reports readiness once for a show, a user change and an appearance toggle', async ({ page }) => {
     await installShellDouble(page, { origin: 'halvane-app', update_api: 2 });
-    await signInAs(page, 'user');
+    await signInWithTourDone(page);
     await page.goto('/m/');
     await expect(page.locator('html')).toHaveClass(/halvane-phone-shell/);
     await expect.poll(async () => (await storeState<{ user: unknown }>(page, 'session'))?.user).toBeTruthy();
@@ -158,6 +162,7 @@ test.describe('inside the shell', () => {
 
   test('sends no readiness report to a shell below update level 2', async ({ page }) => {
     await installShellDouble(page, { origin: 'halvane-app', update_api: 1 });
+    await signInWithTourDone(page);
     await page.goto('/m/');
     await expect(page.locator('.fw-tabbar')).toBeVisible();
     await page.waitForTimeout(1600);

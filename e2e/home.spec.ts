@@ -2,16 +2,9 @@
 // shortcuts, the signed-in sections with their states, and the announcement.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { callStore } from './support/app.ts';
-import { demoAccounts, injectFault, receivedRequests, signInAs, type Role } from './support/service.ts';
+import { callStore, tourDone } from './support/app.ts';
+import { injectFault, receivedRequests, signInAs } from './support/service.ts';
 
-const ROLE_KEY = { user: 'user', admin: 'admin' } as const;
-
-/** Marks the first-run tour done, so its overlay stays out of these tests. */
-async function tourDone(page: Page, role: Role = 'user'): Promise<void> {
-  const account = demoAccounts[role];
-  await page.addInitScript((key) => localStorage.setItem(key, 'done'), `halvane-mobile:v1:${ROLE_KEY[role]}:${account.workspace_id}:onboarding-v1:${account.id}`);
-}
 
 async function setSite(page: Page, site: unknown): Promise<void> {
   const response = await page.request.put('/__test/mobile-site', { data: site });

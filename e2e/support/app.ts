@@ -1,5 +1,6 @@
 // Reaches the client's app-wide stores from a browser test through the mounted app.
 import type { Page } from '@playwright/test';
+import { demoAccounts, signInAs, type DemoAccount, type Role } from './service.ts';
 
 export async function storeState<T = Record<string, unknown>>(page: Page, id: string): Promise<T | undefined> {
   return page.evaluate((storeId) => {
@@ -22,4 +23,18 @@ export async function callStore(page: Page, id: string, action: string, ...args:
     },
     [id, action, args] as const,
   );
+}
+
+/**
+ * Signs in and marks the first-run tour done, so the home page stays in place and the
+ * tour's overlay stays out of tests about something else.
+ */
+export async function signInWithTourDone(page: Page, role: Role = 'user'): Promise<DemoAccount> {
+  await tourDone(page, role);
+  return signInAs(page, role);
+}
+
+export async function tourDone(page: Page, role: Role = 'user'): Promise<void> {
+  const account = demoAccounts[role];
+  await page.addInitScript((key) => localStorage.setItem(key, 'done'), `halvane-mobile:v1:${role}:${account.workspace_id}:onboarding-v1:${account.id}`);
 }
