@@ -2,8 +2,7 @@
 // focus, closes every way the phone and the browser offer, and opens its three entries.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { callStore, storeState } from './support/app.ts';
-import { signInAs } from './support/service.ts';
+import { callStore, signInWithTourDone, storeState } from './support/app.ts';
 
 const menu = (page: Page) => page.getByRole('dialog', { name: '选择创作方式' });
 const createTab = (page: Page) => page.locator('.halvane-create-tab');
@@ -29,7 +28,7 @@ async function expectClosed(page: Page) {
 }
 
 test.beforeEach(async ({ page }) => {
-  await signInAs(page, 'user');
+  await signInWithTourDone(page);
 });
 
 test('opens from the create tab over the current page, keeps focus inside and gives it back with the body overflow', async ({ page }) => {

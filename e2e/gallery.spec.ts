@@ -2,13 +2,14 @@
 // hold together, and a work card's way to its task page.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { demoAccounts, injectFault, receivedRequests, signInAs } from './support/service.ts';
+import { signInWithTourDone } from './support/app.ts';
+import { demoAccounts, injectFault, receivedRequests } from './support/service.ts';
 
 const GALLERY = '/m/#/pages/gallery/index';
 const cards = (page: Page) => page.locator('.gallery-feed__card');
 
 async function openGallery(page: Page) {
-  await signInAs(page, 'user');
+  await signInWithTourDone(page);
   await page.goto(GALLERY);
   await expect(page.getByRole('heading', { name: '作品广场' })).toBeVisible();
 }
@@ -80,7 +81,7 @@ test('a work card on the home page opens the task page with its job id, by tap a
   const user = demoAccounts.user;
   // The first-run tour stays out of the way.
   await page.addInitScript((key) => localStorage.setItem(key, 'done'), `halvane-mobile:v1:user:${user.workspace_id}:onboarding-v1:${user.id}`);
-  await signInAs(page, 'user');
+  await signInWithTourDone(page);
   await page.goto('/m/');
   const jobs = (await (await page.request.get('/user/api/jobs/preview?size=4')).json()) as { jobs: { id: string; title: string }[] };
   const spring = jobs.jobs.find((job) => job.title === '春季新品口播')!;

@@ -2,7 +2,7 @@
 // fixed parent in its place when nothing lies below.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { signInAs } from './support/service.ts';
+import { signInWithTourDone } from './support/app.ts';
 
 const shownPage = (page: Page) => page.locator('.fw-page:not(.fw-page--hidden)');
 const backButton = (page: Page) => shownPage(page).getByRole('button', { name: '返回上一级' });
@@ -21,7 +21,7 @@ async function openOnTop(page: Page, hash: string, route: string) {
 }
 
 test.beforeEach(async ({ page }) => {
-  await signInAs(page, 'user');
+  await signInWithTourDone(page);
 });
 
 test('the task page opened alone goes back to the works page in its place', async ({ page }) => {
