@@ -1,30 +1,24 @@
 // @vitest-environment node
 import { request as httpRequest } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createService, type Service } from './server.ts';
-
-const dist = mkdtempSync(join(tmpdir(), 'service-dist-'));
-mkdirSync(join(dist, 'assets'));
-mkdirSync(join(dist, 'static'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>');
-writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
-writeFileSync(join(dist, 'static', 'logo.svg'), '<svg/>');
+import { startTestService, type RunningService } from './testing.ts';
 
 let service: Service;
 let base: string;
+let dist: string;
+let running: RunningService;
 
 beforeAll(async () => {
-  service = await createService({ distDir: dist, testMode: true, env: {} });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
+  running = await startTestService({
+    'index.html': '<!doctype html><title>client</title>',
+    'assets/index-abc.js': 'export {};',
+    'static/logo.svg': '<svg/>',
+  });
+  ({ service, base, dist } = running);
 });
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+afterAll(() => running.stop());
 beforeEach(() => service.reset());
 
 interface Call {

@@ -1,16 +1,13 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { acceptGalleryListing } from '../../../mobile/src/creation/gallery.ts';
 import { isWorkReady, readJobList, type Job } from '../../../mobile/src/creation/job.ts';
 import { readKnowledgeListing } from '../../../mobile/src/knowledge/knowledge-records.ts';
 import { TEST_SCOPE_HEADER } from '../request-log.ts';
-import { createService, type Service } from '../server.ts';
+import type { Service } from '../server.ts';
+import { signInCookie, startTestService, type RunningService } from '../testing.ts';
 import { requestedRange } from './demo-media.ts';
 
-const dist = mkdtempSync(join(tmpdir(), 'demo-content-dist-'));
 let service: Service;
 let base: string;
 let cookie: string;
@@ -26,20 +23,14 @@ async function call(path: string, headers: Record<string, string> = {}, method =
   return { status: response.status, headers: response.headers, body: payload as Record<string, unknown> };
 }
 
+let running: RunningService;
+
 beforeAll(async () => {
-  service = await createService({ distDir: dist, testMode: true, env: {} });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-  const login = await fetch(`${base}/api/auth/login?surface=user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: '13800000000', password: 'demo123456' }),
-  });
-  cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+  running = await startTestService();
+  ({ service, base } = running);
+  cookie = await signInCookie(base);
 });
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+afterAll(() => running.stop());
 beforeEach(() => service.state.reset());
 
 describe('demo gallery', () => {

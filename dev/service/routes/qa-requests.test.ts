@@ -1,12 +1,9 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../server.ts';
+import type { Service } from '../server.ts';
+import { signInCookie, startTestService, type RunningService } from '../testing.ts';
 import type { QaConversation } from './qa-requests.ts';
 
-const dist = mkdtempSync(join(tmpdir(), 'service-dist-'));
 let service: Service;
 let base: string;
 let cookie: string;
@@ -31,22 +28,16 @@ async function call(path: string, json?: unknown, scope?: string) {
   return { status: response.status, body: (await response.json()) as { conversation?: QaConversation } & Record<string, unknown> };
 }
 
+let running: RunningService;
+
 beforeAll(async () => {
-  service = await createService({ distDir: dist, testMode: true, env: {} });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
+  running = await startTestService();
+  ({ service, base } = running);
 });
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+afterAll(() => running.stop());
 beforeEach(async () => {
   service.reset();
-  const reply = await fetch(`${base}/api/auth/login?surface=user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: '13800000000', password: 'demo123456' }),
-  });
-  cookie = reply.headers.get('set-cookie')!.split(';')[0]!;
+  cookie = await signInCookie(base);
 });
 
 describe('assistant questions and their lookup by nonce', () => {

@@ -1,24 +1,19 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../server.ts';
+import type { Service } from '../server.ts';
+import { startTestService, type RunningService } from '../testing.ts';
 
-const dist = mkdtempSync(join(tmpdir(), 'sign-in-dist-'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>');
 
 let service: Service;
 let base: string;
 
+let running: RunningService;
+
 beforeAll(async () => {
-  service = await createService({ distDir: dist, testMode: true, env: {} });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
+  running = await startTestService();
+  ({ service, base } = running);
 });
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+afterAll(() => running.stop());
 beforeEach(() => service.reset());
 
 type Body = Record<string, unknown>;
