@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- the fixtures are tiny pages defined inline */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref, type App, type Component } from 'vue';
+import { computed, defineComponent, h, nextTick, ref, type App, type Component } from 'vue';
 import {
   createFrameworkApp,
   getCurrentPages,
@@ -119,6 +119,18 @@ describe('start', () => {
     expect(page).toMatchObject({ route: 'pages/detail/index', options: { id: '3', q: '你' } });
     expect(page!.vm?.$el).toBe(host.querySelector('.page-detail'));
     expect(host.querySelector('.fw-tabbar')?.getAttribute('style')).toContain('display: none');
+  });
+
+  it('lets a computed value learn when the top page instance arrives', async () => {
+    await start('#/pages/home/index', {
+      routes: [...baseRoutes().filter((r) => r.route !== 'pages/detail/index'), { route: 'pages/detail/index', load: after(300, loggingPage('detail')) }],
+    });
+    const topHasInstance = computed(() => getCurrentPages().at(-1)?.vm != null);
+    await navigateTo({ url: '/pages/detail/index' });
+    expect(topHasInstance.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(topHasInstance.value).toBe(true);
   });
 });
 

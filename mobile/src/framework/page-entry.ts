@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { shallowReactive, type Component } from 'vue';
 import type { TimerHandle } from './clock.ts';
 import { safeCall } from './report.ts';
 import { formatHash } from './route.ts';
@@ -46,7 +46,9 @@ export class PageEntry {
     readonly options: Record<string, string>,
     readonly isTab: boolean,
   ) {
-    this.record = markRaw({ route: def.route, options: { ...options }, vm: null, id });
+    // Shallow: a frame that asks whether it sits in the top page must learn when that page's
+    // instance arrives, but the instance itself must not be wrapped.
+    this.record = shallowReactive<PageRecord>({ route: def.route, options: { ...options }, vm: null, id });
   }
 
   get route(): string {
