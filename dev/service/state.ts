@@ -5,15 +5,7 @@ import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
 
-export interface Account {
-  readonly id: number;
-  readonly role: Role;
-  readonly workspace_id: number;
-  readonly phone: string;
-  readonly username: string;
-  readonly display_name: string;
-  readonly passwordHash: string;
-}
+export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
 export interface ClientErrorEntry {
   readonly accountId: number;

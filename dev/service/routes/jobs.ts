@@ -69,22 +69,17 @@ export const jobRoutes = [
       return json({ jobs: items, ...paging });
     },
   }),
-  defineRoute({
-    method: 'GET',
-    path: '/{surface}/api/jobs/{id}',
-    handle(ctx) {
-      const job = findJob(ctx);
-      return job ? json(job) : failure(404, '作品不存在');
-    },
-  }),
-  defineRoute({
-    method: 'GET',
-    path: '/{surface}/api/jobs/{id}/status',
-    handle(ctx) {
-      const job = findJob(ctx);
-      return job ? json(job) : failure(404, '作品不存在');
-    },
-  }),
+  // The status read answers the whole record, as the job read does.
+  ...(['/{surface}/api/jobs/{id}', '/{surface}/api/jobs/{id}/status'] as const).map((path) =>
+    defineRoute({
+      method: 'GET',
+      path,
+      handle(ctx) {
+        const job = findJob(ctx);
+        return job ? json(job) : failure(404, '作品不存在');
+      },
+    }),
+  ),
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/jobs/{id}/cover',

@@ -126,13 +126,18 @@ export function useLoginForm() {
     return switchToTab('home');
   }
 
-  function leaveBinding(): void {
+  /** What one way of signing in typed must not carry over into another. */
+  function clearEntry(): void {
     bindingFlow.value = null;
     password.value = '';
     smsCode.value = '';
     sendId.value = '';
     message.value = '';
     consent.value = false;
+  }
+
+  function leaveBinding(): void {
+    clearEntry();
   }
 
   async function submit(): Promise<void> {
@@ -253,13 +258,8 @@ export function useLoginForm() {
 
   function toggleRegistration(): void {
     registering.value = !registering.value;
-    bindingFlow.value = null;
-    smsCode.value = '';
-    sendId.value = '';
-    message.value = '';
-    password.value = '';
+    clearEntry();
     passwordVisible.value = false;
-    consent.value = false;
     if (registering.value) void loadRegistration();
   }
 
