@@ -1,6 +1,7 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { DemoContentState } from './routes/demo-content.ts';
+import { KnowledgeState } from './routes/knowledge-state.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
@@ -44,6 +45,7 @@ export class ServiceState {
   readonly signIn = new SignInState();
   readonly mobileSite = new MobileSiteState();
   readonly demoContent = new DemoContentState();
+  readonly knowledge = new KnowledgeState();
   readonly qaRequests = new QaRequestState();
   private nextUploadId = 1;
 
@@ -68,6 +70,7 @@ export class ServiceState {
       this.signIn.reset(scope);
       this.mobileSite.reset(scope);
       this.demoContent.reset(scope);
+      this.knowledge.reset(scope);
       this.qaRequests.reset(scope);
       return;
     }
@@ -77,6 +80,7 @@ export class ServiceState {
     this.signIn.reset();
     this.mobileSite.reset();
     this.demoContent.reset();
+    this.knowledge.reset();
     this.qaRequests.reset();
     this.nextUploadId = 1;
   }

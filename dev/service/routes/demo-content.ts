@@ -67,7 +67,7 @@ export function demoId(workspace: number, name: string): string {
 
 const LOCK_NOTICE = '本场主持正在使用这份资料，请结束主持后再修改。';
 
-function seedKnowledge(workspace: number, now: number): Pick<DemoContent, 'bases' | 'categories' | 'documents'> {
+export function seedKnowledgeContent(workspace: number, now: number): Pick<DemoContent, 'bases' | 'categories' | 'documents'> {
   const base = (key: string, name: string, purpose: DemoBase['purpose'], locked = false): DemoBase => ({
     id: demoId(workspace, `base:${key}`),
     name,
@@ -258,7 +258,7 @@ function seedGallery(workspace: number): DemoGalleryItem[] {
 
 export function seedDemoContent(account: SeedAccount, now: number): DemoContent {
   return {
-    ...seedKnowledge(account.workspace_id, now),
+    ...seedKnowledgeContent(account.workspace_id, now),
     jobs: seedJobs(account.workspace_id, now),
     galleryCategories: GALLERY_CATEGORIES.map((entry) => ({ ...entry })),
     gallery: seedGallery(account.workspace_id),
@@ -286,8 +286,12 @@ export class DemoContentState {
     else this.emptied.delete(scope);
   }
 
+  isEmpty(scope: string | null): boolean {
+    return this.emptied.has(scope) || this.emptied.has(null);
+  }
+
   contentFor(account: SeedAccount, scope: string | null): DemoContent {
-    if (this.emptied.has(scope) || this.emptied.has(null)) return EMPTY;
+    if (this.isEmpty(scope)) return EMPTY;
     let content = this.seeded.get(account.workspace_id);
     if (!content) {
       content = seedDemoContent(account, this.seededAt);
