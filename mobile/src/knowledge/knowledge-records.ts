@@ -1,3 +1,6 @@
+import { errorCodeFor } from '../core/errors/error-codes.ts';
+import { UserError } from '../core/errors/failure-wording.ts';
+
 // The knowledge records the service sends. The client never builds a base itself.
 
 export type KnowledgePurpose = 'live' | 'digital_video' | 'general';
@@ -82,4 +85,36 @@ export function readKnowledgeListing(reply: unknown): KnowledgeListing {
     total: count(record['total']),
     stats: { documents: count(stats['documents']), characters: count(stats['characters']) },
   };
+}
+
+export const KNOWLEDGE_INCOMPLETE = '知识库数据未完整返回，请重新加载';
+
+/** Worded by the page itself, so its load state shows it as it is. */
+export class KnowledgeReplyError extends UserError {
+  override name = 'KnowledgeReplyError';
+  constructor() {
+    super(KNOWLEDGE_INCOMPLETE, errorCodeFor(KNOWLEDGE_INCOMPLETE, { report: false }));
+  }
+}
+
+const isText = (value: unknown) => typeof value === 'string';
+
+/**
+ * A listing reply that the knowledge pages can trust, or a failed load: a cut-off or
+ * reshaped reply must never pass for an empty account. At most `size` documents are kept.
+ */
+export function acceptKnowledgeListing(reply: unknown, size = Number.POSITIVE_INFINITY): KnowledgeListing {
+  if (!isRecord(reply)) throw new KnowledgeReplyError();
+  const { bases, documents, categories, total } = reply;
+  if (!Array.isArray(bases) || !bases.every((b) => isRecord(b) && isText(b['id']) && isText(b['name']))) throw new KnowledgeReplyError();
+  if (documents !== undefined && (!Array.isArray(documents) || !documents.every((d) => isRecord(d) && isText(d['id']) && isText(d['title'])))) {
+    throw new KnowledgeReplyError();
+  }
+  if (categories !== undefined && (!Array.isArray(categories) || !categories.every((c) => isRecord(c) && isText(c['id']) && isText(c['name'])))) {
+    throw new KnowledgeReplyError();
+  }
+  if (total !== undefined && (typeof total !== 'number' || !Number.isInteger(total) || total < 0)) throw new KnowledgeReplyError();
+  const listing = readKnowledgeListing(reply);
+  if (listing.documents.length > size) listing.documents = listing.documents.slice(0, size);
+  return listing;
 }
