@@ -1,0 +1,156 @@
+// The knowledge page against the stand-in: filters, listing pages, creation, live settings,
+// a locked base and categories, as the demo user.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import { signInWithTourDone } from './support/app.ts';
+import { clearFaults, injectFault, receivedRequests } from './support/service.ts';
+
+interface Base {
+  id: string;
+  name: string;
+  purpose: string;
+}
+
+async function bases(page: Page): Promise<Base[]> {
+  const reply = await page.request.get('/user/api/knowledge?size=1');
+  return ((await reply.json()) as { bases: Base[] }).bases;
+}
+
+async function baseNamed(page: Page, name: string): Promise<Base> {
+  const found = (await bases(page)).find((base) => base.name === name);
+  if (!found) throw new Error(`no base ${name}`);
+  return found;
+}
+
+async function addDocuments(page: Page, baseId: string, count: number): Promise<void> {
+  const reply = await page.request.post('/__test/knowledge/documents', { data: { base_id: baseId, count } });
+  expect(reply.ok()).toBe(true);
+}
+
+const toast = (page: Page) => page.locator('.fw-toast-region');
+const open = (page: Page, query = '') => page.goto(`/m/#/pages/knowledge/index${query ? `?${query}` : ''}`);
+const listingCaption = (page: Page) => page.getByText(/篇资料 · AI 回答和创作时可引用$/);
+
+test.beforeEach(async ({ page }) => {
+  await signInWithTourDone(page);
+});
+
+test('a purpose filter clears the selected base and category; the pager shows from 21 documents', async ({ page }) => {
+  const faq = await baseNamed(page, '客户常见问题');
+  await open(page, `base=${faq.id}`);
+  await expect(page.getByRole('heading', { name: '客户常见问题' })).toBeVisible();
+  await page.getByRole('group', { name: '资料分类' }).getByRole('button', { name: /售后问题/ }).click();
+  await expect(listingCaption(page)).toHaveText('2 篇资料 · AI 回答和创作时可引用');
+  await page.getByRole('button', { name: /^知识库/ }).click();
+  await page.getByRole('group', { name: '用途筛选' }).getByRole('button', { name: '通用资料' }).click();
+  await expect(page.getByRole('heading', { name: '客户常见问题' })).toHaveCount(0);
+  await expect(page.getByRole('group', { name: '资料分类' })).toHaveCount(0);
+  const requests = await receivedRequests(page, { path: '/user/api/knowledge' });
+  expect(requests.at(-1)?.path).toBe('/user/api/knowledge?q=&purpose=general&page=1&size=20');
+
+  // 3 seeded documents + 17 = 20: no pager; one more gives two pages.
+  await addDocuments(page, faq.id, 17);
+  await page.getByRole('button', { name: '全部知识库' }).click();
+  await page.getByRole('button', { name: /^知识库/ }).click();
+  await page.getByRole('group', { name: '知识库列表' }).getByRole('button', { name: /客户常见问题/ }).click();
+  await expect(listingCaption(page)).toHaveText('20 篇资料 · AI 回答和创作时可引用');
+  await expect(page.getByRole('navigation', { name: '资料分页' })).toHaveCount(0);
+  await addDocuments(page, faq.id, 1);
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  const pager = page.getByRole('navigation', { name: '资料分页' });
+  await expect(pager).toContainText('1 / 2');
+  await expect(page.getByRole('list', { name: '知识资料' }).getByRole('listitem')).toHaveCount(20);
+  await pager.getByRole('button', { name: '下一页' }).click();
+  await expect(pager).toContainText('2 / 2');
+  await expect(pager.getByRole('button', { name: '下一页' })).toBeDisabled();
+  await expect(page.getByRole('list', { name: '知识资料' }).getByRole('listitem')).toHaveCount(1);
+});
+
+test('typing while a slowed listing loads shows only the reply for the final text', async ({ page }) => {
+  await open(page);
+  await expect(listingCaption(page)).toBeVisible();
+  await injectFault(page, { path: '/user/api/knowledge', method: 'GET', delayMs: 1500 });
+  await page.getByRole('searchbox', { name: '搜索你的知识资料' }).fill('退换');
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByRole('searchbox', { name: '搜索你的知识资料' }).fill('发票');
+  await expect(listingCaption(page)).toHaveText('1 篇资料 · AI 回答和创作时可引用');
+  await expect(page.getByRole('button', { name: /发票开具/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /退换货规则/ })).toHaveCount(0);
+  const paths = (await receivedRequests(page, { path: '/user/api/knowledge' })).map((r) => decodeURIComponent(r.path));
+  expect(paths.slice(-2)).toEqual(['/user/api/knowledge?q=退换&purpose=&page=1&size=20', '/user/api/knowledge?q=发票&purpose=&page=1&size=20']);
+});
+
+/** The knowledge page over the home page, so the back key has a page to go back to. */
+async function openFromHome(page: Page, query = ''): Promise<void> {
+  await page.goto('/m/#/pages/home/index');
+  await page.getByRole('button', { name: '管理或新建知识库' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '我的知识库' })).toBeVisible();
+  if (query) await page.evaluate((q) => (location.hash = `#/pages/knowledge/index?${q}`), query);
+}
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: '新建知识库' });
+
+test('a general base is created once though its reply was lost, and is selected with its purpose', async ({ page }) => {
+  await open(page, 'create=new');
+  await expect(sheet(page)).toBeVisible();
+  await sheet(page).getByRole('textbox', { name: '知识库名称' }).fill('  售后话术  ');
+  await sheet(page).getByRole('button', { name: '通用资料' }).click();
+  await expect(sheet(page).getByText('主要直播目标')).toHaveCount(0);
+  // Chromium sends a POST again by itself when a reused connection drops, so every try is cut.
+  await injectFault(page, { path: '/user/api/knowledge/bases', method: 'POST', drop: 'after', times: 20 });
+  await sheet(page).getByRole('button', { name: '创建知识库' }).click();
+  await expect(toast(page)).toContainText('无法连接服务器');
+  await clearFaults(page);
+  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page).getByRole('textbox', { name: '知识库名称' })).toHaveValue('  售后话术  ');
+  await sheet(page).getByRole('button', { name: '创建知识库' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '售后话术' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^知识库/ })).toContainText('售后话术');
+  const posts = await receivedRequests(page, { path: '/user/api/knowledge/bases', method: 'POST' });
+  expect(posts.length).toBeGreaterThanOrEqual(2);
+  const sent = posts.map((r) => r.body as { name: string; purpose: string; nonce: string });
+  expect(new Set(sent.map((body) => JSON.stringify(body))).size).toBe(1);
+  expect(sent[0]).toMatchObject({ name: '售后话术', purpose: 'general' });
+  expect((await bases(page)).filter((b) => b.name === '售后话术')).toHaveLength(1);
+  const last = (await receivedRequests(page, { path: '/user/api/knowledge' })).filter((r) => r.path.includes('&page=')).at(-1)!;
+  expect(last.path).toContain('&purpose=general&');
+});
+
+test('the create sheet keeps Tab inside and closes by Escape, the back key, history back and the shell hook', async ({ page }) => {
+  await openFromHome(page);
+  const openSheet = async () => {
+    await page.getByRole('button', { name: '添加知识资料' }).click();
+    await page.getByRole('menuitem', { name: '新建知识库' }).click();
+    await expect(sheet(page)).toBeVisible();
+  };
+  await openSheet();
+  await sheet(page).getByRole('textbox', { name: '知识库名称' }).fill('草稿');
+  const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inside()).toBe(true);
+  }
+  await page.keyboard.press('Shift+Tab');
+  expect(await inside()).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+
+  await openSheet();
+  await expect(sheet(page).getByRole('textbox', { name: '知识库名称' })).toHaveValue('草稿');
+  await page.goBack();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { level: 1, name: '我的知识库' })).toBeVisible();
+
+  await openSheet();
+  await page.evaluate(() => history.back());
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { level: 1, name: '我的知识库' })).toBeVisible();
+
+  await openSheet();
+  expect(await page.evaluate(() => (window as unknown as { __halvaneCloseDialog: () => boolean }).__halvaneCloseDialog())).toBe(true);
+  await expect(sheet(page)).toHaveCount(0);
+  expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>)['__halvaneCloseDialog'])).toBe('undefined');
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: '我的知识库' })).toHaveCount(0);
+});
