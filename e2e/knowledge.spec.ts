@@ -154,3 +154,70 @@ test('the create sheet keeps Tab inside and closes by Escape, the back key, hist
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: '我的知识库' })).toHaveCount(0);
 });
+
+test('a live base goes through the live settings editor: create, read and write in order, then selected', async ({ page }) => {
+  await open(page);
+  await page.getByRole('button', { name: '添加知识资料' }).click();
+  await page.getByRole('menuitem', { name: '新建知识库' }).click();
+  await sheet(page).getByRole('textbox', { name: '知识库名称' }).fill('周末带货');
+  await sheet(page).getByRole('button', { name: '商品带货' }).click();
+  await sheet(page).getByRole('button', { name: '下一步' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { level: 1, name: '直播默认设置' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '知识库名称' })).toHaveValue('周末带货');
+  await expect(page.getByRole('button', { name: '商品带货' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: '购买对应商品' })).toHaveAttribute('aria-pressed', 'true');
+  expect(await receivedRequests(page, { path: '/user/api/knowledge/bases', method: 'POST' })).toHaveLength(0);
+  await page.getByRole('button', { name: '保存设置' }).click();
+  await expect(page.getByRole('heading', { level: 2, name: '周末带货' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^知识库/ })).toContainText('周末带货');
+  const created = (await bases(page)).find((b) => b.name === '周末带货')!;
+  const settingsPath = `/user/api/knowledge/bases/${created.id}/live-settings`;
+  const calls = (await receivedRequests(page)).filter((r) => r.pathname === '/user/api/knowledge/bases' || r.pathname === settingsPath);
+  expect(calls.map((r) => `${r.method} ${r.pathname}`)).toEqual([
+    'POST /user/api/knowledge/bases',
+    `GET ${settingsPath}`,
+    `PUT ${settingsPath}`,
+  ]);
+  expect(calls[0]!.body).toMatchObject({ name: '周末带货', purpose: 'live' });
+  expect(calls[2]!.body).toMatchObject({ expected_version: 1, name: '周末带货', settings: { goal: 'sales', destinations: ['buy'] } });
+});
+
+test('create=live with a base opens the editor for a new base after the first load, that base behind it', async ({ page }) => {
+  const product = await baseNamed(page, '产品介绍');
+  await open(page, `base=${product.id}&create=live`);
+  await expect(page.getByRole('heading', { level: 1, name: '直播默认设置' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '知识库名称' })).toHaveValue('');
+  await page.getByRole('button', { name: '返回知识库' }).click();
+  await expect(page.getByRole('heading', { level: 2, name: '产品介绍' })).toBeVisible();
+});
+
+test('hiding the page while the voice-live status is slow leaves the editor closed and its button usable', async ({ page }) => {
+  const product = await baseNamed(page, '产品介绍');
+  await open(page, `base=${product.id}`);
+  await expect(page.getByRole('heading', { level: 2, name: '产品介绍' })).toBeVisible();
+  await injectFault(page, { path: '/user/api/voice-live', method: 'GET', delayMs: 1500 });
+  await page.getByRole('button', { name: '直播设置' }).click();
+  await expect(page.getByRole('button', { name: '直播设置' })).toBeDisabled();
+  await page.getByRole('button', { name: /精华液核心卖点/ }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '知识资料' })).toBeVisible();
+  await page.waitForTimeout(2000);
+  await page.getByRole('button', { name: '返回上一级' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '我的知识库' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '直播设置' })).toBeEnabled();
+  await expect(page.getByRole('heading', { level: 1, name: '直播默认设置' })).toHaveCount(0);
+  // Opened again, it reads the base's own stored settings.
+  await page.getByRole('button', { name: '直播设置' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '直播默认设置' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '知识库名称' })).toHaveValue('产品介绍');
+});
+
+test('the seeded locked base shows its notice and keeps live settings and categories shut', async ({ page }) => {
+  const room = await baseNamed(page, '直播间话术');
+  await open(page, `base=${room.id}`);
+  await expect(page.getByRole('note')).toHaveText('本场主持正在使用这份资料，请结束主持后再修改。');
+  await expect(page.getByRole('button', { name: '直播设置' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '管理分类' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '准备直播' })).toBeEnabled();
+  await expect(page.getByRole('group', { name: '资料分类' }).getByRole('button', { name: /未分类/ })).toBeEnabled();
+});
