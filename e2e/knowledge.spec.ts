@@ -221,3 +221,62 @@ test('the seeded locked base shows its notice and keeps live settings and catego
   await expect(page.getByRole('button', { name: '准备直播' })).toBeEnabled();
   await expect(page.getByRole('group', { name: '资料分类' }).getByRole('button', { name: /未分类/ })).toBeEnabled();
 });
+
+test.describe('categories', () => {
+  test('are created, renamed and deleted; deleting the current filter moves it to unclassified', async ({ page }) => {
+    const product = await baseNamed(page, '产品介绍');
+    await open(page, `base=${product.id}`);
+    const filters = page.getByRole('group', { name: '资料分类' });
+    await filters.getByRole('button', { name: /核心卖点/ }).click();
+    await expect(filters.getByRole('button', { name: /核心卖点/ })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: '管理分类' }).click();
+    await page.getByRole('button', { name: '＋ 新建分类' }).click();
+    await page.getByRole('textbox', { name: '分类名称' }).fill('  使用指南 ');
+    await page.getByRole('button', { name: '保存分类' }).click();
+    await expect(filters.getByRole('button', { name: /使用指南/ })).toBeVisible();
+    await page.getByRole('button', { name: '重命名使用指南' }).click();
+    await expect(page.getByRole('textbox', { name: '分类名称' })).toHaveValue('使用指南');
+    await page.getByRole('textbox', { name: '分类名称' }).fill('用法');
+    await page.getByRole('textbox', { name: '分类名称' }).press('Enter');
+    await expect(filters.getByRole('button', { name: /^用法/ })).toBeVisible();
+    await expect(filters.getByRole('button', { name: /使用指南/ })).toHaveCount(0);
+    const posts = await receivedRequests(page, { path: `/user/api/knowledge/bases/${product.id}/categories`, method: 'POST' });
+    expect(posts.map((r) => (r.body as { name: string }).name)).toEqual(['使用指南']);
+
+    await page.getByRole('button', { name: '删除分类核心卖点' }).click();
+    await expect(page.getByText('删除“核心卖点”分类？其中 1 篇资料会移到未分类，正文保留。')).toBeVisible();
+    await page.getByRole('group', { name: '确认删除分类' }).getByRole('button', { name: '删除分类' }).click();
+    await expect(filters.getByRole('button', { name: /核心卖点/ })).toHaveCount(0);
+    await expect(filters.getByRole('button', { name: /未分类/ })).toHaveAttribute('aria-pressed', 'true');
+    await expect(filters.getByRole('button', { name: /未分类/ })).toContainText('2');
+    await expect(page.getByRole('button', { name: /精华液核心卖点/ })).toBeVisible();
+  });
+
+  test('a failed rename sent again carries the same nonce, and 100 categories disable adding', async ({ page }) => {
+    const product = await baseNamed(page, '产品介绍');
+    await open(page, `base=${product.id}`);
+    await page.getByRole('button', { name: '管理分类' }).click();
+    await page.getByRole('button', { name: '重命名价格与优惠' }).click();
+    await page.getByRole('textbox', { name: '分类名称' }).fill('优惠');
+    const categoryId = (await (await page.request.get(`/user/api/knowledge/bases/${product.id}/categories`)).json()).categories.find(
+      (c: { name: string }) => c.name === '价格与优惠',
+    ).id as string;
+    const path = `/user/api/knowledge/bases/${product.id}/categories/${categoryId}`;
+    await injectFault(page, { path, method: 'PUT', status: 503 });
+    await page.getByRole('button', { name: '保存分类' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '分类名称' })).toHaveValue('优惠');
+    await page.getByRole('button', { name: '保存分类' }).click();
+    await expect(page.getByRole('group', { name: '资料分类' }).getByRole('button', { name: /^优惠/ })).toBeVisible();
+    const puts = (await receivedRequests(page, { path, method: 'PUT' })).map((r) => r.body as { nonce: string });
+    expect(puts).toHaveLength(2);
+    expect(puts[0]!.nonce).toBe(puts[1]!.nonce);
+
+    await page.request.post('/__test/knowledge/categories', { data: { base_id: product.id, count: 98 } });
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await expect(page.getByRole('button', { name: /^分类 98/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: '＋ 新建分类' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '重命名分类 1', exact: true })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '删除分类分类 1', exact: true })).toBeEnabled();
+  });
+});
