@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CONTENT_TOO_LONG,
+  countCharacters,
   PAGE_INDEX_INVALID,
   pageInputLimit,
   paginateDocument,
@@ -31,6 +32,11 @@ describe('paginateDocument', () => {
     expect(pages[1]).toBe('😀');
   });
 
+  it('counts code points, a lone surrogate as one', () => {
+    expect(countCharacters('a😀\ud800b')).toBe(4);
+    expect(countCharacters('😀'.repeat(300))).toBe(300);
+  });
+
   it.each([0, 1.5, -1, Number.NaN])('refuses the size %s', (size) => {
     expect(() => paginateDocument('abc', size)).toThrow('分页字数无效');
   });
@@ -42,7 +48,7 @@ describe('paginateDocument', () => {
   it('gives the text back when the pages are joined', () => {
     let seed = 7;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const pieces = ['a', '字', '\n', '\r\n', '。', '！', '?', ';', '😀', '👍🏽', ' ', 'b'];
+    const pieces = ['a', '字', '\n', '\r\n', '。', '！', '?', ';', '😀', '👍🏽', ' ', 'b', '\ud800'];
     for (let round = 0; round < 40; round++) {
       const length = Math.floor(random() * 5000);
       let text = '';

@@ -8,13 +8,44 @@ export const PAGE_SIZE_INVALID = '分页字数无效';
 export const PAGE_INDEX_INVALID = '资料页码无效';
 export const CONTENT_TOO_LONG = '资料正文最多 50 万字，请缩短后保存';
 
-const SENTENCE_MARKS = new Set(['。', '！', '？', '.', '!', '?', '；', ';']);
+const NEWLINE = 0x0a;
+const RETURN = 0x0d;
+const SENTENCE_MARKS = new Set(['。', '！', '？', '.', '!', '?', '；', ';'].map((mark) => mark.charCodeAt(0)));
+
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * Where each character starts in the UTF-16 text, with the text's length at the end. Text
+ * without surrogate pairs needs no table: its characters are its code units.
+ */
+function characterOffsets(text: string): ((i: number) => number) & { count: number } {
+  const length = text.length;
+  let pairs = 0;
+  for (let i = 0; i < length - 1; i++) {
+    if (isHigh(text.charCodeAt(i)) && isLow(text.charCodeAt(i + 1))) {
+      pairs++;
+      i++;
+    }
+  }
+  if (pairs === 0) return Object.assign((i: number) => i, { count: length });
+  const table = new Uint32Array(length - pairs + 1);
+  let n = 0;
+  for (let i = 0; i < length; i++) {
+    table[n++] = i;
+    if (isHigh(text.charCodeAt(i)) && i + 1 < length && isLow(text.charCodeAt(i + 1))) i++;
+  }
+  table[n] = length;
+  return Object.assign((i: number) => table[i]!, { count: n });
+}
 
 export function paginateDocument(text: string, size = DOCUMENT_PAGE_SIZE): string[] {
   if (!Number.isInteger(size) || size < 1) throw new Error(PAGE_SIZE_INVALID);
-  const chars = Array.from(text);
-  const count = chars.length;
+  const offset = characterOffsets(text);
+  const count = offset.count;
   if (count === 0) return [''];
+  // Every mark searched for is a single code unit, so a character is tested by its first unit.
+  const unitAt = (i: number) => text.charCodeAt(offset(i));
   const pages: string[] = [];
   // The search for a cut never goes back further than this into the window, so a page
   // cut early still holds most of a window.
@@ -26,14 +57,14 @@ export function paginateDocument(text: string, size = DOCUMENT_PAGE_SIZE): strin
       const lowest = start + reach;
       let cut = -1;
       for (let i = end - 1; i >= lowest; i--) {
-        if (chars[i] === '\n') {
+        if (unitAt(i) === NEWLINE) {
           cut = i;
           break;
         }
       }
       if (cut < 0) {
         for (let i = end - 1; i >= lowest; i--) {
-          if (SENTENCE_MARKS.has(chars[i]!)) {
+          if (SENTENCE_MARKS.has(unitAt(i))) {
             cut = i;
             break;
           }
@@ -41,17 +72,44 @@ export function paginateDocument(text: string, size = DOCUMENT_PAGE_SIZE): strin
       }
       if (cut >= 0) end = cut + 1;
       // A line break of two characters stays whole on the next page.
-      if (chars[end - 1] === '\r' && chars[end] === '\n' && end - 1 > start) end -= 1;
+      if (unitAt(end - 1) === RETURN && unitAt(end) === NEWLINE && end - 1 > start) end -= 1;
     }
-    pages.push(chars.slice(start, end).join(''));
+    pages.push(text.slice(offset(start), offset(end)));
     start = end;
   }
   return pages;
 }
 
+/** Code points, as the rest of the page counts; a lone surrogate counts as one. */
 export function countCharacters(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
+  const length = text.length;
+  let pairs = 0;
+  let high = false;
+  for (let i = 0; i < length; i++) {
+    const unit = text.charCodeAt(i);
+    if (high && unit >= 0xdc00 && unit <= 0xdfff) {
+      pairs++;
+      high = false;
+    } else {
+      high = unit >= 0xd800 && unit <= 0xdbff;
+    }
+  }
+  return length - pairs;
+}
+
+// Only the page being typed in changes between two keystrokes; the counts of the others
+// are kept, so a whole of wide characters is not counted again on every input.
+const counted = new Map<string, number>();
+const COUNTED_LIMIT = 4096;
+
+function pageCharacters(page: string): number {
+  if (page.length < 256) return countCharacters(page);
+  let n = counted.get(page);
+  if (n === undefined) {
+    if (counted.size >= COUNTED_LIMIT) counted.clear();
+    n = countCharacters(page);
+    counted.set(page, n);
+  }
   return n;
 }
 
@@ -68,7 +126,7 @@ export function replaceDocumentPage(pages: readonly string[], index: number, tex
   for (const page of next) units += page.length;
   if (units > DOCUMENT_CONTENT_LIMIT) {
     let chars = 0;
-    for (const page of next) chars += countCharacters(page);
+    for (const page of next) chars += pageCharacters(page);
     if (chars > DOCUMENT_CONTENT_LIMIT) throw new Error(CONTENT_TOO_LONG);
   }
   return next;
