@@ -153,6 +153,10 @@ test.describe('entries', () => {
     await expectOnTop(page, 'pages/knowledge/index');
     await expect(page).toHaveURL(/#\/pages\/knowledge\/index\?create=new$/);
     expect((await stackRoutes(page)).slice(-2)).toEqual(['pages/my/index', 'pages/knowledge/index']);
+    // create=new opens the new-base sheet over the knowledge page at once.
+    await expect(page.getByRole('dialog', { name: '新建知识库' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: '新建知识库' })).toHaveCount(0);
     await shownPage(page).getByRole('button', { name: '返回上一级' }).click();
     await expectOnTop(page, 'pages/my/index');
   });

@@ -21,6 +21,23 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.getByRole('group', { name: '常用工具' })).toBeVisible();
 }
 
+/** The guide's own timers start once its page has shown; the clock moves on until they ran. */
+async function waitForCard(page: Page, title: string): Promise<void> {
+  await expect(async () => {
+    await page.clock.runFor(200);
+    await expect(card(page)).toHaveAccessibleName(title, { timeout: 200 });
+  }).toPass({ timeout: 10_000 });
+}
+
+/** The knowledge page's chunk loads before the paused clock moves, so its guide's timers are counted. */
+async function expectKnowledgeStep(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/#\/pages\/knowledge\/index$/);
+  await expect(page.getByRole('heading', { level: 1, name: '我的知识库' })).toBeVisible();
+  await waitForCard(page, '先添加业务资料');
+  await expect(card(page)).toContainText('新手引导 2 / 4');
+  await expectSpotlightOn(page, '.tour-add-knowledge');
+}
+
 /** The lit area sits 6 px around the target. */
 async function expectSpotlightOn(page: Page, selector: string): Promise<void> {
   const spot = page.locator('.onboarding__spotlight');
@@ -32,8 +49,7 @@ async function expectSpotlightOn(page: Page, selector: string): Promise<void> {
 }
 
 async function expectCentredCard(page: Page, title: string): Promise<void> {
-  await page.clock.runFor(2000);
-  await expect(card(page)).toHaveAccessibleName(title);
+  await waitForCard(page, title);
   await expect(page.locator('.onboarding__spotlight')).toHaveCount(0);
   await expect(page.locator('.onboarding__dim')).toBeVisible();
   const box = await card(page).boundingBox();
@@ -61,21 +77,18 @@ test.describe('a new user', () => {
     await openHome(page);
     await page.clock.runFor(1000);
     await card(page).getByRole('button', { name: '下一步' }).click();
-    await expect(page).toHaveURL(/#\/pages\/knowledge\/index$/);
-    // Pages without their target yet show the card centred on a dimmed screen.
-    await expectCentredCard(page, '先添加业务资料');
-    await expect(card(page)).toContainText('新手引导 2 / 4');
+    await expectKnowledgeStep(page);
 
     await card(page).getByRole('button', { name: '上一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/home\/index$/);
-    await page.clock.runFor(1000);
-    await expect(card(page)).toHaveAccessibleName('从首页开始');
+    await waitForCard(page, '从首页开始');
     await expectSpotlightOn(page, '.home-tools');
 
     await card(page).getByRole('button', { name: '下一步' }).click();
-    await expectCentredCard(page, '先添加业务资料');
+    await expectKnowledgeStep(page);
     await card(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/create\/index$/);
+    // Pages without their target yet show the card centred on a dimmed screen.
     await expectCentredCard(page, '制作数字人口播');
     await card(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/my\/index$/);
@@ -90,7 +103,7 @@ test.describe('a new user', () => {
     await openHome(page);
     await page.clock.runFor(1000);
     await card(page).getByRole('button', { name: '下一步' }).click();
-    await page.clock.runFor(2000);
+    await expectKnowledgeStep(page);
     await card(page).getByRole('button', { name: '跳过' }).click();
     await expect(card(page)).toHaveCount(0);
     expect(await doneStored(page)).toBe('done');
@@ -108,8 +121,7 @@ test.describe('a new user', () => {
     await openHome(page);
     await page.clock.runFor(1000);
     await card(page).getByRole('button', { name: '下一步' }).click();
-    await expect(page).toHaveURL(/#\/pages\/knowledge\/index$/);
-    await page.clock.runFor(2000);
+    await expectKnowledgeStep(page);
     await page.goBack();
     await expect(card(page)).toHaveCount(0);
     await expect(page).toHaveURL(/#\/pages\/knowledge\/index$/);

@@ -35,7 +35,7 @@ describe('KnowledgeCategories', () => {
     request.mockRejectedValueOnce(new ApiError({ message: '服务暂时不可用' }, 503)).mockResolvedValue({});
     await button(wrapper, '保存分类').trigger('click');
     await flushPromises();
-    expect(wrapper.get('[role="alert"]').exists()).toBe(true);
+    expect(wrapper.find('[role="alert"]').exists()).toBe(true);
     expect((wrapper.get('input').element as HTMLInputElement).value).toBe(' 卖点 ');
     await button(wrapper, '保存分类').trigger('click');
     await flushPromises();
