@@ -2,6 +2,7 @@ import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { DemoContentState } from './routes/demo-content.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
+import { JobMediaState } from './routes/job-media-state.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
@@ -47,6 +48,7 @@ export class ServiceState {
   readonly mobileSite = new MobileSiteState();
   readonly demoContent = new DemoContentState();
   readonly knowledge = new KnowledgeState();
+  readonly jobMedia = new JobMediaState();
   readonly qaRequests = new QaRequestState();
   readonly voiceLive = new VoiceLiveState();
   private nextUploadId = 1;
@@ -73,6 +75,7 @@ export class ServiceState {
       this.mobileSite.reset(scope);
       this.demoContent.reset(scope);
       this.knowledge.reset(scope);
+      this.jobMedia.reset(scope);
       this.qaRequests.reset(scope);
       this.voiceLive.reset(scope);
       return;
@@ -84,6 +87,7 @@ export class ServiceState {
     this.mobileSite.reset();
     this.demoContent.reset();
     this.knowledge.reset();
+    this.jobMedia.reset();
     this.qaRequests.reset();
     this.voiceLive.reset();
     this.nextUploadId = 1;

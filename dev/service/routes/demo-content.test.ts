@@ -108,7 +108,7 @@ describe('demo knowledge and jobs', () => {
     expect((await call(`/user/api/jobs/${ready.id}/download`)).headers.get('content-disposition')).toContain('attachment');
     expect((await call(`/user/api/jobs/${jobs[1]!.id}/mobile-file`)).status).toBe(409);
     const library = (await call('/user/api/jobs/library?state=ready&size=5&page=1')).body as { jobs: Job[]; total: number };
-    expect(library.jobs.map((job) => job.title)).toEqual(['春季新品口播', '618 批量口播', '新品试用反馈']);
+    expect(library.jobs.map((job) => job.title)).toEqual(['春季新品口播', '618 批量口播', '新品试用反馈', '往期口播 01', '往期口播 04']);
     const held = library.jobs[2]!;
     expect((await call(`/user/api/jobs/${held.id}/mobile-file`)).status).toBe(409);
     expect((await call(`/user/api/jobs/${held.id}/cover`)).status).toBe(404);
@@ -123,5 +123,23 @@ describe('demo knowledge and jobs', () => {
     expect(readJobList((await call('/user/api/jobs/preview?size=4', { [TEST_SCOPE_HEADER]: 'scope-b' })).body)).toHaveLength(4);
     await call('/__test/reset', a, 'POST');
     expect(readJobList((await call('/user/api/jobs/preview?size=4', a)).body)).toHaveLength(4);
+  });
+});
+
+describe('demo works library and media controls', () => {
+  it('fills three pages of ten, answers a page past the end as the last, and serves broken copies on request', async () => {
+    const all = (await call('/user/api/jobs/library?page=4&size=10&state=all&q=')).body as { jobs: Job[]; pages: number; page: number; total: number };
+    expect([all.total, all.pages, all.page, all.jobs.length]).toEqual([24, 3, 3, 4]);
+    for (const state of ['active', 'ready', 'attention']) {
+      expect(((await call(`/user/api/jobs/library?page=1&size=10&state=${state}&q=`)).body as { total: number }).total).toBeGreaterThan(3);
+    }
+    const ready = ((await call('/user/api/jobs/library?page=1&size=10&state=ready&q=')).body as { jobs: Job[] }).jobs[0]!;
+    const scope = { [TEST_SCOPE_HEADER]: 'media' };
+    await call('/__test/job-media', scope, 'PUT', { primary: true, local: false });
+    const broken = await call(`/user/api/jobs/${ready.id}/mobile-file`, scope);
+    expect((broken.body as unknown as Uint8Array).length).toBeLessThan(100);
+    const local = await call(`/user/api/jobs/${ready.id}/mobile-file?storage=local`, scope);
+    expect((local.body as unknown as Uint8Array).length).toBeGreaterThan(1000);
+    expect(((await call(`/user/api/jobs/${ready.id}/mobile-file`)).body as unknown as Uint8Array).length).toBeGreaterThan(1000);
   });
 });

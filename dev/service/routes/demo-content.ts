@@ -110,6 +110,8 @@ export function seedKnowledgeContent(workspace: number, now: number): Pick<DemoC
 
 const SPOKEN = '<speak>大家好，今天给你介绍一款春季新品。<break time="300ms"/>它的质地清爽，适合每天使用。</speak>';
 
+const ARCHIVE_TITLES = Array.from({ length: 18 }, (_, i) => `往期口播 ${String(i + 1).padStart(2, '0')}`);
+
 function seedJobs(workspace: number, now: number): DemoJob[] {
   const id = (key: string) => demoId(workspace, `job:${key}`);
   const nonce = (key: string) => createHash('sha256').update(`${workspace}:nonce:${key}`).digest('hex').slice(0, 48);
@@ -202,6 +204,43 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
       completed_at: now - 590 * 60,
       billing: { settled: true, message: '' },
     },
+    // Older works, so the library fills three pages of ten across its filters.
+    ...ARCHIVE_TITLES.map((title, i): DemoJob => {
+      const kind = i % 3;
+      const base = common(`archive-${i}`, 1000 + i * 90);
+      if (kind === 0) {
+        return {
+          ...base,
+          kind: 'video',
+          title,
+          state: 'completed',
+          completed_at: base.created_at + 600,
+          workflow: { ready: true, active: false, state: 'completed', stage: 'editing', label: '已完成', message: '', percent: 100, stages: stages('completed', 'completed') },
+          billing: { settled: true, message: '' },
+          cover_video: cover(`archive-${i}`),
+        };
+      }
+      if (kind === 1) {
+        return {
+          ...base,
+          kind: 'video',
+          title,
+          state: 'processing',
+          message: '正在生成数字人视频',
+          workflow: { ready: false, active: true, state: 'processing', stage: 'video', label: '生成数字人视频', message: '', percent: 20 + i, stages: stages('processing', 'pending') },
+          billing: { settled: true, message: '' },
+        };
+      }
+      return {
+        ...base,
+        kind: 'video',
+        title,
+        state: 'failed',
+        message: '生成失败，可重新处理',
+        workflow: { ready: false, active: false, state: 'failed', stage: 'video', label: '生成数字人视频', message: '生成失败，可重新处理', percent: 30, stages: stages('failed', 'pending') },
+        billing: { settled: true, message: '' },
+      };
+    }),
   ];
 }
 

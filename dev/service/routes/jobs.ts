@@ -1,16 +1,29 @@
-import { failure, json } from '../http.ts';
+import { failure, json, stream } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { coverSvg, type DemoJob } from './demo-content.ts';
 import { svgReply, videoReply } from './demo-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
+import { boolean, integer, object } from '../validate.ts';
 
 // Jobs as the client reads them back: the home page's preview, the library, one job and
 // its media. Every job of the demo content is finished by the service.
 
 function jobsOf(ctx: RouteContext<unknown>): DemoJob[] {
   if (!ctx.account) return [];
-  return ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs;
+  const jobs = ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs;
+  const points = ctx.service.state.jobMedia.progress(ctx.scope);
+  return points ? jobs.map((job) => advanced(job, points)) : jobs;
 }
+
+/** A work in production as it stands once the scope's time has moved on; the seed stays as it is. */
+function advanced(job: DemoJob, points: number): DemoJob {
+  const workflow = record(job['workflow']);
+  if (workflow['active'] !== true || typeof workflow['percent'] !== 'number') return job;
+  return { ...job, workflow: { ...workflow, percent: Math.min(99, workflow['percent'] + points) } };
+}
+
+/** Bytes no video element can play, for a stored copy a test has broken. */
+const BROKEN_VIDEO = Buffer.from('this is not a video file');
 
 const newestFirst = (a: DemoJob, b: DemoJob) => b.created_at - a.created_at;
 const record = (value: unknown) => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
@@ -97,8 +110,38 @@ export const jobRoutes = [
         const job = findJob(ctx);
         if (!job) return failure(404, '作品不存在');
         if (!playable(job)) return failure(409, '作品还没有完成');
+        if (file === 'mobile-file') {
+          const broken = ctx.service.state.jobMedia.brokenCopies(ctx.scope);
+          const local = ctx.query.get('storage') === 'local';
+          if (local ? broken.local : broken.primary) {
+            return stream((res) => void res.end(BROKEN_VIDEO), 200, { 'Content-Type': 'video/webm', 'Content-Length': String(BROKEN_VIDEO.length), 'Cache-Control': 'no-store' });
+          }
+        }
         return videoReply(ctx.req, file === 'download' ? `${job.id}.webm` : undefined);
       },
     }),
   ),
+];
+
+export const jobTestControlRoutes = [
+  defineRoute({
+    method: 'PUT',
+    path: '/__test/job-media',
+    // Breaks the primary copy, the local copy or both of every work's video for the scope.
+    body: object({ primary: boolean(), local: boolean() }),
+    handle({ body, scope, service }) {
+      service.state.jobMedia.setBroken(scope, body);
+      return json({ ok: true });
+    },
+  }),
+  defineRoute({
+    method: 'POST',
+    path: '/__test/jobs/advance',
+    // Moves every work in production on by this many percentage points for the scope.
+    body: object({ points: integer({ min: 1, max: 100 }) }),
+    handle({ body, scope, service }) {
+      service.state.jobMedia.advance(scope, body.points);
+      return json({ ok: true });
+    },
+  }),
 ];

@@ -2,6 +2,7 @@ import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
+import { jobTestControlRoutes } from './jobs.ts';
 import { knowledgeTestControlRoutes } from './knowledge.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
@@ -120,5 +121,6 @@ export const testControlRoutes = [
   ...mobileSiteTestControlRoutes,
   ...demoContentTestControlRoutes,
   ...knowledgeTestControlRoutes,
+  ...jobTestControlRoutes,
   ...voiceLiveTestControlRoutes,
 ];
