@@ -3,6 +3,7 @@ import { hashPassword } from './passwords.ts';
 import { DemoContentState } from './routes/demo-content.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
 import { JobMediaState } from './routes/job-media-state.ts';
+import { SocialState } from './routes/social.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
@@ -49,6 +50,7 @@ export class ServiceState {
   readonly demoContent = new DemoContentState();
   readonly knowledge = new KnowledgeState();
   readonly jobMedia = new JobMediaState();
+  readonly social = new SocialState();
   readonly qaRequests = new QaRequestState();
   readonly voiceLive = new VoiceLiveState();
   private nextUploadId = 1;
@@ -76,6 +78,7 @@ export class ServiceState {
       this.demoContent.reset(scope);
       this.knowledge.reset(scope);
       this.jobMedia.reset(scope);
+      this.social.reset(scope);
       this.qaRequests.reset(scope);
       this.voiceLive.reset(scope);
       return;
@@ -88,6 +91,7 @@ export class ServiceState {
     this.demoContent.reset();
     this.knowledge.reset();
     this.jobMedia.reset();
+    this.social.reset();
     this.qaRequests.reset();
     this.voiceLive.reset();
     this.nextUploadId = 1;

@@ -4,6 +4,7 @@ import { faultSchema } from '../faults.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
 import { jobTestControlRoutes } from './jobs.ts';
 import { knowledgeTestControlRoutes } from './knowledge.ts';
+import { socialTestControlRoutes } from './social.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { voiceLiveTestControlRoutes } from './voice-live.ts';
@@ -122,5 +123,6 @@ export const testControlRoutes = [
   ...demoContentTestControlRoutes,
   ...knowledgeTestControlRoutes,
   ...jobTestControlRoutes,
+  ...socialTestControlRoutes,
   ...voiceLiveTestControlRoutes,
 ];
