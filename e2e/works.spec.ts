@@ -178,4 +178,34 @@ test.describe('the player', () => {
     await expect(page.locator('.work-player video')).toHaveJSProperty('paused', false);
     await expect(page.locator('.work-player video')).toHaveAttribute('controls', '', { timeout: 10_000 });
   });
+
+  test('in a browser the download opens the download address in a new browsing context', async ({ page, context }) => {
+    await open(page);
+    await page.getByRole('button', { name: '全屏播放：春季新品口播' }).click();
+    const asked = context.waitForEvent('request', (request) => request.url().includes('/download'));
+    await player(page).getByRole('button', { name: '下载视频' }).click();
+    const request = await asked;
+    expect(new URL(request.url()).pathname).toMatch(/^\/user\/api\/jobs\/[0-9a-f]{32}\/download$/);
+    expect(request.frame().page()).not.toBe(page);
+  });
+
+  test('inside the shell it stays open while the app is in the background, paused, and plays again after', async ({ page }) => {
+    await installShellDouble(page);
+    await open(page);
+    await page.getByRole('button', { name: '全屏播放：春季新品口播' }).click();
+    const video = page.locator('.work-player video');
+    await expect(video).toHaveJSProperty('paused', false, { timeout: 10_000 });
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect(video).toHaveJSProperty('paused', true);
+    await expect(player(page)).toBeVisible();
+    await setVisibility('visible');
+    await expect(video).toHaveJSProperty('paused', false);
+    await expect(player(page)).toBeVisible();
+  });
 });
