@@ -45,6 +45,27 @@ test.describe('the accounts page', () => {
     await expect(page.getByRole('button', { name: '同步账号' })).toHaveCount(0);
   });
 
+  test('a note is saved from its sheet, which keeps focus inside and closes by Escape', async ({ page }) => {
+    await page.goto('/m/#/pages/accounts/index');
+    const card = page.getByRole('button', { name: /澜序好物/ });
+    await card.click();
+    const sheet = page.getByRole('dialog', { name: '澜序好物 账号备注' });
+    await expect(sheet.getByRole('textbox', { name: '账号备注' })).toBeFocused();
+    await expect(sheet.getByRole('textbox', { name: '账号备注' })).toHaveValue('主号，发新品讲解');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(card).toBeFocused();
+    await card.click();
+    await sheet.getByRole('textbox', { name: '账号备注' }).fill('只发门店活动');
+    await sheet.getByRole('button', { name: '保存备注' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(card).toContainText('只发门店活动');
+  });
+
   for (const value of [1, 'true']) {
     test(`a switch of ${JSON.stringify(value)} is not confirmed`, async ({ page }) => {
       await setSwitch(page, value);
