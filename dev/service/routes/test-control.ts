@@ -3,6 +3,7 @@ import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
+import { qaTestControlRoutes } from './qa-requests.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
@@ -117,4 +118,5 @@ export const testControlRoutes = [
   ...signInTestControlRoutes,
   ...mobileSiteTestControlRoutes,
   ...demoContentTestControlRoutes,
+  ...qaTestControlRoutes,
 ];
