@@ -37,8 +37,7 @@ describe('conversation row texts', () => {
     expect(conversationPreview(summary)).toBe(text);
   });
 
-  it('tells the time today, "昨天" the day before, and the month and day before that, in the device zone', () => {
-    process.env['TZ'] = 'Asia/Shanghai';
+  it('tells the time today, "昨天" the day before, and the month and day before that, in the device zone (dates built in local time, so any zone gives the same texts)', () => {
     const now = new Date(2026, 11, 28, 10, 30);
     const at = (d: Date) => d.getTime() / 1000;
     expect(conversationTime(at(new Date(2026, 11, 28, 9, 5)), now)).toBe('09:05');
