@@ -1,16 +1,17 @@
 // The assistant chat against the stand-in: a question from the start area, its answer
 // drawn from the account's knowledge, pending turns, lost replies and lost questions.
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { accountKey, askService, CHAT, qaControl, storedValue, storePendingQuestion } from './support/assistant.ts';
 import { clearFaults, injectFault } from './support/service.ts';
 
-const thread = (page: import('@playwright/test').Page) => page.getByRole('region', { name: '当前对话' });
-const sendButton = (page: import('@playwright/test').Page) => page.getByRole('button', { name: /^发送/ });
-const questions = (page: import('@playwright/test').Page) => thread(page).locator('.turn__question');
+const thread = (page: Page) => page.getByRole('region', { name: '当前对话' });
+const sendButton = (page: Page) => page.getByRole('button', { name: /^发送/ });
+const questions = (page: Page) => thread(page).locator('.turn__question');
 
 /** Stops the page's clock a moment from now, so the recovery poller waits for the test. */
-async function pauseClock(page: import('@playwright/test').Page): Promise<void> {
+async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 }
 
