@@ -2,9 +2,9 @@
 // drawn from the account's knowledge, pending turns, lost replies and lost questions.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { signInWithTourDone } from './support/app.ts';
+import { callStore, signInWithTourDone } from './support/app.ts';
 import { accountKey, askService, CHAT, qaControl, storedValue, storePendingQuestion } from './support/assistant.ts';
-import { clearFaults, injectFault } from './support/service.ts';
+import { clearFaults, demoAccounts, endAllSessions, injectFault } from './support/service.ts';
 
 const thread = (page: Page) => page.getByRole('region', { name: '当前对话' });
 const sendButton = (page: Page) => page.getByRole('button', { name: /^发送/ });
@@ -174,4 +174,100 @@ test('a stored conversation that was deleted gives the start area; new=1 ignores
   await expect(picker).toBeEnabled();
   await picker.selectOption({ label: '客户常见问题' });
   await expect(page.locator('.composer__base-face')).toContainText('客户常见问题');
+});
+
+test('the counter shows above 1800 characters and the input stops at 2000; an answer arriving after a scroll up shows "有新回答"', async ({ page }) => {
+  await page.clock.install();
+  await signInWithTourDone(page);
+  await page.goto('/m/');
+  await qaControl(page, { answer_delay_ms: 0 });
+  let id = '';
+  for (const question of ['退换货怎么处理', '发票怎么开', '发货时间是怎样的', '本月有什么优惠', '精华液怎么用']) {
+    id = (await askService(page, question, { conversation_id: id })).id;
+  }
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [accountKey('assistant-conversation'), id]);
+  await page.goto(CHAT);
+  await expect(questions(page)).toHaveCount(5);
+
+  await page.getByRole('button', { name: '写下你的问题或创作想法…' }).click();
+  const input = page.getByRole('textbox', { name: '写下你的问题或创作想法' });
+  await input.fill('问'.repeat(1800));
+  await expect(page.getByText('1800/2000')).toHaveCount(0);
+  await input.fill('问'.repeat(1801));
+  await expect(page.getByText('1801/2000')).toBeVisible();
+  await input.fill('问'.repeat(1999));
+  await input.pressSequentially('再问');
+  await expect(input).toHaveValue('问'.repeat(1999) + '再');
+  await expect(page.getByText('2000/2000')).toBeVisible();
+
+  await input.fill('退换货要多久');
+  await qaControl(page, { hold: true });
+  await sendButton(page).click();
+  await expect(thread(page).getByText('整理思路中')).toBeVisible();
+  await page.clock.runFor(600);
+  await page.mouse.move(200, 300);
+  await page.mouse.wheel(0, -600);
+  await expect(page.getByRole('button', { name: '回到最新' })).toBeVisible();
+
+  await qaControl(page, { answer_now: true });
+  await page.clock.runFor(8000);
+  await expect(thread(page).getByText('整理思路中')).toHaveCount(0);
+  const newer = page.getByRole('button', { name: '有新回答' });
+  await expect(newer).toBeVisible();
+  await newer.click();
+  await page.clock.runFor(600);
+  await expect(newer).toHaveCount(0);
+  await expect(page.locator('#assistant-end')).toBeInViewport();
+});
+
+test('a draft stays with its account: signing out and in as the admin shows none of the user’s draft or pending question', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto(`${CHAT}?new=1`);
+  await page.getByRole('button', { name: '写下你的问题或创作想法…' }).click();
+  await page.getByRole('textbox', { name: '写下你的问题或创作想法' }).fill('还没发出的草稿');
+  await page.getByRole('button', { name: '返回上一级' }).click();
+  await expect(page).toHaveURL(/#\/pages\/assistant\/index$/);
+  await page.getByRole('button', { name: '新建对话' }).first().click();
+  await expect(page.getByRole('button', { name: '还没发出的草稿' })).toBeVisible();
+
+  await page.getByRole('button', { name: '返回上一级' }).click();
+  await storePendingQuestion(page, '用户还在等的问题');
+  await callStore(page, 'session', 'logout');
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/);
+  await callStore(page, 'session', 'login', demoAccounts.admin.phone, demoAccounts.admin.password, 'user');
+  await page.goto(`${CHAT}?new=1`);
+  await expect(page.getByText('今天想聊点什么？')).toBeVisible();
+  await expect(page.getByRole('button', { name: '写下你的问题或创作想法…' })).toBeEnabled();
+  await expect(page.getByText('用户还在等的问题')).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: '正在自动查询' })).toHaveCount(0);
+});
+
+test('a pass whose session has ended opens the login page', async ({ page }) => {
+  await page.clock.install();
+  await signInWithTourDone(page);
+  await page.goto(CHAT);
+  await expect(page.getByText('今天想聊点什么？')).toBeVisible();
+  await endAllSessions(page);
+  await page.clock.runFor(8000);
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/);
+});
+
+test('the dock rises by the part of the window the keyboard covers', async ({ page }) => {
+  await page.addInitScript(() => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0, width: window.innerWidth });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+    (window as unknown as { __viewport: typeof viewport }).__viewport = viewport;
+  });
+  await signInWithTourDone(page);
+  await page.goto(CHAT);
+  const dock = page.locator('.dock');
+  await expect(dock).toHaveCSS('bottom', '0px');
+  await page.evaluate(() => {
+    const viewport = (window as unknown as { __viewport: EventTarget & { height: number; offsetTop: number } }).__viewport;
+    viewport.height = window.innerHeight - 320;
+    viewport.offsetTop = 20;
+    viewport.dispatchEvent(new Event('resize'));
+  });
+  await expect(dock).toHaveCSS('bottom', '300px');
+  await expect(page.locator('.chat')).toHaveClass(/chat--keyboard-open/);
 });
