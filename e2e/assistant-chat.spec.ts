@@ -3,17 +3,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { callStore, signInWithTourDone } from './support/app.ts';
-import { accountKey, askService, CHAT, qaControl, storedValue, storePendingQuestion } from './support/assistant.ts';
+import { accountKey, askService, CHAT, pauseClock, qaControl, storedValue, storePendingQuestion } from './support/assistant.ts';
 import { clearFaults, demoAccounts, endAllSessions, injectFault } from './support/service.ts';
 
 const thread = (page: Page) => page.getByRole('region', { name: '当前对话' });
 const sendButton = (page: Page) => page.getByRole('button', { name: /^发送/ });
 const questions = (page: Page) => thread(page).locator('.turn__question');
-
-/** Stops the page's clock a moment from now, so the recovery poller waits for the test. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-}
 
 test('a question from the start area shows as provisional, then its answer from the knowledge; copy and hand over to creation', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);

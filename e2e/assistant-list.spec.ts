@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
-import { accountKey, askService, CHAT, LIST, qaControl, storedValue, storePendingQuestion } from './support/assistant.ts';
+import { accountKey, askService, CHAT, pauseClock, LIST, qaControl, storedValue, storePendingQuestion } from './support/assistant.ts';
 
 const row = (page: Page, title: string) => page.locator('.conversation-row').filter({ hasText: title });
 const more = (page: Page, title: string) => page.getByRole('button', { name: `管理对话：${title}` });
@@ -135,7 +135,7 @@ test('a question still pending shows the banner and blocks row actions until the
   await seedConversations(page);
   const nonce = await storePendingQuestion(page, '本月有什么优惠');
   await page.goto(LIST);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClock(page);
   const banner = page.getByRole('status').filter({ hasText: '查看对话 ›' });
   await expect(banner).toContainText('正在自动查询原请求进度，请勿重复提交。');
 
@@ -158,7 +158,7 @@ test('the banner opens the chat, which resumes from the stored question', async 
   await page.goto('/m/');
   await storePendingQuestion(page, '本月有什么优惠');
   await page.goto(LIST);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClock(page);
   await page.getByRole('button', { name: '查看对话 ›' }).click();
   await expect(page).toHaveURL(/#\/pages\/assistant-chat\/index\?recover=1$/);
   await expect(page.getByRole('textbox', { name: '写下你的问题或创作想法' })).toHaveValue('本月有什么优惠');

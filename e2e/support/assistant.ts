@@ -57,3 +57,18 @@ export async function storePendingQuestion(page: Page, question: string, convers
 }
 
 export const storedValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/**
+ * Stops the page's clock a moment from now, so the recovery poller waits for the test. The
+ * page's clock runs on meanwhile, so a moment that has passed by the time it arrives is tried again.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return;
+    } catch (failure) {
+      if (attempt >= 4 || !String(failure).includes('to the past')) throw failure;
+    }
+  }
+}

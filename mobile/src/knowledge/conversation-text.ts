@@ -1,5 +1,5 @@
 import { formatMonthDay } from '../core/format.ts';
-import type { ConversationSummary } from './assistant-records.ts';
+import type { ConversationSummary } from './qa-records.ts';
 
 export const PREVIEW_FALLBACK = '点击继续对话';
 

@@ -1,3 +1,4 @@
+// Named after the service family, not the pages, since the build names a shared chunk after its first module.
 // The assistant's records as the service sends them, read strictly: a reply that does not
 // hold together is a failed read, never an empty conversation or an empty list.
 
