@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { accountKey, askService, CHAT, pauseClock, LIST, qaControl, storedValue, storePendingQuestion } from './support/assistant.ts';
+import { injectFault } from './support/service.ts';
 
 const row = (page: Page, title: string) => page.locator('.conversation-row').filter({ hasText: title });
 const more = (page: Page, title: string) => page.getByRole('button', { name: `管理对话：${title}` });
@@ -177,4 +178,29 @@ test('an assistant not configured says so on the list and on the chat, where not
   await page.getByRole('button', { name: '写下你的问题或创作想法…' }).click();
   await page.getByRole('textbox', { name: '写下你的问题或创作想法' }).fill('你好');
   await expect(page.getByRole('button', { name: /^发送/ })).toBeDisabled();
+});
+
+test('a reply the page cannot read is a failed load with a retry that works, never an empty list or an empty chat', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('/m/');
+  const asked = await askService(page, '发票怎么开');
+  await injectFault(page, { path: '/user/api/qa', method: 'GET', status: 200, body: [{ id: asked.id, title: '发票怎么开' }] });
+  await page.goto(LIST);
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('暂时无法读取历史对话');
+  await expect(page.getByText('从第一段对话开始')).toHaveCount(0);
+  await alert.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.locator('.conversation-row__title')).toHaveText(['发票怎么开']);
+  await expect(alert).toHaveCount(0);
+
+  await injectFault(page, { path: `/user/api/qa/conversations/${asked.id}`, method: 'GET', status: 200, body: { id: asked.id, turns: 'none' } });
+  await page.locator('.conversation-row__main').click();
+  await expect(page.getByRole('alert')).toContainText('对话暂时无法打开，请重试');
+  await expect(page.getByText('今天想聊点什么？')).toHaveCount(0);
+  // Nor can a question go out as a new conversation in its place.
+  await page.getByRole('button', { name: '写下你的问题或创作想法…' }).click();
+  await page.getByRole('textbox', { name: '写下你的问题或创作想法' }).fill('接着问');
+  await expect(page.getByRole('button', { name: /^发送/ })).toBeDisabled();
+  await page.getByRole('alert').getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByRole('region', { name: '当前对话' }).locator('.turn__question')).toHaveText(['发票怎么开']);
 });
