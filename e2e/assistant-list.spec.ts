@@ -65,9 +65,23 @@ test('rows swipe open past a third of the actions, never on a vertical drag; a l
   // Closed, its actions are hidden from assistive technology and take no taps.
   await expect(page.getByRole('button', { name: '归档对话：发票怎么开' })).toHaveCount(0);
   await expect(page.locator('[aria-label="归档对话：发票怎么开"]')).toBeDisabled();
-  await page.getByRole('button', { name: '删除对话：退换货怎么处理' }).focus();
+  // The keyboard reaches the actions right after the three-dot button; Escape closes the row.
+  await more(page, '退换货怎么处理').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: '归档对话：退换货怎么处理' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(more(page, '退换货怎么处理')).toHaveAttribute('aria-expanded', 'false');
+
+  // A long press reveals the actions, and its lift opens nothing.
+  const box = (await slide(invoice).boundingBox())!;
+  await page.mouse.move(box.x + 60, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(more(page, '发票怎么开')).toHaveAttribute('aria-expanded', 'true');
+  await page.mouse.up();
+  await expect(more(page, '发票怎么开')).toHaveAttribute('aria-expanded', 'true');
+  await expect(page).toHaveURL(/#\/pages\/assistant\/index$/);
+  await more(page, '发票怎么开').click();
+  await expect(more(page, '发票怎么开')).toHaveAttribute('aria-expanded', 'false');
 
   await row(page, '退换货怎么处理').locator('.conversation-row__main').click();
   await expect(page).toHaveURL(/#\/pages\/assistant-chat\/index\?id=[0-9a-f]{32}$/);
