@@ -266,3 +266,21 @@ test('the dock rises by the part of the window the keyboard covers', async ({ pa
   await expect(dock).toHaveCSS('bottom', '300px');
   await expect(page.locator('.chat')).toHaveClass(/chat--keyboard-open/);
 });
+
+test('a turn that ends without an answer shows its error and offers nothing to copy; the next question goes out', async ({ page }) => {
+  await signInWithTourDone(page);
+  await qaControl(page, { answer_delay_ms: 0, fail_next: '' });
+  await page.goto(CHAT);
+  await page.getByRole('button', { name: '写下你的问题或创作想法…' }).click();
+  const input = page.getByRole('textbox', { name: '写下你的问题或创作想法' });
+  await input.fill('发货时间是怎样的');
+  await sendButton(page).click();
+  await expect(thread(page).locator('.turn__status')).toHaveText('外部服务暂时不可用，请稍后查看原任务进度，勿重复提交。');
+  await expect(thread(page).getByRole('button', { name: '复制回答' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: '写下你的问题或创作想法…' }).click();
+  await input.fill('发票怎么开');
+  await sendButton(page).click();
+  await expect(questions(page)).toHaveText(['发货时间是怎样的', '发票怎么开']);
+  await expect(thread(page).locator('[data-kind="list"]').first()).toContainText('电子发票');
+});
