@@ -6,6 +6,7 @@ import { jobTestControlRoutes } from './jobs.ts';
 import { knowledgeTestControlRoutes } from './knowledge.ts';
 import { socialTestControlRoutes } from './social.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
+import { qaTestControlRoutes } from './qa-requests.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { voiceLiveTestControlRoutes } from './voice-live.ts';
 
@@ -125,4 +126,5 @@ export const testControlRoutes = [
   ...jobTestControlRoutes,
   ...socialTestControlRoutes,
   ...voiceLiveTestControlRoutes,
+  ...qaTestControlRoutes,
 ];
