@@ -1,16 +1,19 @@
 import type { Route } from '../router.ts';
+import { accountSettingsRoutes } from './account-settings.ts';
 import { authRoutes } from './auth.ts';
 import { clientErrorRoutes } from './client-errors.ts';
+import { deviceRoutes } from './devices.ts';
 import { galleryRoutes } from './gallery.ts';
 import { jobRoutes } from './jobs.ts';
 import { knowledgeRoutes } from './knowledge.ts';
 import { mobileSiteRoutes } from './mobile-site.ts';
+import { mySummaryRoutes } from './my-summary.ts';
 import { qaRequestRoutes } from './qa-requests.ts';
 import { signInRoutes } from './sign-in.ts';
 import { teamRoutes } from './team.ts';
 import { uploadRoutes } from './uploads.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...teamRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...teamRoutes, ...accountSettingsRoutes, ...deviceRoutes];
 
 export { testControlRoutes } from './test-control.ts';

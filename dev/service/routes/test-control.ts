@@ -2,7 +2,9 @@ import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
+import { deviceTestControlRoutes } from './devices.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
+import { mySummaryTestControlRoutes } from './my-summary.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { teamTestControlRoutes } from './team.ts';
 
@@ -118,5 +120,7 @@ export const testControlRoutes = [
   ...signInTestControlRoutes,
   ...mobileSiteTestControlRoutes,
   ...demoContentTestControlRoutes,
+  ...deviceTestControlRoutes,
+  ...mySummaryTestControlRoutes,
   ...teamTestControlRoutes,
 ];
