@@ -8,6 +8,7 @@ import { TeamState } from './routes/team.ts';
 import { AccountSettingsState } from './routes/account-settings-state.ts';
 import { DeviceState } from './routes/devices.ts';
 import { MySummaryState } from './routes/my-summary.ts';
+import { VoiceLiveState } from './routes/voice-live.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -58,6 +59,7 @@ export class ServiceState {
   readonly mySummary = new MySummaryState();
   /** Sign-in details changed through the settings page, by scope and account. */
   private accountChanges = new Map<string, AccountChanges>();
+  readonly voiceLive = new VoiceLiveState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -87,6 +89,7 @@ export class ServiceState {
       this.devices.reset(scope);
       this.mySummary.reset(scope);
       for (const key of this.accountChanges.keys()) if (key.startsWith(`${scope}\n`)) this.accountChanges.delete(key);
+      this.voiceLive.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -101,6 +104,7 @@ export class ServiceState {
     this.devices.reset();
     this.mySummary.reset();
     this.accountChanges.clear();
+    this.voiceLive.reset();
     this.nextUploadId = 1;
   }
 

@@ -7,6 +7,7 @@ import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { mySummaryTestControlRoutes } from './my-summary.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { teamTestControlRoutes } from './team.ts';
+import { voiceLiveTestControlRoutes } from './voice-live.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -123,4 +124,5 @@ export const testControlRoutes = [
   ...deviceTestControlRoutes,
   ...mySummaryTestControlRoutes,
   ...teamTestControlRoutes,
+  ...voiceLiveTestControlRoutes,
 ];
