@@ -78,3 +78,5 @@ export interface TabBarItemOptions {
 
 export const setTabBarStyle = (options: TabBarStyleOptions): Promise<void> => withFramework((f) => f.setTabBarStyle(options));
 export const setTabBarItem = (options: TabBarItemOptions): Promise<void> => withFramework((f) => f.setTabBarItem(options));
+export const showTabBarRedDot = (options: { index: number }): Promise<void> => withFramework((f) => f.setTabBarRedDot(options.index, true));
+export const hideTabBarRedDot = (options: { index: number }): Promise<void> => withFramework((f) => f.setTabBarRedDot(options.index, false));
