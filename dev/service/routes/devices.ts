@@ -145,7 +145,7 @@ export const deviceRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/me/devices',
-    handle({ query, account, scope, session, headers, service }) {
+    handle({ query, account, session, headers, service }) {
       const text = query.get('page') ?? '1';
       if (!/^\d{1,6}$/.test(text) || Number(text) < 1) return failure(400, '页码：此项数值超出允许范围，请按页面限制调整。');
       const live = new Set(service.sessions.list(session!.scope).map((s) => s.id));
