@@ -69,6 +69,11 @@ export function pageCount(total: number): number {
   return Math.max(1, Math.ceil(total / DEVICE_PAGE_SIZE));
 }
 
+/** The line under a device's name: client, " · ", the system and its version when known. */
+export function systemLine(device: LoginDevice): string {
+  return `${device.client} · ${device.os}${device.os_version ? ` ${device.os_version}` : ''}`;
+}
+
 export function deviceState(device: LoginDevice): string {
   if (device.recently_active) return '最近活跃';
   return device.logged_in ? '已登录' : '已退出或过期';
