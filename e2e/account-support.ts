@@ -16,7 +16,8 @@ async function control(page: Page, method: 'put' | 'post', path: string, data: u
 export const setJobStats = (page: Page, total: number, active: number) => control(page, 'put', '/__test/job-stats', { total, active });
 export const setPublishing = (page: Page, value: unknown) => control(page, 'put', '/__test/social-settings', { automatic_publishing: value });
 export const setUnread = (page: Page, count: number) => control(page, 'post', '/__test/referrals-unread', { count });
-export const seedOldDevices = (page: Page, count: number, username?: string) => control(page, 'post', '/__test/devices', { count, ...(username ? { username } : {}) });
+export const seedOldDevices = (page: Page, count: number, lastLoginAt?: number) =>
+  control(page, 'post', '/__test/devices', { count, ...(lastLoginAt ? { last_login_at: lastLoginAt } : {}) });
 
 /** Raises an event on the app's named bus, as another page of the app would. */
 export async function raiseAppEvent(page: Page, name: string): Promise<void> {

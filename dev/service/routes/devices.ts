@@ -103,8 +103,8 @@ export class DeviceState {
   }
 
   /** Old records of an account with only some fields, none signed in. */
-  seedOld(accountId: number, scope: string | null, count: number): void {
-    const base = seconds(this.now()) - 90 * 86_400;
+  seedOld(accountId: number, scope: string | null, count: number, lastLoginAt?: number): void {
+    const base = lastLoginAt ?? seconds(this.now()) - 90 * 86_400;
     for (let i = 0; i < count; i++) {
       const fields: Record<string, string | number> = { name: `旧设备 ${i + 1}`, client: '浏览器', os: 'Android', last_login_at: base + i * 60 };
       // Every third record also kept its address, so the page shows both forms.
@@ -158,12 +158,13 @@ export const deviceTestControlRoutes = [
   defineRoute({
     method: 'POST',
     path: '/__test/devices',
-    // Old records with missing fields for an account (by phone or username; the demo user when left out), in the scope.
-    body: object({ username: optional(string({ max: 64 })), count: integer({ min: 1, max: 200 }) }),
+    // Old records with missing fields for an account (by phone or username; the demo user when left out), in the scope;
+    // the first one last signed in at last_login_at when given, the others a minute apart after it.
+    body: object({ username: optional(string({ max: 64 })), count: integer({ min: 1, max: 200 }), last_login_at: optional(integer({ min: 1 })) }),
     handle({ body, scope, service }) {
       const account = body.username ? service.state.accountBySignInName(body.username, scope) : service.state.accounts.find((a) => a.role === 'user');
       if (!account) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
-      service.state.devices.seedOld(account.id, scope, body.count);
+      service.state.devices.seedOld(account.id, scope, body.count, body.last_login_at);
       return json({ ok: true });
     },
   }),
