@@ -1,13 +1,13 @@
 // The devices page against the stand-in: devices of real sign-ins, this one marked, a
 // signed-out one, Beijing time on any device zone, and the pager.
-import { devices as deviceProfiles } from '@playwright/test';
+import { devices as deviceProfiles, type Locator, type Page } from '@playwright/test';
 import { expect, test, TEST_SCOPE_HEADER } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { injectFault, receivedRequests, signInAs } from './support/service.ts';
 import { DEVICES_URL, seedOldDevices } from './account-support.ts';
 
-const cards = (page: import('@playwright/test').Page) => page.getByRole('listitem');
-const detail = (card: import('@playwright/test').Locator, label: string) => card.locator('.device-card__detail').filter({ has: card.page().getByText(label, { exact: true }) }).locator('dd');
+const cards = (page: Page) => page.getByRole('listitem');
+const detail = (card: Locator, label: string) => card.locator('.device-card__detail').filter({ has: card.page().getByText(label, { exact: true }) }).locator('dd');
 
 test.describe('on a phone set to Los Angeles time', () => {
   test.use({ timezoneId: 'America/Los_Angeles' });

@@ -1,12 +1,13 @@
 // The my tab against the stand-in: the profile row, balance, works count, the publishing
 // entry, the unread rebate dots and the entries that lead on.
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { injectFault, receivedRequests } from './support/service.ts';
 import { MY_URL, raiseAppEvent, setJobStats, setPublishing, setUnread, tabDot } from './account-support.ts';
 
-const worksRow = (page: import('@playwright/test').Page) => page.getByRole('button', { name: /^我的作品/ });
-const operations = (page: import('@playwright/test').Page) => page.getByRole('region', { name: '运营管理' }).getByRole('button');
+const worksRow = (page: Page) => page.getByRole('button', { name: /^我的作品/ });
+const operations = (page: Page) => page.getByRole('region', { name: '运营管理' }).getByRole('button');
 
 test.beforeEach(async ({ page }) => {
   await signInWithTourDone(page, 'user');
