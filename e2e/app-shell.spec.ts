@@ -111,7 +111,8 @@ test('a tap, Enter or Space on the create tab opens the create menu and keeps th
 test.describe('loading view', () => {
   for (const [delay, shown] of [
     [300, true],
-    [150, false],
+    // Well under the 200 ms mark: on a busy machine the route's own handling adds tens of milliseconds.
+    [100, false],
   ] as const) {
     test(`a page module taking ${delay} ms ${shown ? 'shows' : 'does not show'} it`, async ({ page }) => {
       await signInWithTourDone(page);

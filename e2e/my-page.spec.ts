@@ -81,6 +81,7 @@ test('关于与帮助 opens settings with about=1; the settings button opens it 
   await page.getByRole('button', { name: /关于与帮助/ }).click();
   await expect(page).toHaveURL(/#\/pages\/settings\/index\?about=1$/);
   await expect(page.getByRole('heading', { name: '账号设置' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '关于移动工作台' })).toBeVisible();
   await page.getByRole('button', { name: '返回上一级' }).click();
   await page.getByRole('button', { name: '账号设置' }).click();
   await expect(page).toHaveURL(/#\/pages\/settings\/index$/);

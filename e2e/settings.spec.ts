@@ -129,6 +129,33 @@ test.describe('a WeChat account that skipped binding', () => {
   });
 });
 
+test('an account with a password but no phone binds with its current password, which the bind sends', async ({ page, request }) => {
+  const created = await page.request.post('/__test/accounts', { data: { username: 'early_member', password: 'early-pass1' } });
+  expect(created.ok()).toBe(true);
+  const login = await page.request.post('/api/auth/login?surface=user', { data: { username: 'early_member', password: 'early-pass1' }, headers: { 'X-Halvane-Request': '1', 'X-Halvane-Client': 'mobile' } });
+  expect(login.ok()).toBe(true);
+  await openSettings(page);
+  await page.getByRole('button', { name: '修改登录密码' }).click();
+  const form = sheet(page);
+  await expect(form.dialog.getByRole('heading', { name: '绑定手机号' })).toBeVisible();
+  const phone = freshPhone();
+  await form.value('新手机号').fill(phone);
+  await form.bindingPassword.fill('bind-pass3');
+  await form.getCode.click();
+  await form.answer.fill(await challengeAnswer(page));
+  await form.send.click();
+  await expect(form.getCode).toHaveText(/秒后重发$/);
+  await form.smsCode.fill((await smsRecords(page, phone)).sends.at(-1)!.code);
+  await form.save.click();
+  await expect(toast(page)).toHaveText('请输入当前密码');
+  await form.current.fill('early-pass1');
+  await form.save.click();
+  await expect(toast(page)).toHaveText('手机号已绑定，可使用手机号和微信登录');
+  const [bind] = await receivedRequests(page, { path: '/user/api/me/phone/bind' });
+  expect(bind!.body).toMatchObject({ phone, current_password: '<redacted 11>' });
+  expect(await signInWorks(request, phone, 'bind-pass3')).toBe(true);
+});
+
 test.describe('the demo user', () => {
   test.beforeEach(async ({ page }) => {
     await signInWithTourDone(page, 'user');

@@ -131,3 +131,40 @@ describe('devices', () => {
     expect(((await call('/user/api/me/devices?page=2', { cookie })).body['items'] as unknown[]).length).toBe(1);
   });
 });
+
+describe('binding a first phone', () => {
+  async function sendCode(cookie: string, phone: string) {
+    const challenge = (await call('/user/api/me/phone/challenge', { cookie, json: { purpose: 'bind' } })).body as { id: string };
+    const sms = (await call('/__test/sms')).body as { challenges: { id: string; answer: string }[]; sends: { code: string; send_id: string }[] };
+    const answer = sms.challenges.find((c) => c.id === challenge.id)!.answer;
+    const sent = await call('/user/api/me/phone/send', { cookie, json: { purpose: 'bind', phone, request_id: challenge.id, challenge_id: challenge.id, challenge_answer: answer } });
+    expect(sent.status).toBe(200);
+    const code = ((await call(`/__test/sms?phone=${phone}`)).body as { sends: { code: string }[] }).sends.at(-1)!.code;
+    return { sendId: sent.body['send_id'] as string, code };
+  }
+
+  it('an account with a password must give it, and the same bind again is answered as the first', async () => {
+    await call('/__test/accounts', { json: { username: 'old_member', password: 'member-pass' } });
+    const cookie = await signInCookie(base, 'old_member', 'member-pass');
+    expect((await call('/user/api/me/profile', { cookie })).body).toMatchObject({ phone: '', has_password: true });
+    const { sendId, code } = await sendCode(cookie, '13755556666');
+    const bind = { phone: '13755556666', password: 'new-pass12', code, send_id: sendId };
+    expect((await call('/user/api/me/phone/bind', { cookie, json: bind })).status).toBe(400);
+    expect((await call('/user/api/me/phone/bind', { cookie, json: { ...bind, current_password: 'wrong-pass' } })).status).toBe(403);
+    const done = await call('/user/api/me/phone/bind', { cookie, json: { ...bind, current_password: 'member-pass' } });
+    expect(done.status).toBe(200);
+    expect((await call('/user/api/me/phone/bind', { cookie, json: { ...bind, current_password: 'member-pass' } })).status).toBe(200);
+    await signInCookie(base, '13755556666', 'new-pass12');
+  });
+
+  it('refuses a wrong code and a phone another account holds', async () => {
+    await call('/__test/accounts', { json: { username: 'second_member', password: 'member-pass' } });
+    const cookie = await signInCookie(base, 'second_member', 'member-pass');
+    const { sendId } = await sendCode(cookie, '13800000000');
+    const wrong = await call('/user/api/me/phone/bind', { cookie, json: { phone: '13800000000', password: 'new-pass12', code: '000000', send_id: sendId, current_password: 'member-pass' } });
+    expect(wrong.status).toBe(400);
+    const held = await sendCode(cookie, '13900000000');
+    const taken = await call('/user/api/me/phone/bind', { cookie, json: { phone: '13900000000', password: 'new-pass12', code: held.code, send_id: held.sendId, current_password: 'member-pass' } });
+    expect(taken.status).toBe(409);
+  });
+});

@@ -261,6 +261,10 @@ export const accountSettingsRoutes = [
     async handle(ctx) {
       const { body, scope } = ctx;
       const account = me(ctx);
+      const signIn = ctx.service.state.signIn;
+      // The same bind again (a browser resending after a cut connection) is answered as the first was.
+      const spent = signIn.sends.find((s) => s.sendId === body.send_id && s.scope === scope && s.used && s.flowState === accountFlow(ctx));
+      if (account.phone !== '' && spent && account.phone === body.phone && spent.phone === body.phone) return json({ ok: true });
       if (account.phone !== '') return failure(409, '该账号已绑定手机号');
       if (!PHONE.test(body.phone)) return failure(400, '请输入正确的手机号');
       const refusal = passwordRefusal(account.role, body.password);
@@ -268,7 +272,6 @@ export const accountSettingsRoutes = [
       await checkCurrentPassword(ctx, body.current_password);
       const passwordHash = await hashPassword(body.password);
       // From here on nothing waits, so the checks still hold when the phone lands.
-      const signIn = ctx.service.state.signIn;
       const send = signIn.checkCode({ sendId: body.send_id, code: body.code, phone: body.phone, purpose: 'bind', flowState: accountFlow(ctx), scope });
       if (!send) return failure(400, '请获取并填写短信验证码');
       if (phoneHeldByAnother(ctx, body.phone)) return failure(409, PHONE_TAKEN);
@@ -278,6 +281,34 @@ export const accountSettingsRoutes = [
       profile.hasPassword = true;
       profile.revision += 1;
       return json({ ok: true });
+    },
+  }),
+];
+
+export const accountSettingsTestControlRoutes = [
+  defineRoute({
+    method: 'POST',
+    path: '/__test/accounts',
+    // A user account of the scope that signs in by username and password and has no phone,
+    // as accounts made before phones were required do.
+    body: object({ username: string({ pattern: /^[a-z][a-z0-9_]{3,31}$/, describe: '应为小写字母开头的 4–32 位用户名' }), password: string({ min: 6, max: 128 }) }),
+    async handle({ body, scope, service }) {
+      const passwordHash = await hashPassword(body.password);
+      const { accounts } = service.state;
+      if (service.state.accountBySignInName(body.username, scope)) return failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。');
+      const account: Account = {
+        id: Math.max(10_000, ...accounts.map((a) => a.id)) + 1,
+        role: 'user',
+        workspace_id: Math.max(10_000, ...accounts.map((a) => a.workspace_id)) + 1,
+        phone: '',
+        username: body.username,
+        display_name: body.username,
+        passwordHash,
+      };
+      accounts.push(account);
+      service.state.signIn.noteCreated(account.id, scope);
+      service.state.accountSettings.profileOf(account, scope).hasPassword = true;
+      return json({ ok: true, id: account.id });
     },
   }),
 ];

@@ -1,6 +1,7 @@
 import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
+import { accountSettingsTestControlRoutes } from './account-settings.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
 import { deviceTestControlRoutes } from './devices.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
@@ -121,6 +122,7 @@ export const testControlRoutes = [
   ...signInTestControlRoutes,
   ...mobileSiteTestControlRoutes,
   ...demoContentTestControlRoutes,
+  ...accountSettingsTestControlRoutes,
   ...deviceTestControlRoutes,
   ...mySummaryTestControlRoutes,
   ...teamTestControlRoutes,
