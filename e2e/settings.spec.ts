@@ -257,3 +257,37 @@ test('an administrator password of 11 characters is refused and one of 12 passes
   await expect(toast(page)).toHaveText('修改成功，请重新登录');
   expect(await signInWorks(request, demoAccounts.admin.phone, 'b'.repeat(12))).toBe(true);
 });
+
+test('an administrator phone change keeps the session, reloads the profile and shows the new number', async ({ page }) => {
+  await signInWithTourDone(page, 'admin');
+  await openSettings(page);
+  await page.getByRole('button', { name: /^手机号/ }).click();
+  const form = sheet(page);
+  await expect(form.dialog).toContainText('管理员手机号用于联系，管理账号保持不变。');
+  await expect(form.dialog).not.toContainText('修改成功后，已登录的设备需要重新登录。');
+  const phone = freshPhone();
+  await form.current.fill(demoAccounts.admin.password);
+  await form.value('新手机号').fill(phone);
+  await form.save.click();
+  await expect(toast(page)).toHaveText('手机号已更新');
+  await expect(form.dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^手机号/ })).toContainText(phone);
+  await expect(page).toHaveURL(/#\/pages\/settings\/index$/);
+});
+
+test('the AI preparation switch saves the preference and says so; the tour row restarts the tour on the home page', async ({ page }) => {
+  await signInWithTourDone(page, 'user');
+  await openSettings(page);
+  const toggle = page.getByRole('switch', { name: 'AI 对话准备' });
+  await expect(toggle).toBeEnabled();
+  const before = await toggle.getAttribute('aria-checked');
+  await toggle.click();
+  await expect(toast(page)).toHaveText(before === 'true' ? 'AI 对话准备已关闭' : 'AI 对话准备已开启');
+  await expect(toggle).toHaveAttribute('aria-checked', before === 'true' ? 'false' : 'true');
+  const [put] = await receivedRequests(page, { path: '/user/api/me/preferences', method: 'PUT' });
+  expect(put!.body).toEqual({ ai_preparation_enabled: before !== 'true' });
+
+  await page.getByRole('button', { name: '新手引导' }).click();
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/);
+  await expect(page.getByRole('dialog', { name: '从首页开始' })).toBeVisible({ timeout: 5000 });
+});
