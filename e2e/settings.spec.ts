@@ -228,6 +228,19 @@ test.describe('the demo user', () => {
     expect(response.status()).toBe(401);
   });
 
+  test('a failed profile read shows its failure with retry and keeps the profile rows disabled until a read succeeds', async ({ page }) => {
+    await injectFault(page, { path: '/user/api/me/profile', status: 200, body: [] });
+    await page.goto(SETTINGS_URL);
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(page.getByRole('button', { name: '修改头像' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '修改昵称：未读取' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '修改登录密码' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '设备管理' })).toBeEnabled();
+    await page.getByRole('button', { name: '重新加载' }).first().click();
+    await expect(page.getByRole('button', { name: '修改昵称：演示用户' })).toBeEnabled();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
   test('outside the phone shell there is no app section', async ({ page }) => {
     await openSettings(page);
     await expect(page.getByRole('heading', { name: '通用偏好' })).toBeVisible();
