@@ -21,6 +21,21 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.getByRole('group', { name: '常用工具' })).toBeVisible();
 }
 
+/**
+ * Moves the frozen clock on until the step's card is up. A page opened by the tour loads
+ * its module in real time, and the card's measuring waits start only once it has; on a
+ * busy machine that can be after a single fixed step of the clock.
+ */
+async function advanceUntilCard(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return card(page).count();
+    }, { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  await page.clock.runFor(1000);
+}
+
 /** The lit area sits 6 px around the target. */
 async function expectSpotlightOn(page: Page, selector: string): Promise<void> {
   const spot = page.locator('.onboarding__spotlight');
@@ -32,7 +47,7 @@ async function expectSpotlightOn(page: Page, selector: string): Promise<void> {
 }
 
 async function expectCentredCard(page: Page, title: string): Promise<void> {
-  await page.clock.runFor(2000);
+  await advanceUntilCard(page);
   await expect(card(page)).toHaveAccessibleName(title);
   await expect(page.locator('.onboarding__spotlight')).toHaveCount(0);
   await expect(page.locator('.onboarding__dim')).toBeVisible();
@@ -80,7 +95,7 @@ test.describe('a new user', () => {
     await card(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/my\/index$/);
     // The my page draws its profile row, which the last step lights up.
-    await page.clock.runFor(2000);
+    await advanceUntilCard(page);
     await expect(card(page)).toHaveAccessibleName('管理你的内容和账号');
     await expectSpotlightOn(page, '.member-profile-row');
     expect(await doneStored(page)).toBeNull();
@@ -93,7 +108,7 @@ test.describe('a new user', () => {
     await openHome(page);
     await page.clock.runFor(1000);
     await card(page).getByRole('button', { name: '下一步' }).click();
-    await page.clock.runFor(2000);
+    await advanceUntilCard(page);
     await card(page).getByRole('button', { name: '跳过' }).click();
     await expect(card(page)).toHaveCount(0);
     expect(await doneStored(page)).toBe('done');
