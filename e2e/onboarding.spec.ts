@@ -92,7 +92,9 @@ test.describe('a new user', () => {
     await expectCentredCard(page, '制作数字人口播');
     await card(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/my\/index$/);
-    await expectCentredCard(page, '管理你的内容和账号');
+    // The my page draws its profile row, which the last step lights up.
+    await waitForCard(page, '管理你的内容和账号');
+    await expectSpotlightOn(page, '.member-profile-row');
     expect(await doneStored(page)).toBeNull();
     await card(page).getByRole('button', { name: '完成' }).click();
     await expect(card(page)).toHaveCount(0);

@@ -169,7 +169,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     const scopeHeader = req.headers[TEST_SCOPE_HEADER];
     const scope = typeof scopeHeader === 'string' && scopeHeader !== '' ? scopeHeader.slice(0, 200) : null;
     const session = sessions.get(readCookie(req.headers.cookie, SESSION_COOKIE));
-    const account = session ? (state.accountById(session.accountId) ?? null) : null;
+    const account = session ? (state.accountById(session.accountId, session.scope) ?? null) : null;
+    // Every signed-in call from a client marks its device as seen, as the real service's sign-in records do.
+    if (session && account && !control) state.devices.seen(session, req.headers, req.socket.remoteAddress ?? '');
 
     const record = control
       ? null

@@ -7,9 +7,16 @@ import { SocialState } from './routes/social.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
+import { TeamState } from './routes/team.ts';
+import { AccountSettingsState } from './routes/account-settings-state.ts';
+import { DeviceState } from './routes/devices.ts';
+import { MySummaryState } from './routes/my-summary.ts';
 import { VoiceLiveState } from './routes/voice-live.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
+
+/** What a signed-in user changed of an account's sign-in details, kept per test scope. */
+export type AccountChanges = Partial<Pick<Account, 'phone' | 'username' | 'passwordHash'>>;
 
 export interface ClientErrorEntry {
   readonly accountId: number;
@@ -52,6 +59,12 @@ export class ServiceState {
   readonly jobMedia = new JobMediaState();
   readonly social = new SocialState();
   readonly qaRequests = new QaRequestState();
+  readonly team = new TeamState();
+  readonly accountSettings = new AccountSettingsState();
+  readonly devices = new DeviceState();
+  readonly mySummary = new MySummaryState();
+  /** Sign-in details changed through the settings page, by scope and account. */
+  private accountChanges = new Map<string, AccountChanges>();
   readonly voiceLive = new VoiceLiveState();
   private nextUploadId = 1;
 
@@ -80,6 +93,11 @@ export class ServiceState {
       this.jobMedia.reset(scope);
       this.social.reset(scope);
       this.qaRequests.reset(scope);
+      this.team.reset(scope);
+      this.accountSettings.reset(scope);
+      this.devices.reset(scope);
+      this.mySummary.reset(scope);
+      for (const key of this.accountChanges.keys()) if (key.startsWith(`${scope}\n`)) this.accountChanges.delete(key);
       this.voiceLive.reset(scope);
       return;
     }
@@ -93,17 +111,35 @@ export class ServiceState {
     this.jobMedia.reset();
     this.social.reset();
     this.qaRequests.reset();
+    this.team.reset();
+    this.accountSettings.reset();
+    this.devices.reset();
+    this.mySummary.reset();
+    this.accountChanges.clear();
     this.voiceLive.reset();
     this.nextUploadId = 1;
   }
 
-  accountById(id: number): Account | undefined {
-    return this.accounts.find((account) => account.id === id);
+  /** With a scope, the account as that scope's changes left it. */
+  accountById(id: number, scope?: string | null): Account | undefined {
+    const account = this.accounts.find((a) => a.id === id);
+    return account && scope !== undefined ? this.asChangedIn(account, scope) : account;
   }
 
-  /** Sign-in names are the phone number or the username. */
-  accountBySignInName(name: string): Account | undefined {
-    return this.accounts.find((account) => account.phone === name || account.username === name);
+  /** Sign-in names are the phone number or the username; with a scope, as changed there. */
+  accountBySignInName(name: string, scope?: string | null): Account | undefined {
+    const view = scope === undefined ? this.accounts : this.accounts.map((a) => this.asChangedIn(a, scope));
+    return view.find((account) => account.phone === name || account.username === name);
+  }
+
+  changeAccount(id: number, scope: string | null, changes: AccountChanges): void {
+    const key = `${scope}\n${id}`;
+    this.accountChanges.set(key, { ...this.accountChanges.get(key), ...changes });
+  }
+
+  private asChangedIn(account: Account, scope: string | null): Account {
+    const changes = this.accountChanges.get(`${scope}\n${account.id}`);
+    return changes ? { ...account, ...changes } : account;
   }
 
   addUpload(entry: Omit<UploadEntry, 'id'>): UploadEntry {

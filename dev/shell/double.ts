@@ -275,6 +275,19 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       uploads.delete(String(args[0]));
       return {};
     },
+
+    // App updates: without a script the shell reports an up-to-date app. Tests script
+    // sequences of UpdateStatus replies (a list in 'always' mode plays in order, then
+    // keeps its last entry); every call is recorded like any other.
+    async updateStatus() {
+      return { available: false, checking: false, applying: false, deferred: false, next_version: '', native_update: { version: '', downloading: false, waiting_permission: false } };
+    },
+    async updateCheck() {
+      return { available: false, checking: false, applying: false, deferred: false, next_version: '', native_update: { version: '', downloading: false, waiting_permission: false } };
+    },
+    async permissionCenter() {
+      return { opened: true };
+    },
   };
 
   function nextBehaviour(method: string): ShellBehaviour | null {

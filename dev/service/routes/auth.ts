@@ -36,7 +36,7 @@ export const authRoutes = [
     body: object({ username: string({ max: 64 }), password: string({ max: 256 }) }),
     async handle({ query, body, session, scope, service }) {
       const surface = surfaceQuery(query);
-      const candidate = service.state.accountBySignInName(body.username.trim());
+      const candidate = service.state.accountBySignInName(body.username.trim(), scope);
       const matches = await verifyPassword(body.password, candidate?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
       if (!candidate || !matches || body.username.trim() === '') return failure(401, '手机号或密码错误，请重新输入。');
       if (surface === 'admin' && candidate.role !== 'admin') return failure(403, '该账号没有管理员权限');

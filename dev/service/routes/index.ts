@@ -1,17 +1,21 @@
 import type { Route } from '../router.ts';
+import { accountSettingsRoutes } from './account-settings.ts';
 import { authRoutes } from './auth.ts';
 import { clientErrorRoutes } from './client-errors.ts';
+import { deviceRoutes } from './devices.ts';
 import { galleryRoutes } from './gallery.ts';
 import { jobRoutes } from './jobs.ts';
 import { knowledgeRoutes } from './knowledge.ts';
 import { mobileSiteRoutes } from './mobile-site.ts';
+import { mySummaryRoutes } from './my-summary.ts';
 import { qaRequestRoutes } from './qa-requests.ts';
 import { signInRoutes } from './sign-in.ts';
 import { socialRoutes } from './social.ts';
+import { teamRoutes } from './team.ts';
 import { uploadRoutes } from './uploads.ts';
 import { voiceLiveRoutes } from './voice-live.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...voiceLiveRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes];
 
 export { testControlRoutes } from './test-control.ts';

@@ -204,7 +204,7 @@ export const signInRoutes = [
         return failure(400, '当前注册无需短信验证码');
       }
       // Checked after the code, so the reply says nothing of who is registered to a stranger.
-      if (ctx.service.state.accountBySignInName(phone)) return failure(400, '该手机号已注册，请直接登录');
+      if (ctx.service.state.accountBySignInName(phone, ctx.scope)) return failure(400, '该手机号已注册，请直接登录');
       if (send) signIn.spend(send);
       createAccount(ctx, { phone, username: phone, display_name: nickname, passwordHash });
       return json({ ok: true });
@@ -343,7 +343,7 @@ export const signInRoutes = [
       smsAvailable(ctx, 'bind');
       const phone = body.phone.trim();
       if (!PHONE.test(phone)) return failure(400, '请输入正确的手机号');
-      const existing = ctx.service.state.accountBySignInName(phone);
+      const existing = ctx.service.state.accountBySignInName(phone, ctx.scope);
       // The code proves the phone; a password, when one is given, must still be the account's.
       const passwordHolds = existing && body.password !== '' ? await verifyPassword(body.password, existing.passwordHash) : true;
       const passwordHash = existing ? '' : isValidLoginPassword(body.password) ? await hashPassword(body.password) : '';
@@ -358,7 +358,7 @@ export const signInRoutes = [
         if (!passwordHash) return failure(400, PASSWORD_RULE);
         const refusal = newAccountRefusal(settingsOf(ctx), body);
         if (refusal) return refusal;
-        if (ctx.service.state.accountBySignInName(phone)) return failure(400, '该手机号已注册，请使用原密码绑定');
+        if (ctx.service.state.accountBySignInName(phone, ctx.scope)) return failure(400, '该手机号已注册，请使用原密码绑定');
         accountId = createAccount(ctx, { phone, username: phone, display_name: '微信用户', passwordHash }).id;
       }
       signIn.spend(send);

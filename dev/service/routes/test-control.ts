@@ -1,6 +1,7 @@
 import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
+import { accountSettingsTestControlRoutes } from './account-settings.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
 import { jobTestControlRoutes } from './jobs.ts';
 import { knowledgeTestControlRoutes } from './knowledge.ts';
@@ -8,6 +9,11 @@ import { socialTestControlRoutes } from './social.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { qaTestControlRoutes } from './qa-requests.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
+import { deviceTestControlRoutes } from './devices.ts';
+import { mobileSiteTestControlRoutes } from './mobile-site.ts';
+import { mySummaryTestControlRoutes } from './my-summary.ts';
+import { signInTestControlRoutes } from './sign-in-test-control.ts';
+import { teamTestControlRoutes } from './team.ts';
 import { voiceLiveTestControlRoutes } from './voice-live.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
@@ -127,4 +133,9 @@ export const testControlRoutes = [
   ...socialTestControlRoutes,
   ...voiceLiveTestControlRoutes,
   ...qaTestControlRoutes,
+  ...accountSettingsTestControlRoutes,
+  ...deviceTestControlRoutes,
+  ...mySummaryTestControlRoutes,
+  ...teamTestControlRoutes,
+  ...voiceLiveTestControlRoutes,
 ];

@@ -1,3 +1,4 @@
+import { shallowRef, type ShallowRef } from 'vue';
 import { removeStorage } from '../framework/index.ts';
 
 export type Surface = 'user' | 'admin';
@@ -23,6 +24,19 @@ export const sessionState: SessionState = {
   tokens: {},
 };
 
+/**
+ * A reactive copy of the record's identity and epoch, for views that must react to an
+ * account change but not to the user object each session check replaces. It changes
+ * only when one of the two did.
+ */
+export const sessionKey: ShallowRef<Readonly<{ identity: string; epoch: number }>> = shallowRef({ identity: '', epoch: 0 });
+
+/** Brings `sessionKey` up to date after the record's identity or epoch was changed. */
+export function noteSessionChange(): void {
+  const { identity, epoch } = sessionState;
+  if (sessionKey.value.identity !== identity || sessionKey.value.epoch !== epoch) sessionKey.value = { identity, epoch };
+}
+
 export class SessionError extends Error {
   override name = 'SessionError';
 }
@@ -32,6 +46,7 @@ export function clearSessionState(): void {
   sessionState.tokens = {};
   sessionState.identity = '';
   sessionState.epoch += 1;
+  noteSessionChange();
   try {
     removeStorage(TOKENS_KEY);
   } catch {}

@@ -3,6 +3,7 @@ import { Framework } from './framework.ts';
 import FwRoot from './FwRoot.vue';
 import type { FrameworkOptions, PageRecord, UrlOption } from './types.ts';
 import { disposeOverlays, ensureOverlays } from './ui.ts';
+import { emit, off, on, once } from './bus.ts';
 
 let active: Framework | null = null;
 
@@ -24,6 +25,8 @@ export function createFrameworkApp(options: FrameworkOptions): App {
   const framework = markRaw(new Framework(options));
   const app = createApp(FwRoot, { framework, app: markRaw(options.app) });
   framework.app = app;
+  // As the mini-program frameworks offer it beside their pages: the named event bus on the app.
+  app.config.globalProperties['$bus'] = Object.freeze({ emit, on, once, off });
   const start = framework.start.bind(framework);
   const dispose = framework.dispose.bind(framework);
   framework.start = () => {
@@ -78,3 +81,5 @@ export interface TabBarItemOptions {
 
 export const setTabBarStyle = (options: TabBarStyleOptions): Promise<void> => withFramework((f) => f.setTabBarStyle(options));
 export const setTabBarItem = (options: TabBarItemOptions): Promise<void> => withFramework((f) => f.setTabBarItem(options));
+export const showTabBarRedDot = (options: { index: number }): Promise<void> => withFramework((f) => f.setTabBarRedDot(options.index, true));
+export const hideTabBarRedDot = (options: { index: number }): Promise<void> => withFramework((f) => f.setTabBarRedDot(options.index, false));

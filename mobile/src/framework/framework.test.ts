@@ -21,6 +21,8 @@ import {
   redirectTo,
   setTabBarItem,
   setTabBarStyle,
+  showTabBarRedDot,
+  hideTabBarRedDot,
   startPullDownRefresh,
   stopPullDownRefresh,
   switchTab,
@@ -487,5 +489,18 @@ describe('tab bar', () => {
     expect(item.getAttribute('aria-label')).toBe('from the app');
     expect(item.classList.contains('app-mark')).toBe(true);
     await expect(setTabBarItem({ index: 5, text: 'x' })).rejects.toThrow(/index 5/);
+  });
+
+  it('shows and hides a red dot per tab, which outlives item changes', async () => {
+    await start('');
+    const dots = () => Array.from(host.querySelectorAll('.fw-tabbar-item')).map((item) => item.querySelector('.fw-tabbar-dot') !== null);
+    await showTabBarRedDot({ index: 1 });
+    expect(dots()).toEqual([false, true]);
+    expect(host.querySelector('.fw-tabbar-dot')!.getAttribute('aria-hidden')).toBe('true');
+    await setTabBarItem({ index: 1, text: 'Me' });
+    expect(dots()).toEqual([false, true]);
+    await hideTabBarRedDot({ index: 1 });
+    expect(dots()).toEqual([false, false]);
+    await expect(showTabBarRedDot({ index: 2 })).rejects.toThrow(/index 2/);
   });
 });

@@ -26,6 +26,8 @@ export interface TabBarStyle {
 export interface TabBarState {
   style: TabBarStyle;
   list: TabBarItem[];
+  /** Indexes of the tabs that show a red dot. */
+  redDots: Set<number>;
 }
 
 function depthOf(state: unknown): number | null {
@@ -91,7 +93,7 @@ export class Framework {
     for (const def of options.routes) this.routes.set(normalizeRoute(def.route), { ...def, route: normalizeRoute(def.route) });
     this.first = this.routes.get(normalizeRoute(options.routes[0]!.route))!;
     this.tabRoutes = new Set(options.tabBar.list.map((item) => normalizeRoute(item.pagePath)));
-    this.tabBar = reactive({ style: tabBarStyle(options.tabBar), list: options.tabBar.list.map((item) => ({ ...item })) });
+    this.tabBar = reactive({ style: tabBarStyle(options.tabBar), list: options.tabBar.list.map((item) => ({ ...item })), redDots: new Set<number>() });
     this.backgroundColor = options.pageStyle?.backgroundColor;
     this.win = options.window ?? window;
     this.clock = windowClock(this.win);
@@ -514,6 +516,15 @@ export class Framework {
     if (change.text !== undefined) item.text = change.text;
     if (change.iconPath !== undefined) item.iconPath = change.iconPath;
     if (change.selectedIconPath !== undefined) item.selectedIconPath = change.selectedIconPath;
+    await nextTick();
+  }
+
+  async setTabBarRedDot(index: number, shown: boolean): Promise<void> {
+    if (!Number.isInteger(index) || !this.tabBar.list[index]) {
+      throw new Error(`${shown ? 'showTabBarRedDot' : 'hideTabBarRedDot'}:fail no tab at index ${index}`);
+    }
+    if (shown) this.tabBar.redDots.add(index);
+    else this.tabBar.redDots.delete(index);
     await nextTick();
   }
 }

@@ -12,6 +12,8 @@ export {
   startPullDownRefresh,
   setTabBarStyle,
   setTabBarItem,
+  showTabBarRedDot,
+  hideTabBarRedDot,
   type TabBarStyleOptions,
   type TabBarItemOptions,
 } from './app.ts';
@@ -42,3 +44,5 @@ export { request, createRequest, RequestFailure, type RequestOptions, type Reque
 export { getSystemInfo, setClipboardData, type SystemInfo } from './system.ts';
 
 export type { Clock } from './clock.ts';
+
+export { chooseImage, type ChooseImageOptions, type ChosenImage, type ImageSource } from './image-picker.ts';

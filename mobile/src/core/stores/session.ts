@@ -6,7 +6,7 @@ import { goToLogin } from '../navigation.ts';
 import { resetPhonePost } from '../phone-post-port.ts';
 import { httpRequest } from '../request.ts';
 import { hasShellBridge, readShellConfiguration } from '../shell-bridge.ts';
-import { clearSessionState, SessionError, sessionState, SURFACE_KEY, type Surface } from '../session-state.ts';
+import { clearSessionState, noteSessionChange, SessionError, sessionKey, sessionState, SURFACE_KEY, type Surface } from '../session-state.ts';
 
 export interface SessionUser {
   id: string | number;
@@ -67,6 +67,7 @@ export const useSessionStore = defineStore('session', () => {
     sessionState.identity = identity;
     sessionState.surface = next.role;
     sessionState.authenticated = true;
+    noteSessionChange();
     ready.value = true;
     try {
       setStorage(SURFACE_KEY, next.role);
@@ -179,5 +180,6 @@ export const useSessionStore = defineStore('session', () => {
     user.value = null;
   });
 
-  return { user, ready, bootstrap, login, loginMethod, logout, setProfile, clearSession };
+  // identity and epoch as a reactive pair; the user object changes with every session check.
+  return { user, ready, sessionKey, bootstrap, login, loginMethod, logout, setProfile, clearSession };
 });
