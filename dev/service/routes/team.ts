@@ -1,0 +1,165 @@
+import { createHash } from 'node:crypto';
+import { failure, json } from '../http.ts';
+import { defineRoute } from '../router.ts';
+import { integer, object } from '../validate.ts';
+import { yuanText } from './money.ts';
+
+// The two-level team of the demo user: the people they invited (level 1) and the
+// people those invited in turn (level 2). Other accounts start with no team. What a
+// test changes (the unread rebate count) is kept per test scope.
+
+export interface TeamMemberSeed {
+  id: string;
+  member_id: string;
+  nickname: string;
+  phone: string;
+  state: string;
+  earned: number;
+  recharged: number;
+  video: number;
+  created_at: number;
+  level: 1 | 2;
+  inviter_name: string;
+}
+
+export const DEMO_USER_ID = 1001;
+/** Rebate records of the demo user that start unread. */
+export const SEEDED_UNREAD = 3;
+const JOINED_BASE = 1_700_000_000;
+
+const hex32 = (seed: string) => createHash('sha256').update(seed).digest('hex').slice(0, 32);
+const SURNAMES = ['林', '陈', '王', '赵', '周', '吴', '郑', '孙', '李', '何'];
+const GIVEN = ['小雨', '晓峰', '思远', '若曦', '子涵', '一鸣', '可欣', '浩然', '诗琪', '明轩'];
+
+function seedMembers(): TeamMemberSeed[] {
+  const members: TeamMemberSeed[] = [];
+  for (let i = 0; i < 41; i++) {
+    const n = i + 1;
+    members.push({
+      id: hex32(`team-member:1:${n}`),
+      member_id: String(200_000_000 + n),
+      // One member without a nickname, so the list shows its fallbacks.
+      nickname: n === 7 ? '' : `${SURNAMES[i % 10]}${GIVEN[Math.floor(i / 10) % 10]}${n}`,
+      phone: `138****${String(1000 + n).slice(-4)}`,
+      state: n === 5 ? 'disabled' : 'active',
+      earned: (n * 137) % 5000,
+      recharged: n * 10_000,
+      video: n * 2_350,
+      created_at: JOINED_BASE + n * 86_400,
+      level: 1,
+      inviter_name: '',
+    });
+  }
+  for (let i = 0; i < 6; i++) {
+    const n = i + 1;
+    const inviter = members[i]!;
+    members.push({
+      id: hex32(`team-member:2:${n}`),
+      member_id: String(300_000_000 + n),
+      nickname: `二级成员${n}`,
+      phone: `139****${String(2000 + n).slice(-4)}`,
+      state: 'active',
+      earned: n * 55,
+      recharged: n * 5_000,
+      video: n * 1_200,
+      created_at: JOINED_BASE + (60 + n) * 86_400,
+      level: 2,
+      inviter_name: inviter.nickname || '团队成员',
+    });
+  }
+  return members;
+}
+
+const SEEDED = seedMembers();
+
+/** The members an account's team holds. */
+export function teamOf(accountId: number): readonly TeamMemberSeed[] {
+  return accountId === DEMO_USER_ID ? SEEDED : [];
+}
+
+/** Per-scope overrides set by tests; reset with the scope. */
+export class TeamState {
+  private readonly unread = new Map<string | null, number>();
+
+  reset(scope: string | null = null): void {
+    if (scope === null) this.unread.clear();
+    else this.unread.delete(scope);
+  }
+
+  setUnread(scope: string | null, count: number): void {
+    this.unread.set(scope, count);
+  }
+
+  /** The unread count a test set for the scope, or undefined. */
+  unreadFor(scope: string | null): number | undefined {
+    return this.unread.get(scope);
+  }
+}
+
+const DEFAULT_SIZE = 20;
+
+export function teamListing(accountId: number, level: 1 | 2, page: number, size: number, unreadCount: number, invitationEnabled: boolean) {
+  const members = teamOf(accountId);
+  const ofLevel = members.filter((m) => m.level === level);
+  const items = ofLevel.slice((page - 1) * size, page * size).map((m) => ({
+    id: m.id,
+    nickname: m.nickname,
+    phone: m.phone,
+    state: m.state,
+    earned_cny: yuanText(m.earned),
+    recharged_cny: yuanText(m.recharged),
+    video_cny: yuanText(m.video),
+    created_at: m.created_at,
+    level: m.level,
+    inviter_name: m.inviter_name,
+  }));
+  return {
+    items,
+    total: ofLevel.length,
+    page,
+    size,
+    summary: {
+      first_count: members.filter((m) => m.level === 1).length,
+      second_count: members.filter((m) => m.level === 2).length,
+      earned_cny: yuanText(members.reduce((sum, m) => sum + m.earned, 0)),
+      unread_count: unreadCount,
+      invitation_enabled: invitationEnabled,
+    },
+  };
+}
+
+function wholeNumber(value: string | null, fallback: number, min: number, max: number): number | null {
+  if (value === null || value === '') return fallback;
+  if (!/^\d{1,6}$/.test(value)) return null;
+  const n = Number(value);
+  return n >= min && n <= max ? n : null;
+}
+
+export const teamRoutes = [
+  defineRoute({
+    method: 'GET',
+    path: '/{surface}/api/me/team',
+    handle({ query, account, scope, service }) {
+      const level = wholeNumber(query.get('level'), 1, 1, 2);
+      const page = wholeNumber(query.get('page'), 1, 1, 100_000);
+      const size = wholeNumber(query.get('size'), DEFAULT_SIZE, 1, 50);
+      if (level === null || page === null || size === null) return failure(400, '分页参数无效。');
+      const unread = service.state.team.unreadFor(scope) ?? (account!.id === DEMO_USER_ID ? SEEDED_UNREAD : 0);
+      const invitationEnabled = account!.role === 'user';
+      return json(teamListing(account!.id, level as 1 | 2, page, size, unread, invitationEnabled));
+    },
+  }),
+];
+
+export const teamTestControlRoutes = [
+  defineRoute({
+    method: 'POST',
+    path: '/__test/referrals-unread',
+    // The number the team summary reports as unread rebate records, for the scope.
+    body: object({ count: integer({ min: 0, max: 10_000 }) }),
+    handle({ body, scope, service }) {
+      service.state.team.setUnread(scope, body.count);
+      return json({ ok: true });
+    },
+  }),
+];
