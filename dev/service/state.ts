@@ -4,7 +4,7 @@ import { DemoContentState } from './routes/demo-content.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
-import { TeamState } from './routes/team.ts';
+import { MoneyState } from './routes/economy.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -46,7 +46,7 @@ export class ServiceState {
   readonly mobileSite = new MobileSiteState();
   readonly demoContent = new DemoContentState();
   readonly qaRequests = new QaRequestState();
-  readonly team = new TeamState();
+  readonly money = new MoneyState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -71,7 +71,7 @@ export class ServiceState {
       this.mobileSite.reset(scope);
       this.demoContent.reset(scope);
       this.qaRequests.reset(scope);
-      this.team.reset(scope);
+      this.money.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -81,7 +81,7 @@ export class ServiceState {
     this.mobileSite.reset();
     this.demoContent.reset();
     this.qaRequests.reset();
-    this.team.reset();
+    this.money.reset();
     this.nextUploadId = 1;
   }
 

@@ -7,10 +7,14 @@ import { knowledgeRoutes } from './knowledge.ts';
 import { mobileSiteRoutes } from './mobile-site.ts';
 import { qaRequestRoutes } from './qa-requests.ts';
 import { signInRoutes } from './sign-in.ts';
+import { billingRoutes } from './billing.ts';
+import { invitationRoutes } from './invitation.ts';
+import { teamRechargeRoutes } from './team-recharge.ts';
 import { teamRoutes } from './team.ts';
+import { withdrawalRoutes } from './withdrawals.ts';
 import { uploadRoutes } from './uploads.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...teamRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes];
 
 export { testControlRoutes } from './test-control.ts';

@@ -4,7 +4,11 @@ import { faultSchema } from '../faults.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
+import { billingTestControlRoutes } from './billing.ts';
+import { invitationTestControlRoutes } from './invitation.ts';
+import { teamRechargeTestControlRoutes } from './team-recharge.ts';
 import { teamTestControlRoutes } from './team.ts';
+import { withdrawalTestControlRoutes } from './withdrawals.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -119,4 +123,8 @@ export const testControlRoutes = [
   ...mobileSiteTestControlRoutes,
   ...demoContentTestControlRoutes,
   ...teamTestControlRoutes,
+  ...billingTestControlRoutes,
+  ...withdrawalTestControlRoutes,
+  ...teamRechargeTestControlRoutes,
+  ...invitationTestControlRoutes,
 ];
