@@ -1,3 +1,5 @@
+import { UserError } from '../core/errors/failure-wording.ts';
+
 // Money on the client is whole cents. Amounts the service sends (numbers or decimal
 // texts) become cents through `serviceCents`; amounts the user types become cents from
 // their digits; both are written back as texts with two decimals. No yuan value is
@@ -52,9 +54,10 @@ export function parseWithdrawalCents(text: string): number | null {
 }
 
 /** A reply of the money pages that does not hold together: a failed load, never an empty list. */
-export class UnreadableReply extends Error {
-  override name = 'UserError';
-  readonly errorCode = 'E-CLIENT-REPLY';
+export class UnreadableReply extends UserError {
+  constructor(text: string) {
+    super(text, 'C-MONEY-REPLY');
+  }
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
