@@ -64,6 +64,7 @@ test.describe('team recharge', () => {
     await page.getByRole('button', { name: '确认充值' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确认充值' }).click();
   };
+  // The demo user starts with one transfer paid out.
   const transfers = async (page: Page) => (await (await page.request.get('/user/api/me/team-recharge/records?page=1&direction=out')).json()).total as number;
 
   test('checks the id, the amount against the balance in cents, and pays exactly the balance', async ({ page }) => {
@@ -125,7 +126,7 @@ test.describe('team recharge', () => {
     await expect(page.getByText('这笔充值正在核对')).toBeVisible();
     await expect(page.getByText('这笔充值正在核对')).toHaveCount(0, { timeout: 8000 });
     await expect(page.getByRole('status').filter({ hasText: '充值成功 ¥10.00' })).toBeVisible();
-    expect(await transfers(page)).toBe(1);
+    expect(await transfers(page)).toBe(2);
   });
 
   test('after a 404, 重试原充值 resends the stored nonce, and a discard reopens the form', async ({ page }) => {
@@ -154,7 +155,7 @@ test.describe('team recharge', () => {
     await page.getByRole('dialog').getByRole('button', { name: '放弃原充值' }).click();
     await expect(page.getByText('这笔充值正在核对')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '搜索' })).toBeEnabled();
-    expect(await transfers(page)).toBe(1);
+    expect(await transfers(page)).toBe(2);
   });
 
   test('a 400 while the service already holds the nonce’s transfer ends as that success', async ({ page }) => {
@@ -183,7 +184,7 @@ test.describe('team recharge', () => {
     await expect(toast(page)).toHaveText('充值成功');
     await expect(page.getByText('这笔充值正在核对')).toHaveCount(0);
     await expect(page.getByRole('status').filter({ hasText: '充值成功 ¥10.00' })).toBeVisible();
-    expect(await transfers(page)).toBe(1);
+    expect(await transfers(page)).toBe(2);
   });
 });
 

@@ -9,6 +9,7 @@ import { DEMO_USER_ID, SEEDED_UNREAD, teamOf, type TeamMemberSeed } from './team
 
 const NOW_BASE = 1_766_000_000;
 export const hex32 = (seed: string) => createHash('sha256').update(seed).digest('hex').slice(0, 32);
+const hex48 = (seed: string) => createHash('sha256').update(seed).digest('hex').slice(0, 48);
 
 /** The id a transfer names for a real account, and its shown member number. */
 export const accountPartyId = (accountId: number) => hex32(`account:${accountId}`);
@@ -261,8 +262,19 @@ export class MoneyWorld {
       this.parties.set(id, party);
       for (const m of teamOf(account.id)) if (!this.parties.has(m.id)) this.parties.set(m.id, memberParty(m));
       this.books.set(id, account.id === DEMO_USER_ID ? seedDemoBook(teamOf(account.id)) : emptyBook());
+      if (account.id === DEMO_USER_ID) this.seedTransfers(party);
     }
     return party;
+  }
+
+  /** The two team transfers the demo ledger shows, so its history and records agree. */
+  private seedTransfers(self: Party): void {
+    const mate = this.parties.get(teamOf(DEMO_USER_ID)[0]!.id)!;
+    const base = { remark: '', recipient_before: 0, recipient_after: 0, sender_before: 0, sender_after: 0 };
+    this.transfers.push(
+      { ...base, id: hex32('seed-transfer'), nonce: hex48('seed-transfer'), sender: self, recipient: mate, amount: 2000, created_at: NOW_BASE - 7200, sender_before: 102_000, sender_after: 100_000 },
+      { ...base, id: hex32('seed-transfer-in'), nonce: hex48('seed-transfer-in'), sender: mate, recipient: self, amount: 3000, remark: '门店创作额度', created_at: NOW_BASE - 3600, recipient_before: 100_000, recipient_after: 103_000 },
+    );
   }
 
   bookOf(account: Account): Book {

@@ -116,11 +116,13 @@ describe('team transfers', () => {
     expect(total()).toBe(sum);
     const after = await call('/user/api/me/team-recharge');
     expect(after.body['revision']).not.toBe(before.body['revision']);
-    expect(after.body).toMatchObject({ wallet: { available_cny: '1276.50' }, summary: { sent_cny: '10.00', recipient_count: 1 } });
+    expect(after.body).toMatchObject({ wallet: { available_cny: '1276.50' }, has_sent_history: true, summary: { sent_cny: '30.00', recipient_count: 1 } });
     expect((await call(`/user/api/me/team-recharge/requests/${nonce(1)}`)).body['transfer']).toEqual(first.body['transfer']);
     expect((await call(`/user/api/me/team-recharge/requests/${nonce(2)}`)).status).toBe(404);
-    expect((await call('/user/api/me/team-recharge/records?page=1&direction=out')).body['total']).toBe(1);
-    expect((await call('/user/api/me/team-recharge/records?page=1&direction=in')).body['total']).toBe(0);
+    // One seeded transfer each way, and the new one.
+    expect((await call('/user/api/me/team-recharge/records?page=1&direction=out')).body['total']).toBe(2);
+    expect((await call('/user/api/me/team-recharge/records?page=1&direction=in')).body['total']).toBe(1);
+    expect((await call('/user/api/me/team-recharge/records?page=1&direction=all')).body['total']).toBe(3);
   });
 
   it('parallel transfers never overdraw and keep the sum of all balances', async () => {
