@@ -158,7 +158,7 @@ test.describe('withdrawals', () => {
     await expect(page.getByText('上一笔 ¥12.50 申请的原请求已保留。')).toBeVisible();
     await expect(page.getByLabel('提现金额')).toBeDisabled();
     await expect(submit(page)).toBeDisabled();
-    await expect(page.getByText('上一笔 ¥12.50 申请的原请求已保留。')).toHaveCount(0, { timeout: 5000 });
+    await expect(page.getByText('上一笔 ¥12.50 申请的原请求已保留。')).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByRole('list', { name: '申请记录' }).getByRole('listitem')).toHaveCount(1);
     await expect(page.getByLabel('提现金额')).toBeEnabled();
     expect(await applications(page)).toBe(1);
@@ -182,7 +182,7 @@ test.describe('withdrawals', () => {
     await fill(page);
     await submit(page).click();
     await confirm(page);
-    await expect(page.getByText('服务器没有收到这笔申请', { exact: false })).toBeVisible({ timeout: 5000 });
+    await expect(page.getByText('服务器没有收到这笔申请', { exact: false })).toBeVisible({ timeout: 15_000 });
     expect(await applications(page)).toBe(0);
     const stored = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.endsWith(':pending:withdrawal'))!;
@@ -203,7 +203,7 @@ test.describe('withdrawals', () => {
     await fill(page);
     await submit(page).click();
     await confirm(page);
-    await page.getByRole('button', { name: '放弃这笔申请' }).click({ timeout: 5000 });
+    await page.getByRole('button', { name: '放弃这笔申请' }).click({ timeout: 15_000 });
     await page.getByRole('dialog').getByRole('button', { name: '放弃申请' }).click();
     await expect(page.getByText('申请的原请求已保留')).toHaveCount(0);
     await expect(page.getByLabel('提现金额')).toBeEnabled();

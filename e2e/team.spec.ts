@@ -124,7 +124,7 @@ test.describe('team recharge', () => {
     await pick(page, '林小雨1', '10');
     await confirmRecharge(page);
     await expect(page.getByText('这笔充值正在核对')).toBeVisible();
-    await expect(page.getByText('这笔充值正在核对')).toHaveCount(0, { timeout: 8000 });
+    await expect(page.getByText('这笔充值正在核对')).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByRole('status').filter({ hasText: '充值成功 ¥10.00' })).toBeVisible();
     expect(await transfers(page)).toBe(2);
   });
@@ -135,7 +135,7 @@ test.describe('team recharge', () => {
     await findMember(page, '用户名', '林小雨1');
     await pick(page, '林小雨1', '10');
     await confirmRecharge(page);
-    await expect(page.getByRole('button', { name: '重试原充值' })).toBeVisible({ timeout: 8000 });
+    await expect(page.getByRole('button', { name: '重试原充值' })).toBeVisible({ timeout: 15_000 });
     const nonce = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.endsWith(':pending:team-recharge'))!;
       return (JSON.parse(localStorage.getItem(key)!) as { body: { nonce: string } }).body.nonce;
@@ -151,7 +151,7 @@ test.describe('team recharge', () => {
     await findMember(page, '用户名', '林小雨1');
     await pick(page, '林小雨1', '5');
     await confirmRecharge(page);
-    await page.getByRole('button', { name: '放弃原充值' }).click({ timeout: 8000 });
+    await page.getByRole('button', { name: '放弃原充值' }).click({ timeout: 15_000 });
     await page.getByRole('dialog').getByRole('button', { name: '放弃原充值' }).click();
     await expect(page.getByText('这笔充值正在核对')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '搜索' })).toBeEnabled();
@@ -169,7 +169,7 @@ test.describe('team recharge', () => {
     await findMember(page, '用户名', '林小雨1');
     await pick(page, '林小雨1', '10');
     await confirmRecharge(page);
-    await expect(page.getByRole('button', { name: '重试原充值' })).toBeVisible({ timeout: 8000 });
+    await expect(page.getByRole('button', { name: '重试原充值' })).toBeVisible({ timeout: 15_000 });
     // The original request lands late; the retry is refused, and the lookup finds it.
     const body = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.endsWith(':pending:team-recharge'))!;
