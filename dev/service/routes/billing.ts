@@ -96,7 +96,7 @@ export const billingRoutes = [
   }),
 ];
 
-const optionalAmount = optional(string({ pattern: AMOUNT_TEXT, describe: '应为两位小数的金额' }));
+const optionalAmount = optional(string({ pattern: AMOUNT_TEXT }));
 
 export const billingTestControlRoutes = [
   defineRoute({
