@@ -134,6 +134,13 @@ test.describe('withdrawals', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body).toMatchObject({ amount_cny: '12.50', method: 'alipay', recipient: '张三', account: 'zhang@example.com' });
     expect(await applications(page)).toBe(1);
+
+    await page.request.post('/__test/withdrawals/state', { data: { state: 'paid', reference: 'ALIPAY-0001' } });
+    await page.reload();
+    const paid = page.getByRole('list', { name: '申请记录' }).getByRole('listitem');
+    await expect(paid).toContainText('已付款');
+    await expect(paid).toContainText('付款凭证：ALIPAY-0001');
+    await expect(page.getByText('审核中 ¥0.00')).toBeVisible();
   });
 
   test('amounts are checked before anything is sent', async ({ page }) => {
