@@ -30,7 +30,7 @@ describe('TeamSummary', () => {
     expect(first!.text()).toContain('41人');
     await second!.trigger('click');
     expect(wrapper.emitted('level')).toEqual([[2]]);
-    expect(wrapper.get('[aria-label="有未读返点"]').exists()).toBe(true);
+    expect(wrapper.find('[aria-label="有未读返点"]').exists()).toBe(true);
     await wrapper.setProps({ summary: null, disabled: true });
     expect(first!.text()).toContain('—人');
     expect(first!.element.disabled).toBe(true);
