@@ -162,3 +162,35 @@ describe('invitation images', () => {
     expect((await call('/user/api/me/invitation')).body).toMatchObject({ enabled: false, message: '邀请功能暂未开放' });
   });
 });
+
+describe('the invitation QR', () => {
+  it('is a QR code that reads back as the invitation link, alone and on a poster', async () => {
+    const { inflateSync } = await import('node:zlib');
+    const { default: jsQR } = await import('jsqr');
+    const { qrPng, posterPng } = await import('./invitation.ts');
+    // Reads back the RGB PNGs this stand-in writes: one IDAT, filter 0 on every row.
+    const decode = (png: Buffer) => {
+      const width = png.readUInt32BE(16);
+      const height = png.readUInt32BE(20);
+      let at = 8;
+      const data: Buffer[] = [];
+      while (at < png.length) {
+        const length = png.readUInt32BE(at);
+        if (png.toString('ascii', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+        at += 12 + length;
+      }
+      const raw = inflateSync(Buffer.concat(data));
+      const rgba = new Uint8ClampedArray(width * height * 4);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const from = y * (width * 3 + 1) + 1 + x * 3;
+          rgba.set([raw[from]!, raw[from + 1]!, raw[from + 2]!, 255], (y * width + x) * 4);
+        }
+      }
+      return jsQR(rgba, width, height)?.data;
+    };
+    const link = 'https://m.halvane.example/m/#/pages/login/index?invite=ABCD1234';
+    expect(decode(qrPng(link))).toBe(link);
+    expect(decode(posterPng(link, [46, 125, 94]))).toBe(link);
+  });
+});
