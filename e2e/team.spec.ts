@@ -90,6 +90,35 @@ test.describe('team recharge', () => {
     expect(sent!.body).toMatchObject({ amount_cny: '99.99', remark: '', nonce: expect.stringMatching(/^[0-9a-f]{48}$/) });
   });
 
+  test('a new overview revision clears the candidates and the selection; a stored transfer from an earlier visit shows at once', async ({ page }) => {
+    await open(page, 'team-recharge/index', '团队充值');
+    await findMember(page, '用户名', '林小雨1');
+    await pick(page, '林小雨1', '3');
+    await page.request.post('/__test/wallet', { data: { available_cny: '50.00' } });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await expect(page.getByRole('region', { name: '我的可用余额' })).toContainText('¥50.00');
+    await expect(page.getByRole('list', { name: '搜索结果' })).toHaveCount(0);
+    await expect(page.getByLabel('充值金额')).toHaveCount(0);
+
+    await page.evaluate(() => {
+      const identity = Object.keys(localStorage).find((k) => k.includes(':onboarding-v1:'))!.split(':onboarding-v1:')[0]!;
+      localStorage.setItem(
+        `${identity}:pending:team-recharge`,
+        JSON.stringify({
+          path: '/api/me/team-recharge/transfers',
+          body: { nonce: 'ab'.repeat(24), recipient_id: 'c'.repeat(32), amount_cny: '8.00', remark: '' },
+          createdAt: 1,
+          recipient: { id: 'c'.repeat(32), member_id: '200000009', nickname: '旧收款人' },
+        }),
+      );
+    });
+    await page.reload();
+    await expect(page.getByText('这笔充值正在核对')).toBeVisible();
+    await expect(page.getByText('旧收款人 · ID 200000009')).toBeVisible();
+    await expect(page.getByRole('button', { name: '搜索' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '重试原充值' })).toBeVisible({ timeout: 15_000 });
+  });
+
   test('the recipient, signed in elsewhere, sees the money arrive', async ({ page, browser, testScope, baseURL }) => {
     await page.request.post('/__test/sign-in-settings', { data: { phone_verification: false } });
     const settings = await (await page.request.get('/api/auth/registration')).json();
