@@ -14,7 +14,6 @@ import {
 import { apiRequest } from '../core/request.ts';
 import { surfaceApiPath } from '../core/session-state.ts';
 import { recoveryGet } from '../components/request-recovery.ts';
-import { centsText } from './money.ts';
 
 // Team recharge: one member's money moved to another's. The request is stored on the
 // device before it is sent, the reply must match it field by field, the service is asked
@@ -84,9 +83,6 @@ export function parseAmountCents(text: unknown): number | null {
   const cents = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
   return cents >= 1 && cents <= MAX_CENTS ? cents : null;
 }
-
-/** The cents of a typed amount written for the service: 12.5 becomes "12.50". */
-export const amountTextOf = (cents: number) => centsText(cents);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
