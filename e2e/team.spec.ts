@@ -187,6 +187,22 @@ test.describe('team recharge', () => {
     expect(await transfers(page)).toBe(2);
   });
 
+  test('a 402 without a word on what started keeps the transfer, which the discard frees after the lookup finds none', async ({ page }) => {
+    await open(page, 'team-recharge/index', '团队充值');
+    await injectFault(page, { path: '/user/api/me/team-recharge/transfers', status: 402, body: { message: '可用余额不足，请先补充余额' } });
+    await findMember(page, '用户名', '林小雨1');
+    await pick(page, '林小雨1', '10');
+    await confirmRecharge(page);
+    await expect(toast(page)).toHaveText('可用余额不足，请先补充余额');
+    await expect(page.getByText('这笔充值正在核对')).toBeVisible();
+    // A 402 makes no lookup of its own; the poller's lookup then offers the way out.
+    await page.getByRole('button', { name: '放弃原充值' }).click({ timeout: 15_000 });
+    await page.getByRole('dialog').getByRole('button', { name: '放弃原充值' }).click();
+    await expect(page.getByText('这笔充值正在核对')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '搜索' })).toBeEnabled();
+    expect(await transfers(page)).toBe(1);
+  });
+
   test('a 400 while the service already holds the nonce’s transfer ends as that success', async ({ page }) => {
     await open(page, 'team-recharge/index', '团队充值');
     await injectFault(page, { path: '/user/api/me/team-recharge/transfers', drop: 'before', times: 10 });
