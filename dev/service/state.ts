@@ -12,6 +12,7 @@ import { AccountSettingsState } from './routes/account-settings-state.ts';
 import { DeviceState } from './routes/devices.ts';
 import { MySummaryState } from './routes/my-summary.ts';
 import { VoiceLiveState } from './routes/voice-live.ts';
+import { MoneyState } from './routes/economy.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -66,6 +67,7 @@ export class ServiceState {
   /** Sign-in details changed through the settings page, by scope and account. */
   private accountChanges = new Map<string, AccountChanges>();
   readonly voiceLive = new VoiceLiveState();
+  readonly money = new MoneyState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -99,6 +101,7 @@ export class ServiceState {
       this.mySummary.reset(scope);
       for (const key of this.accountChanges.keys()) if (key.startsWith(`${scope}\n`)) this.accountChanges.delete(key);
       this.voiceLive.reset(scope);
+      this.money.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -117,6 +120,7 @@ export class ServiceState {
     this.mySummary.reset();
     this.accountChanges.clear();
     this.voiceLive.reset();
+    this.money.reset();
     this.nextUploadId = 1;
   }
 

@@ -10,6 +10,7 @@ import type {
   ShellProgress,
   ShellProgressEvent,
   ShellWindow,
+  SavedPoster,
 } from './types.ts';
 
 export type * from './types.ts';
@@ -158,6 +159,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   let answers: ShellAnswer[] = [];
   let progressEvents: ShellProgressEvent[] = [];
   let cloneCaptures: string[] = [];
+  let savedPosters: SavedPoster[] = [];
   let scripts = new Map<string, Script>();
   let uploads = new Map<string, PendingUpload>();
 
@@ -288,6 +290,18 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     async permissionCenter() {
       return { opened: true };
     },
+
+    // The real shell downloads the picture with the session and puts it in the album.
+    async saveInvitationPoster(args) {
+      const path = argPath(args[0]);
+      const response = await win.fetch(path, { credentials: 'include', cache: 'no-store' });
+      if (!response.ok) throw new ArgumentError(`poster download failed: HTTP ${response.status}`);
+      const contentType = response.headers.get('content-type') ?? '';
+      if (!contentType.startsWith('image/png')) throw new ArgumentError(`poster is ${contentType || 'untyped'}, not image/png`);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      savedPosters.push({ path, contentType, size: bytes.length, head: Array.from(bytes.subarray(0, 8)) });
+      return { selecting: false };
+    },
   };
 
   function nextBehaviour(method: string): ShellBehaviour | null {
@@ -374,6 +388,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     answers: () => answers.slice(),
     progressEvents: () => progressEvents.slice(),
     cloneCaptureConfigurations: () => cloneCaptures.slice(),
+    savedPosters: () => savedPosters.slice(),
     answer(id, reply) {
       sendAnswer(id, JSON.stringify(reply));
     },
@@ -390,6 +405,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       answers = [];
       progressEvents = [];
       cloneCaptures = [];
+      savedPosters = [];
       scripts = new Map();
       uploads = new Map();
     },

@@ -50,6 +50,15 @@ export interface ShellProgressEvent {
 
 export type ShellConfigurationValue = Record<string, unknown>;
 
+/** What the double's "saveInvitationPoster" fetched (with the page's cookies) and kept. */
+export interface SavedPoster {
+  path: string;
+  contentType: string;
+  size: number;
+  /** The first eight bytes, so a test can tell a PNG by its signature. */
+  head: number[];
+}
+
 export interface ShellDoubleControl {
   setConfiguration(configuration: ShellConfigurationValue): void;
   configuration(): ShellConfigurationValue;
@@ -64,6 +73,8 @@ export interface ShellDoubleControl {
   progressEvents(): ShellProgressEvent[];
   /** Texts handed to configureCloneCapture, in order. */
   cloneCaptureConfigurations(): string[];
+  /** Posters "saveInvitationPoster" fetched and kept, in order. */
+  savedPosters(): SavedPoster[];
   /** Answers a call by hand, e.g. one scripted to stay silent. */
   answer(id: string, reply: unknown): void;
   progress(id: string, progress: ShellProgress): void;

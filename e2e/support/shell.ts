@@ -10,9 +10,10 @@ import type {
   ShellConfigurationValue,
   ShellDoubleControl,
   ShellProgressEvent,
+  SavedPoster,
 } from '../../dev/shell/types.ts';
 
-export type { ScriptMode, ShellAnswer, ShellBehaviour, ShellCall, ShellConfigurationValue, ShellProgressEvent };
+export type { ScriptMode, ShellAnswer, ShellBehaviour, ShellCall, ShellConfigurationValue, ShellProgressEvent, SavedPoster };
 
 const GLOBAL_NAME = '__halvaneShellDoubleModule';
 let bundle: Promise<string> | null = null;
@@ -151,5 +152,14 @@ export async function resetShellDouble(page: Page): Promise<void> {
     const d = (window as unknown as Control).__shellDouble;
     if (!d) throw new Error(missing);
     d.reset();
+  }, MISSING);
+}
+
+/** Posters the double's "saveInvitationPoster" fetched and kept in this document. */
+export async function savedShellPosters(page: Page): Promise<SavedPoster[]> {
+  return page.evaluate((missing) => {
+    const d = (window as unknown as Control).__shellDouble;
+    if (!d) throw new Error(missing);
+    return d.savedPosters();
   }, MISSING);
 }

@@ -12,10 +12,14 @@ import { qaRequestRoutes } from './qa-requests.ts';
 import { signInRoutes } from './sign-in.ts';
 import { socialRoutes } from './social.ts';
 import { teamRoutes } from './team.ts';
+import { billingRoutes } from './billing.ts';
+import { invitationRoutes } from './invitation.ts';
+import { teamRechargeRoutes } from './team-recharge.ts';
+import { withdrawalRoutes } from './withdrawals.ts';
 import { uploadRoutes } from './uploads.ts';
 import { voiceLiveRoutes } from './voice-live.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes];
 
 export { testControlRoutes } from './test-control.ts';

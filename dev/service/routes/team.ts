@@ -5,14 +5,15 @@ import { integer, object } from '../validate.ts';
 import { yuanText } from './money.ts';
 
 // The two-level team of the demo user: the people they invited (level 1) and the
-// people those invited in turn (level 2). Other accounts start with no team. What a
-// test changes (the unread rebate count) is kept per test scope.
+// people those invited in turn (level 2). Other accounts start with no team. The unread
+// rebate count comes from the scope's rebate records (economy.ts).
 
 export interface TeamMemberSeed {
   id: string;
   member_id: string;
   nickname: string;
   phone: string;
+  full_phone: string;
   state: string;
   earned: number;
   recharged: number;
@@ -41,6 +42,7 @@ function seedMembers(): TeamMemberSeed[] {
       // One member without a nickname, so the list shows its fallbacks.
       nickname: n === 7 ? '' : `${SURNAMES[i % 10]}${GIVEN[Math.floor(i / 10) % 10]}${n}`,
       phone: `138****${String(1000 + n).slice(-4)}`,
+      full_phone: `1380000${String(1000 + n).slice(-4)}`,
       state: n === 5 ? 'disabled' : 'active',
       earned: (n * 137) % 5000,
       recharged: n * 10_000,
@@ -58,6 +60,7 @@ function seedMembers(): TeamMemberSeed[] {
       member_id: String(300_000_000 + n),
       nickname: `二级成员${n}`,
       phone: `139****${String(2000 + n).slice(-4)}`,
+      full_phone: `1390000${String(2000 + n).slice(-4)}`,
       state: 'active',
       earned: n * 55,
       recharged: n * 5_000,
@@ -75,25 +78,6 @@ const SEEDED = seedMembers();
 /** The members an account's team holds. */
 export function teamOf(accountId: number): readonly TeamMemberSeed[] {
   return accountId === DEMO_USER_ID ? SEEDED : [];
-}
-
-/** Per-scope overrides set by tests; reset with the scope. */
-export class TeamState {
-  private readonly unread = new Map<string | null, number>();
-
-  reset(scope: string | null = null): void {
-    if (scope === null) this.unread.clear();
-    else this.unread.delete(scope);
-  }
-
-  setUnread(scope: string | null, count: number): void {
-    this.unread.set(scope, count);
-  }
-
-  /** The unread count a test set for the scope, or undefined. */
-  unreadFor(scope: string | null): number | undefined {
-    return this.unread.get(scope);
-  }
 }
 
 const DEFAULT_SIZE = 20;
@@ -144,8 +128,9 @@ export const teamRoutes = [
       const page = wholeNumber(query.get('page'), 1, 1, 100_000);
       const size = wholeNumber(query.get('size'), DEFAULT_SIZE, 1, 50);
       if (level === null || page === null || size === null) return failure(400, '分页参数无效。');
-      const unread = service.state.team.unreadFor(scope) ?? (account!.id === DEMO_USER_ID ? SEEDED_UNREAD : 0);
-      const invitationEnabled = account!.role === 'user';
+      const world = service.state.money.world(scope);
+      const unread = world.unreadCount(account!);
+      const invitationEnabled = account!.role === 'user' && world.settings.invitation.closed === null;
       return json(teamListing(account!.id, level as 1 | 2, page, size, unread, invitationEnabled));
     },
   }),
@@ -155,10 +140,13 @@ export const teamTestControlRoutes = [
   defineRoute({
     method: 'POST',
     path: '/__test/referrals-unread',
-    // The number the team summary reports as unread rebate records, for the scope.
+    // The demo user's newest `count` rebate records become unread and the rest read,
+    // so the team summary's unread count and the earnings page agree.
     body: object({ count: integer({ min: 0, max: 10_000 }) }),
     handle({ body, scope, service }) {
-      service.state.team.setUnread(scope, body.count);
+      const demo = service.state.accountById(DEMO_USER_ID);
+      if (!demo) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
+      service.state.money.world(scope).setUnread(demo, body.count);
       return json({ ok: true });
     },
   }),

@@ -15,6 +15,11 @@ import { mySummaryTestControlRoutes } from './my-summary.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { teamTestControlRoutes } from './team.ts';
 import { voiceLiveTestControlRoutes } from './voice-live.ts';
+import { billingTestControlRoutes } from './billing.ts';
+import { invitationTestControlRoutes } from './invitation.ts';
+import { teamRechargeTestControlRoutes } from './team-recharge.ts';
+import { teamTestControlRoutes } from './team.ts';
+import { withdrawalTestControlRoutes } from './withdrawals.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -138,4 +143,9 @@ export const testControlRoutes = [
   ...mySummaryTestControlRoutes,
   ...teamTestControlRoutes,
   ...voiceLiveTestControlRoutes,
+  ...teamTestControlRoutes,
+  ...billingTestControlRoutes,
+  ...withdrawalTestControlRoutes,
+  ...teamRechargeTestControlRoutes,
+  ...invitationTestControlRoutes,
 ];

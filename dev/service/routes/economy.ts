@@ -1,0 +1,328 @@
+import { createHash } from 'node:crypto';
+import type { Account } from '../state.ts';
+import { DEMO_USER_ID, SEEDED_UNREAD, teamOf, type TeamMemberSeed } from './team.ts';
+
+// The money of one test scope: balances, ledgers, bills, rebates, withdrawals and team
+// transfers. Every amount is integer cents. Each check of a balance and the change it
+// allows happen in one synchronous method, so requests that arrive together are taken
+// one after the other and can never debit twice or take a balance below zero.
+
+const NOW_BASE = 1_766_000_000;
+export const hex32 = (seed: string) => createHash('sha256').update(seed).digest('hex').slice(0, 32);
+const hex48 = (seed: string) => createHash('sha256').update(seed).digest('hex').slice(0, 48);
+
+/** The id a transfer names for a real account, and its shown member number. */
+export const accountPartyId = (accountId: number) => hex32(`account:${accountId}`);
+export const accountMemberId = (accountId: number) => String(100_000_000 + accountId);
+
+export interface Party {
+  id: string;
+  member_id: string;
+  nickname: string;
+  phone: string;
+  accountId: number | null;
+}
+
+export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone);
+
+export function partyPublic(party: Party) {
+  return { id: party.id, member_id: party.member_id, nickname: party.nickname, phone_masked: maskPhone(party.phone) };
+}
+
+export interface LedgerEntry {
+  id: string;
+  kind: string;
+  title: string;
+  reason: string;
+  amount: number;
+  state: string;
+  created_at: number;
+  counterparty?: ReturnType<typeof partyPublic>;
+  balance_before: number;
+  balance_after: number;
+  remark: string;
+  transfer_id: string;
+  reference: string;
+}
+
+export interface BillingOrder {
+  id: string;
+  title: string;
+  reason: string;
+  amount_cny: string | null;
+  actual_cny: string | null;
+  estimated_cny: string | null;
+  state: string;
+  created_at: number;
+}
+
+export interface ReferralRecord {
+  id: string;
+  source_name: string;
+  level: 1 | 2;
+  amount: number;
+  basis: string;
+  percent: number;
+  wallet_type: string;
+  created_at: number;
+  offset: number;
+  debt: number;
+  unread: boolean;
+}
+
+export interface RebateRules {
+  distribution_enabled: boolean;
+  level1_percent: number;
+  level2_percent: number;
+  basis: string;
+  frequency: string;
+  duration: string;
+  days: number;
+  wallet_type: string;
+}
+
+export interface Withdrawal {
+  id: string;
+  accountId: number;
+  nonce: string;
+  amount: number;
+  created_at: number;
+  state: string;
+  method: string;
+  recipient: string;
+  account: string;
+  reference: string;
+}
+
+export interface Transfer {
+  id: string;
+  nonce: string;
+  sender: Party;
+  recipient: Party;
+  amount: number;
+  remark: string;
+  created_at: number;
+  sender_before: number;
+  sender_after: number;
+  recipient_before: number;
+  recipient_after: number;
+}
+
+export interface Book {
+  balance: number;
+  withdrawable: number;
+  frozen: number;
+  balanceDebt: number;
+  withdrawalDebt: number;
+  balancePending: number;
+  earned: number;
+  ledger: LedgerEntry[];
+  orders: BillingOrder[];
+  referrals: ReferralRecord[];
+  /** Raised at every change of what the team recharge page shows of this party. */
+  revision: number;
+}
+
+export interface InvitationSettings {
+  posters: boolean;
+  /** The message while inviting is closed; null while it is open. */
+  closed: string | null;
+}
+
+export const DEFAULT_RULES: RebateRules = {
+  distribution_enabled: true,
+  level1_percent: 10,
+  level2_percent: 5,
+  basis: 'both',
+  frequency: 'every',
+  duration: 'limited',
+  days: 365,
+  wallet_type: 'withdrawable',
+};
+
+function emptyBook(): Book {
+  return { balance: 0, withdrawable: 0, frozen: 0, balanceDebt: 0, withdrawalDebt: 0, balancePending: 0, earned: 0, ledger: [], orders: [], referrals: [], revision: 1 };
+}
+
+function memberParty(m: TeamMemberSeed): Party {
+  return { id: m.id, member_id: m.member_id, nickname: m.nickname, phone: m.full_phone, accountId: null };
+}
+
+function seededReferrals(members: readonly TeamMemberSeed[]): ReferralRecord[] {
+  const records: ReferralRecord[] = [];
+  for (let i = 0; i < 25; i++) {
+    const member = members[i % members.length]!;
+    const reversal = i === 1;
+    records.push({
+      id: hex32(`referral:${i}`),
+      source_name: member.nickname || '团队成员',
+      level: member.level,
+      amount: reversal ? -320 : 500 + i * 37,
+      basis: reversal || i % 3 === 1 ? 'video' : 'recharge',
+      percent: member.level === 1 ? 10 : 5,
+      wallet_type: i % 4 === 0 ? 'balance' : 'withdrawable',
+      created_at: NOW_BASE - i * 3600 * 7,
+      offset: i === 0 ? 120 : 0,
+      debt: reversal ? 80 : 0,
+      unread: i < SEEDED_UNREAD,
+    });
+  }
+  return records;
+}
+
+function seedDemoBook(members: readonly TeamMemberSeed[]): Book {
+  const book = emptyBook();
+  book.balance = 128_650;
+  book.withdrawable = 36_800;
+  book.earned = 52_340;
+  const mate = memberParty(members[0]!);
+  const entry = (over: Partial<LedgerEntry> & Pick<LedgerEntry, 'id' | 'kind' | 'amount'>): LedgerEntry => ({
+    title: '',
+    reason: '',
+    state: 'completed',
+    created_at: NOW_BASE,
+    balance_before: 0,
+    balance_after: 0,
+    remark: '',
+    transfer_id: '',
+    reference: '',
+    ...over,
+  });
+  book.ledger = [
+    entry({ id: 'ledger-4', kind: 'video_charge', title: '视频制作扣费', amount: -1250, created_at: NOW_BASE - 600 }),
+    entry({
+      id: 'ledger-3',
+      kind: 'team_recharge_in',
+      amount: 3000,
+      created_at: NOW_BASE - 3600,
+      counterparty: partyPublic(mate),
+      balance_before: 100_000,
+      balance_after: 103_000,
+      remark: '门店创作额度',
+      transfer_id: '',
+      reference: 'REF-20251217-0003',
+    }),
+    entry({
+      id: 'ledger-2',
+      kind: 'team_recharge_out',
+      amount: -2000,
+      created_at: NOW_BASE - 7200,
+      counterparty: partyPublic(mate),
+      balance_before: 102_000,
+      balance_after: 100_000,
+      transfer_id: hex32('seed-transfer'),
+    }),
+    entry({ id: 'ledger-1', kind: 'recharge', title: '', reason: '账户充值', amount: 50_000, created_at: NOW_BASE - 86_400 }),
+  ];
+  book.orders = [
+    { id: 'order-3', title: '数字人视频', reason: '', amount_cny: '12.50', actual_cny: null, estimated_cny: null, state: 'settled', created_at: NOW_BASE - 900 },
+    { id: 'order-2', title: '口播视频', reason: '', amount_cny: null, actual_cny: '8', estimated_cny: '9.00', state: 'completed', created_at: NOW_BASE - 5000 },
+    { id: 'order-1', title: '', reason: '批量视频预估', amount_cny: null, actual_cny: null, estimated_cny: '3.40', state: 'processing', created_at: NOW_BASE - 9000 },
+  ];
+  book.referrals = seededReferrals(members);
+  return book;
+}
+
+export interface WorldSettings {
+  canRecharge: Map<number, boolean>;
+  rechargeScope: 'team' | 'all';
+  rules: RebateRules;
+  invitation: InvitationSettings;
+  billingEnabled: boolean;
+  paidPaused: boolean;
+}
+
+/** The money of one scope. */
+export class MoneyWorld {
+  readonly books = new Map<string, Book>();
+  readonly parties = new Map<string, Party>();
+  readonly transfers: Transfer[] = [];
+  readonly withdrawals: Withdrawal[] = [];
+  readonly settings: WorldSettings = {
+    canRecharge: new Map(),
+    rechargeScope: 'team',
+    rules: { ...DEFAULT_RULES },
+    invitation: { posters: true, closed: null },
+    billingEnabled: true,
+    paidPaused: false,
+  };
+  private clock = 0;
+
+  /** Unix seconds that grow with every record, so newest-first orders are stable. */
+  now(): number {
+    this.clock += 1;
+    return Math.max(NOW_BASE + this.clock, Math.floor(Date.now() / 1000));
+  }
+
+  partyOf(account: Account): Party {
+    const id = accountPartyId(account.id);
+    let party = this.parties.get(id);
+    if (!party) {
+      party = { id, member_id: accountMemberId(account.id), nickname: account.display_name, phone: account.phone, accountId: account.id };
+      this.parties.set(id, party);
+      for (const m of teamOf(account.id)) if (!this.parties.has(m.id)) this.parties.set(m.id, memberParty(m));
+      this.books.set(id, account.id === DEMO_USER_ID ? seedDemoBook(teamOf(account.id)) : emptyBook());
+      if (account.id === DEMO_USER_ID) this.seedTransfers(party);
+    }
+    return party;
+  }
+
+  /** The two team transfers the demo ledger shows, so its history and records agree. */
+  private seedTransfers(self: Party): void {
+    const mate = this.parties.get(teamOf(DEMO_USER_ID)[0]!.id)!;
+    const base = { remark: '', recipient_before: 0, recipient_after: 0, sender_before: 0, sender_after: 0 };
+    this.transfers.push(
+      { ...base, id: hex32('seed-transfer'), nonce: hex48('seed-transfer'), sender: self, recipient: mate, amount: 2000, created_at: NOW_BASE - 7200, sender_before: 102_000, sender_after: 100_000 },
+      { ...base, id: hex32('seed-transfer-in'), nonce: hex48('seed-transfer-in'), sender: mate, recipient: self, amount: 3000, remark: '门店创作额度', created_at: NOW_BASE - 3600, recipient_before: 100_000, recipient_after: 103_000 },
+    );
+  }
+
+  bookOf(account: Account): Book {
+    return this.bookOfParty(this.partyOf(account).id);
+  }
+
+  bookOfParty(id: string): Book {
+    let book = this.books.get(id);
+    if (!book) {
+      book = emptyBook();
+      this.books.set(id, book);
+    }
+    return book;
+  }
+
+  canRecharge(account: Account): boolean {
+    return this.settings.canRecharge.get(account.id) ?? account.id === DEMO_USER_ID;
+  }
+
+  setUnread(account: Account, count: number): void {
+    const records = this.bookOf(account).referrals;
+    while (records.length < count) {
+      const i = records.length;
+      records.push({ id: hex32(`referral:extra:${i}`), source_name: '团队成员', level: 1, amount: 100, basis: 'recharge', percent: 10, wallet_type: 'withdrawable', created_at: NOW_BASE - i * 3600 * 7, offset: 0, debt: 0, unread: true });
+    }
+    records.forEach((record, i) => (record.unread = i < count));
+  }
+
+  unreadCount(account: Account): number {
+    return this.bookOf(account).referrals.filter((r) => r.unread).length;
+  }
+}
+
+/** Every scope's money, made on first use from the seed and dropped with the scope. */
+export class MoneyState {
+  private readonly worlds = new Map<string | null, MoneyWorld>();
+
+  reset(scope: string | null = null): void {
+    if (scope === null) this.worlds.clear();
+    else this.worlds.delete(scope);
+  }
+
+  world(scope: string | null): MoneyWorld {
+    let world = this.worlds.get(scope);
+    if (!world) {
+      world = new MoneyWorld();
+      this.worlds.set(scope, world);
+    }
+    return world;
+  }
+}

@@ -1,0 +1,34 @@
+import { isRecord, readRecordList, readTotal, UnreadableReply } from './money.ts';
+
+export const WITHDRAWAL_KIND = 'withdrawal';
+export const WITHDRAWALS_PATH = '/api/me/withdrawals';
+export const WITHDRAWALS_PER_PAGE = 20;
+export const WITHDRAWALS_UNREADABLE = '提现记录未完整返回，请重新加载';
+
+export const withdrawalStateLabels: Readonly<Record<string, string>> = {
+  pending: '审核中',
+  processing: '付款核对中',
+  paid: '已付款',
+  rejected: '已退回',
+  cancelled: '已取消',
+};
+
+export interface WithdrawalRecord {
+  id: string | number;
+  amount_cny?: unknown;
+  created_at?: number;
+  state?: string;
+  method?: string;
+  recipient?: string;
+  account?: string;
+  reference?: string;
+}
+
+export function readWithdrawalPage(reply: unknown): { items: WithdrawalRecord[]; total: number } {
+  const items = readRecordList<WithdrawalRecord>(reply, WITHDRAWALS_UNREADABLE);
+  if (items.length > WITHDRAWALS_PER_PAGE) throw new UnreadableReply(WITHDRAWALS_UNREADABLE);
+  return { items, total: readTotal(reply, items.length, WITHDRAWALS_UNREADABLE) };
+}
+
+/** Whether a submission's reply is the application itself. */
+export const isWithdrawalRecord = (reply: unknown): boolean => isRecord(reply) && (typeof reply['id'] === 'string' || typeof reply['id'] === 'number') && reply['id'] !== '';
