@@ -7,7 +7,6 @@ import { SocialState } from './routes/social.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
-import { TeamState } from './routes/team.ts';
 import { AccountSettingsState } from './routes/account-settings-state.ts';
 import { DeviceState } from './routes/devices.ts';
 import { MySummaryState } from './routes/my-summary.ts';
@@ -60,7 +59,6 @@ export class ServiceState {
   readonly jobMedia = new JobMediaState();
   readonly social = new SocialState();
   readonly qaRequests = new QaRequestState();
-  readonly team = new TeamState();
   readonly accountSettings = new AccountSettingsState();
   readonly devices = new DeviceState();
   readonly mySummary = new MySummaryState();
@@ -95,7 +93,6 @@ export class ServiceState {
       this.jobMedia.reset(scope);
       this.social.reset(scope);
       this.qaRequests.reset(scope);
-      this.team.reset(scope);
       this.accountSettings.reset(scope);
       this.devices.reset(scope);
       this.mySummary.reset(scope);
@@ -114,7 +111,6 @@ export class ServiceState {
     this.jobMedia.reset();
     this.social.reset();
     this.qaRequests.reset();
-    this.team.reset();
     this.accountSettings.reset();
     this.devices.reset();
     this.mySummary.reset();

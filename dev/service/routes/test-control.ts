@@ -10,15 +10,12 @@ import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { qaTestControlRoutes } from './qa-requests.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { deviceTestControlRoutes } from './devices.ts';
-import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { mySummaryTestControlRoutes } from './my-summary.ts';
-import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { teamTestControlRoutes } from './team.ts';
 import { voiceLiveTestControlRoutes } from './voice-live.ts';
 import { billingTestControlRoutes } from './billing.ts';
 import { invitationTestControlRoutes } from './invitation.ts';
 import { teamRechargeTestControlRoutes } from './team-recharge.ts';
-import { teamTestControlRoutes } from './team.ts';
 import { withdrawalTestControlRoutes } from './withdrawals.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
@@ -141,8 +138,6 @@ export const testControlRoutes = [
   ...accountSettingsTestControlRoutes,
   ...deviceTestControlRoutes,
   ...mySummaryTestControlRoutes,
-  ...teamTestControlRoutes,
-  ...voiceLiveTestControlRoutes,
   ...teamTestControlRoutes,
   ...billingTestControlRoutes,
   ...withdrawalTestControlRoutes,
