@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { callStore, signInWithTourDone, tourDone } from './support/app.ts';
-import { receivedRequests, signInAs } from './support/service.ts';
+import { BLANK_PAGE, receivedRequests, signInAs } from './support/service.ts';
 
 interface Base {
   id: string;
@@ -152,6 +152,8 @@ test('signing out and in as the administrator shows nothing of the user’s list
   await expect(page).toHaveURL(/pages\/login\/index/);
   await tourDone(page, 'admin');
   await signInAs(page, 'admin');
+  // A fresh load: the login page still shown would send the new session home on its own.
+  await page.goto(BLANK_PAGE);
   await page.goto('/m/#/pages/knowledge/index');
   await expect(page.getByText(/篇资料 · AI 回答和创作时可引用$/)).toBeVisible();
   await expect(page.getByRole('button', { name: /用户专属资料/ })).toHaveCount(0);
