@@ -12,6 +12,7 @@ import { readCookie, SESSION_COOKIE, SessionStore } from './sessions.ts';
 import { ServiceState } from './state.ts';
 import { cacheControlFor, findStaticFile, resolveStaticPath, staticFileReply } from './static-files.ts';
 import { parseJsonBody, ValidationError } from './validate.ts';
+import { validationText } from './refusal-wording.ts';
 
 export interface ServiceOptions {
   /** The built client, served under /m/. */
@@ -89,10 +90,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     const staticMount = pathname.startsWith('/static/') ? { root: resolve(distDir, 'static'), rest: pathname.slice(8) } : null;
     const target = mount ?? staticMount;
     if (!target) return null;
-    if (method !== 'GET' && method !== 'HEAD') return failure(405, '不支持的请求方法', {}, { Allow: 'GET, HEAD' });
+    if (method !== 'GET' && method !== 'HEAD') return failure(405, '当前页面暂不支持此操作，请更新页面后再试。', {}, { Allow: 'GET, HEAD' });
     const rest = mount && (target.rest === '' || target.rest === 'index.html') ? 'index.html' : target.rest;
     const found = await findStaticFile(target.root, resolveStaticPath(target.root, rest));
-    if (!found) return failure(404, '文件不存在');
+    if (!found) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
     return staticFileReply(found, mount ? cacheControlFor(target.rest) : 'no-cache');
   }
 
@@ -100,7 +101,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   async function produce(req: IncomingMessage, record: RecordedRequest | null, ctx: Omit<RouteContext<unknown>, 'params' | 'body' | 'raw'>): Promise<Reply> {
     const { method, pathname, surface, account } = ctx;
     const control = isControlPath(pathname);
-    if (control && !testMode) return failure(404, '接口不存在');
+    if (control && !testMode) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
 
     if (!control) {
       const fromStatic = await staticReply(method, pathname);
@@ -113,15 +114,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     }
     if (surface === 'admin' && account?.role !== 'admin') {
       await skimBody(req);
-      return failure(403, '没有管理员权限');
+      return failure(403, '当前账号没有此操作权限，请使用有权限的账号。');
     }
 
     const found = findRoute(control ? testControlRoutes : routes, method, pathname);
     if (!found || !('route' in found)) {
       const body = await skimBody(req);
       if (record) record.body = redactBody(body);
-      if (found) return failure(405, '不支持的请求方法', {}, { Allow: found.allowed.join(', ') });
-      return failure(404, '接口不存在');
+      if (found) return failure(405, '当前页面暂不支持此操作，请更新页面后再试。', {}, { Allow: found.allowed.join(', ') });
+      return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
     }
 
     const { route, params } = found;
@@ -149,10 +150,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   }
 
   function toReply(error: unknown): Reply {
-    if (error instanceof ValidationError) return failure(400, error.field ? `请求内容无效：${error.message}` : error.message, { field: error.field });
+    // The exact reason stays beside the presentable text, for whoever reads the reply by hand.
+    if (error instanceof ValidationError) return failure(400, validationText(error), { field: error.field, problem: error.message });
     if (error instanceof HttpError) return error.toReply();
     console.error('[service] handler failed:', error);
-    return failure(500, '服务内部错误');
+    return failure(500, '服务暂时无法完成操作，请稍后刷新查看结果；如已提交任务，请先查看原记录。');
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -161,7 +163,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      sendReply(res, failure(400, '请求地址无效'));
+      sendReply(res, failure(400, '填写内容不符合要求，请检查必填项和文件格式后提交。'));
       return;
     }
     const pathname = url.pathname;
@@ -189,7 +191,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     if (record) res.on('finish', () => (record.status = res.statusCode));
 
     if (!METHODS.includes(method)) {
-      sendReply(res, failure(405, '不支持的请求方法'));
+      sendReply(res, failure(405, '当前页面暂不支持此操作，请更新页面后再试。'));
       return;
     }
 
@@ -237,7 +239,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error('[service] request failed:', error);
-      if (!res.headersSent) sendReply(res, failure(500, '服务内部错误'));
+      if (!res.headersSent) sendReply(res, failure(500, '服务暂时无法完成操作，请稍后刷新查看结果；如已提交任务，请先查看原记录。'));
       else res.destroy();
     });
   });

@@ -7,7 +7,7 @@ import { object, string } from '../validate.ts';
 
 function surfaceQuery(query: URLSearchParams): Surface {
   const surface = query.get('surface');
-  if (surface !== 'user' && surface !== 'admin') throw new HttpError(400, '请求内容无效：surface 应为 "user" 或 "admin"');
+  if (surface !== 'user' && surface !== 'admin') throw new HttpError(400, '填写内容不符合要求，请检查必填项和文件格式后提交。', { field: 'surface' });
   return surface;
 }
 
@@ -39,7 +39,7 @@ export const authRoutes = [
       const candidate = service.state.accountBySignInName(body.username.trim());
       const matches = await verifyPassword(body.password, candidate?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
       if (!candidate || !matches || body.username.trim() === '') return failure(401, '手机号或密码错误，请重新输入。');
-      if (surface === 'admin' && candidate.role !== 'admin') return failure(403, '该账号没有管理员权限');
+      if (surface === 'admin' && candidate.role !== 'admin') return failure(403, '当前账号没有此操作权限，请使用有权限的账号。');
       // A fresh id at every sign-in, so an id known before it is worth nothing after.
       if (session) service.sessions.drop(session.id);
       const created = service.sessions.create(candidate.id, scope);

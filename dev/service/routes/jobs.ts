@@ -76,7 +76,7 @@ export const jobRoutes = [
       path,
       handle(ctx) {
         const job = findJob(ctx);
-        return job ? json(job) : failure(404, '作品不存在');
+        return job ? json(job) : failure(404, '作品不存在或不属于当前账号');
       },
     }),
   ),
@@ -85,7 +85,7 @@ export const jobRoutes = [
     path: '/{surface}/api/jobs/{id}/cover',
     handle(ctx) {
       const job = findJob(ctx);
-      if (!job || record(job['billing'])['settled'] === false) return failure(404, '封面不存在');
+      if (!job || record(job['billing'])['settled'] === false) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
       return svgReply(coverSvg(parseInt(job.id.slice(0, 2), 16) % 360));
     },
   }),
@@ -95,8 +95,8 @@ export const jobRoutes = [
       path: `/{surface}/api/jobs/{id}/${file}`,
       handle(ctx) {
         const job = findJob(ctx);
-        if (!job) return failure(404, '作品不存在');
-        if (!playable(job)) return failure(409, '作品还没有完成');
+        if (!job) return failure(404, '作品不存在或不属于当前账号');
+        if (!playable(job)) return failure(409, '这条作品还在制作中，完成后可复制文案和下载视频。');
         return videoReply(ctx.req, file === 'download' ? `${job.id}.webm` : undefined);
       },
     }),

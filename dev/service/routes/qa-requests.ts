@@ -75,14 +75,14 @@ export const qaRequestRoutes = [
     handle({ body, account, scope, service }) {
       const state = service.state.qaRequests;
       const question = body.question.trim();
-      if (question === '') return failure(400, '请输入问题');
+      if (question === '') return failure(400, '问题：此项为必填，请填写后提交。');
       // A question sent again under its nonce gets the turn it already made.
       const earlier = state.byNonce(account!.id, body.nonce);
       if (earlier) return json({ conversation: earlier });
       let conversation: QaConversation;
       if (body.conversation_id !== '') {
         const found = state.conversation(account!.id, body.conversation_id);
-        if (!found) return failure(404, '会话不存在或已删除');
+        if (!found) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
         conversation = found.conversation;
       } else {
         conversation = state.start(account!.id, scope, question.slice(0, 20), body.base_id ?? '');
