@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress, startPreloads } from './scripts/build-plugins.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -10,7 +11,17 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export default defineConfig({
   root: here('./mobile'),
   base: '/m/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    startPreloads({
+      firstPage: 'home',
+      pictures: {
+        home: ['/static/illustrations/zentor/creator.webp', '/static/illustrations/zentor/host.webp'],
+        login: ['/static/illustrations/people.svg'],
+      },
+    }),
+    precompress(),
+  ],
   publicDir: here('./mobile/public'),
   build: {
     // A relative setting means the same folder to the service and the tests: the working directory's.

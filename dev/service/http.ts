@@ -69,6 +69,10 @@ export function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
+export function isJsonType(type: string): boolean {
+  return type === 'application/json' || (type.startsWith('application/') && type.endsWith('+json'));
+}
+
 export const JSON_LIMIT = 8 * 1024 * 1024;
 
 function declaredLength(req: IncomingMessage): number | null {
@@ -90,7 +94,9 @@ export async function readJsonText(req: IncomingMessage, limit = JSON_LIMIT): Pr
     if (size > limit) throw new HttpError(413, '上传的文件过大，请缩小文件或选择较小的文件后重新上传。');
     chunks.push(chunk);
   }
-  if (size > 0 && type !== '' && type !== 'application/json' && !type.endsWith('+json')) {
+  // A body without a JSON content type is refused, also one without any: a page of another
+  // site may send text/plain or no type without asking first, but never application/json.
+  if (size > 0 && !isJsonType(type)) {
     throw new HttpError(415, '文件格式不受支持，请按页面要求更换文件后重新上传。');
   }
   return Buffer.concat(chunks).toString('utf8');

@@ -281,7 +281,7 @@ describe('serving the client', () => {
     for (const path of ['/m/', '/m/index.html']) {
       const page = await call(path);
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(page.headers.get('cache-control')).toBe('no-store');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
     }
     expect((await call('/m/assets/index-abc.js')).headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect((await call('/static/logo.svg')).headers.get('content-type')).toBe('image/svg+xml');

@@ -5,12 +5,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { demoAccountsFrom } from './accounts.ts';
 import { FaultBook, type Fault } from './faults.ts';
 import { failure, HttpError, json, readJsonText, readRawBody, sendReply, type RawBody, type Reply } from './http.ts';
-import { recordedHeaders, redactBody, RequestLog, TEST_SCOPE_HEADER, type RecordedRequest } from './request-log.ts';
+import { recordableBody, recordedHeaders, RequestLog, TEST_SCOPE_HEADER, type RecordedRequest } from './request-log.ts';
 import { findRoute, surfaceOf, type Method, type Route, type RouteContext, type ServiceRuntime } from './router.ts';
 import { apiRoutes, testControlRoutes } from './routes/index.ts';
 import { readCookie, SESSION_COOKIE, SessionStore } from './sessions.ts';
 import { ServiceState } from './state.ts';
-import { cacheControlFor, findStaticFile, resolveStaticPath, staticFileReply } from './static-files.ts';
+import { acceptedEncodings, cacheControlFor, findEncodedVariant, findStaticFile, policyFor, resolveStaticPath, staticFileReply } from './static-files.ts';
 import { parseJsonBody, ValidationError } from './validate.ts';
 import { validationText } from './refusal-wording.ts';
 
@@ -38,6 +38,31 @@ function isControlPath(pathname: string): boolean {
   return pathname === '/__test' || pathname.startsWith(CONTROL_PREFIX);
 }
 
+const STATE_CHANGING: readonly string[] = ['POST', 'PUT', 'PATCH', 'DELETE'];
+const FOREIGN_ORIGIN_TEXT = '当前账号没有此操作权限，请使用有权限的账号。';
+
+/**
+ * A state-changing call that a page of another origin made. Same-site pages (another port
+ * of this host) pass SameSite=Lax cookies along, so the cookie alone proves nothing; the
+ * browser's Origin says who is asking. Callers outside a browser send none and pass.
+ */
+export function isForeignStateChange(method: string, req: IncomingMessage): boolean {
+  if (!STATE_CHANGING.includes(method)) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) {
+    const site = req.headers['sec-fetch-site'];
+    return site !== undefined && site !== 'same-origin' && site !== 'none';
+  }
+  const host = req.headers.host;
+  if (!host) return true;
+  try {
+    const from = new URL(origin);
+    return (from.protocol !== 'http:' && from.protocol !== 'https:') || from.host !== host.toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
 function describeFault(fault: Fault): string {
   const { action } = fault;
   return action.kind === 'status' ? `status ${action.status}` : action.kind;
@@ -47,8 +72,17 @@ function redirect(location: string, status = 302): Reply {
   return { kind: 'stream', status, headers: { Location: location, 'Cache-Control': 'no-store' }, write: (res) => void res.end() };
 }
 
-/** Reads and drops a body nobody will look at, keeping a parsed copy for the log when it is JSON. */
-async function skimBody(req: IncomingMessage): Promise<unknown> {
+/**
+ * Reads and drops a body nobody will look at. Only a call the log records keeps a parsed
+ * copy (when it is JSON); otherwise the bytes pass without being held.
+ */
+async function skimBody(req: IncomingMessage, keep = true): Promise<unknown> {
+  if (!keep) {
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) void chunk;
+    } catch {}
+    return null;
+  }
   try {
     const text = await readJsonText(req);
     return text === '' ? null : JSON.parse(text);
@@ -83,7 +117,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
   };
 
-  async function staticReply(method: string, pathname: string): Promise<Reply | null> {
+  async function staticReply(method: string, pathname: string, req: IncomingMessage): Promise<Reply | null> {
     if (pathname === '/') return redirect('/m/');
     if (pathname === '/m') return redirect('/m/', 301);
     const mount = pathname.startsWith('/m/') ? { root: distDir, rest: pathname.slice(3) } : null;
@@ -94,7 +128,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     const rest = mount && (target.rest === '' || target.rest === 'index.html') ? 'index.html' : target.rest;
     const found = await findStaticFile(target.root, resolveStaticPath(target.root, rest));
     if (!found) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
-    return staticFileReply(found, mount ? cacheControlFor(target.rest) : 'no-cache');
+    const encoded = await findEncodedVariant(found, acceptedEncodings(req.headers['accept-encoding']));
+    const page = found.file.toLowerCase().endsWith('.html');
+    const headers: Record<string, string> = page ? { 'Content-Security-Policy': await policyFor(found), 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'same-origin' } : {};
+    return staticFileReply(found, mount ? cacheControlFor(target.rest) : 'no-cache', { encoded, headers });
   }
 
   /** Does the call's work and says what to answer; nothing is sent from here. */
@@ -104,23 +141,23 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     if (control && !testMode) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
 
     if (!control) {
-      const fromStatic = await staticReply(method, pathname);
+      const fromStatic = await staticReply(method, pathname, req);
       if (fromStatic) return fromStatic;
     }
 
     if (surface && !account) {
-      await skimBody(req);
+      await skimBody(req, false);
       return failure(401, '请先登录');
     }
     if (surface === 'admin' && account?.role !== 'admin') {
-      await skimBody(req);
+      await skimBody(req, false);
       return failure(403, '当前账号没有此操作权限，请使用有权限的账号。');
     }
 
     const found = findRoute(control ? testControlRoutes : routes, method, pathname);
     if (!found || !('route' in found)) {
-      const body = await skimBody(req);
-      if (record) record.body = redactBody(body);
+      const body = await skimBody(req, record !== null);
+      if (record) record.body = recordableBody(body);
       if (found) return failure(405, '当前页面暂不支持此操作，请更新页面后再试。', {}, { Allow: found.allowed.join(', ') });
       return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
     }
@@ -136,15 +173,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       const text = await readJsonText(req);
       if (record) {
         try {
-          record.body = text === '' ? null : redactBody(JSON.parse(text));
+          record.body = text === '' ? null : recordableBody(JSON.parse(text));
         } catch {
           record.body = text.slice(0, 2000);
         }
       }
       body = parseJsonBody(text, route.body);
     } else {
-      const skimmed = await skimBody(req);
-      if (record) record.body = redactBody(skimmed);
+      const skimmed = await skimBody(req, record !== null);
+      if (record) record.body = recordableBody(skimmed);
     }
     return route.handle({ ...ctx, params, body, raw });
   }
@@ -173,9 +210,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     const session = sessions.get(readCookie(req.headers.cookie, SESSION_COOKIE));
     const account = session ? (state.accountById(session.accountId) ?? null) : null;
 
-    const record = control
-      ? null
-      : log.start({
+    // Only tests read the log back; outside test mode nothing is kept of a call.
+    const record =
+      control || !testMode
+        ? null
+        : log.start({
           method,
           path: url.pathname + url.search,
           pathname,
@@ -189,6 +228,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           at: new Date().toISOString(),
         });
     if (record) res.on('finish', () => (record.status = res.statusCode));
+
+    if (isForeignStateChange(method, req)) {
+      await skimBody(req, false);
+      sendReply(res, failure(403, FOREIGN_ORIGIN_TEXT, { reason: 'origin' }));
+      return;
+    }
 
     if (!METHODS.includes(method)) {
       sendReply(res, failure(405, '当前页面暂不支持此操作，请更新页面后再试。'));
@@ -210,8 +255,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       return;
     }
     if (action?.kind === 'status') {
-      const body = await skimBody(req);
-      if (record) record.body = redactBody(body);
+      const body = await skimBody(req, record !== null);
+      if (record) record.body = recordableBody(body);
       sendReply(res, json(action.body, action.status));
       return;
     }

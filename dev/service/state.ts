@@ -1,5 +1,6 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
+import { PasswordThrottle } from './password-throttle.ts';
 import { DemoContentState } from './routes/demo-content.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
@@ -45,6 +46,7 @@ export class ServiceState {
   readonly mobileSite = new MobileSiteState();
   readonly demoContent = new DemoContentState();
   readonly qaRequests = new QaRequestState();
+  readonly passwordThrottle = new PasswordThrottle();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -69,6 +71,7 @@ export class ServiceState {
       this.mobileSite.reset(scope);
       this.demoContent.reset(scope);
       this.qaRequests.reset(scope);
+      this.passwordThrottle.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -78,6 +81,7 @@ export class ServiceState {
     this.mobileSite.reset();
     this.demoContent.reset();
     this.qaRequests.reset();
+    this.passwordThrottle.reset();
     this.nextUploadId = 1;
   }
 

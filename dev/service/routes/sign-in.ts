@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Account } from '../state.ts';
 import { failure, HttpError, json, stream, type Reply } from '../http.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
+import { THROTTLED_TEXT } from '../password-throttle.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { sessionCookie } from '../sessions.ts';
 import { boolean, literal, object, optional, string } from '../validate.ts';
@@ -346,6 +347,8 @@ export const signInRoutes = [
       const phone = body.phone.trim();
       if (!PHONE.test(phone)) return failure(400, '请输入正确的手机号');
       const existing = ctx.service.state.accountBySignInName(phone);
+      const throttle = ctx.service.state.passwordThrottle;
+      if (existing && body.password !== '' && throttle.lockedFor(phone, scope) > 0) return failure(429, THROTTLED_TEXT);
       // The code proves the phone; a password, when one is given, must still be the account's.
       const passwordHolds = existing && body.password !== '' ? await verifyPassword(body.password, existing.passwordHash) : true;
       const passwordHash = existing ? '' : isValidLoginPassword(body.password) ? await hashPassword(body.password) : '';
@@ -354,7 +357,10 @@ export const signInRoutes = [
       if (!send || flow.done) return failure(400, SMS_CODE_REFUSED);
       let accountId: number;
       if (existing) {
-        if (!passwordHolds) return failure(401, '手机号或密码错误，请重新输入。');
+        if (!passwordHolds) {
+          throttle.miss(phone, scope);
+          return failure(401, '手机号或密码错误，请重新输入。');
+        }
         accountId = existing.id;
       } else {
         if (!passwordHash) return failure(400, PASSWORD_RULE);
