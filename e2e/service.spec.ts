@@ -39,12 +39,13 @@ function pageFetch(page: Page, path: string, init: { method?: string; json?: unk
   }, { path, init });
 }
 
-test('serves the built client under /m/ without caching its start page, and nothing outside the build', async ({ page, request }) => {
+test('serves the built client under /m/, its start page checked at every visit, and nothing outside the build', async ({ page, request }) => {
   const start = await page.goto('/');
   expect(new URL(page.url()).pathname).toBe('/m/');
   expect(start?.status()).toBe(200);
   expect(start?.headers()['content-type']).toContain('text/html');
-  expect(start?.headers()['cache-control']).toBe('no-store');
+  expect(start?.headers()['cache-control']).toBe('no-cache');
+  expect(start?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
 
   const script = await page.locator('script[src]').first().getAttribute('src');
   expect(script).toMatch(/^\/m\/assets\/.+\.js$/);
