@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { demoAccountsFrom } from './accounts.ts';
 import { FaultBook, type Fault } from './faults.ts';
-import { failure, HttpError, json, readJsonText, readRawBody, sendReply, type RawBody, type Reply } from './http.ts';
+import { failure, HttpError, json, readJsonText, readRawBody, sendReply, stream, type RawBody, type Reply } from './http.ts';
 import { recordableBody, recordedHeaders, RequestLog, TEST_SCOPE_HEADER, type RecordedRequest } from './request-log.ts';
 import { findRoute, surfaceOf, type Method, type Route, type RouteContext, type ServiceRuntime } from './router.ts';
 import { apiRoutes, testControlRoutes } from './routes/index.ts';
@@ -257,7 +257,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     if (action?.kind === 'status') {
       const body = await skimBody(req, record !== null);
       if (record) record.body = recordableBody(body);
-      sendReply(res, json(action.body, action.status));
+      const { text } = action;
+      if (text) {
+        const bytes = Buffer.from(text.body, 'utf8');
+        sendReply(res, stream((out) => void out.end(bytes), action.status, { 'Content-Type': text.contentType, 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store' }));
+      } else {
+        sendReply(res, json(action.body, action.status));
+      }
       return;
     }
 

@@ -1,4 +1,5 @@
 // The knowledge records the service sends. The client never builds a base itself.
+import { isReplyRecord, pageRows, unreadableReply } from '../core/reply-checks.ts';
 
 export type KnowledgePurpose = 'live' | 'digital_video' | 'general';
 
@@ -46,7 +47,9 @@ export const knowledgePurposes: readonly { id: KnowledgePurpose; name: string }[
 ];
 
 /** The home page's preview of the bases. */
-export const KNOWLEDGE_PREVIEW_PATH = '/api/knowledge?size=3';
+export const KNOWLEDGE_PREVIEW_SIZE = 3;
+export const KNOWLEDGE_PREVIEW_PATH = `/api/knowledge?size=${KNOWLEDGE_PREVIEW_SIZE}`;
+export const KNOWLEDGE_UNREADABLE = '暂时无法加载，请重试';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -82,4 +85,18 @@ export function readKnowledgeListing(reply: unknown): KnowledgeListing {
     total: count(record['total']),
     stats: { documents: count(stats['documents']), characters: count(stats['characters']) },
   };
+}
+
+/**
+ * A listing reply a page may show: a record whose lists are lists, or the failed load.
+ * The bases are cut to the page size asked for.
+ */
+export function acceptKnowledgeListing(reply: unknown, size: number, path = KNOWLEDGE_PREVIEW_PATH): KnowledgeListing {
+  const lists = ['bases', 'categories', 'documents'] as const;
+  if (!isReplyRecord(reply) || !Array.isArray(reply['bases']) || lists.some((key) => reply[key] !== undefined && !Array.isArray(reply[key]))) {
+    throw unreadableReply(KNOWLEDGE_UNREADABLE, path);
+  }
+  if (reply['stats'] !== undefined && !isReplyRecord(reply['stats'])) throw unreadableReply(KNOWLEDGE_UNREADABLE, path);
+  const listing = readKnowledgeListing({ ...reply, bases: pageRows(reply['bases'] as unknown[], size) });
+  return listing;
 }
