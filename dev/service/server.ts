@@ -13,6 +13,7 @@ import { ServiceState } from './state.ts';
 import { acceptedEncodings, cacheControlFor, findEncodedVariant, findStaticFile, policyFor, resolveStaticPath, staticFileReply } from './static-files.ts';
 import { parseJsonBody, ValidationError } from './validate.ts';
 import { validationText } from './refusal-wording.ts';
+import { silentOutbox, terminalOutbox, type SmsOutbox } from './sms-outbox.ts';
 
 export interface ServiceOptions {
   /** The built client, served under /m/. */
@@ -21,6 +22,8 @@ export interface ServiceOptions {
   testMode?: boolean;
   /** Where the demo account settings are read; process.env by default. */
   env?: Record<string, string | undefined>;
+  /** Where SMS codes go; the terminal in demo mode, nowhere in test mode, unless given. */
+  smsOutbox?: SmsOutbox;
   /** Extra routes, matched after the built-in API. */
   routes?: readonly Route[];
 }
@@ -108,6 +111,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     faults,
     log,
     testMode,
+    smsOutbox: options.smsOutbox ?? (testMode ? silentOutbox : terminalOutbox),
     distDir,
     reset(scope = null) {
       state.reset(scope);

@@ -27,7 +27,7 @@ const WECHAT_CODE = /^[A-Za-z0-9_-]{1,128}$/;
 const BRAND_IMAGE = /^([0-9a-f]{64})\.webp$/;
 const SENT_MESSAGE = '验证码已发送，5 分钟内有效';
 /** Said for a wrong, spent or expired SMS code alike, so a guess learns nothing. */
-export const SMS_CODE_REFUSED = '请先获取并填写 6 位短信验证码';
+export const SMS_CODE_REFUSED = '请获取并填写短信验证码';
 
 /** The same rule the client states: 6 to 15 printable ASCII characters, no space. */
 export function isValidLoginPassword(text: string): boolean {
@@ -271,6 +271,7 @@ export const signInRoutes = [
         scope,
         retryAfter: settings.retry_after,
       });
+      ctx.service.smsOutbox({ phone: send.phone, code: send.code, purpose: send.purpose });
       return json({ send_id: send.sendId, retry_after: send.retryAfter, message: SENT_MESSAGE });
     },
   }),
