@@ -15,10 +15,14 @@ function jobsOf(ctx: RouteContext<unknown>): DemoJob[] {
 const newestFirst = (a: DemoJob, b: DemoJob) => b.created_at - a.created_at;
 const record = (value: unknown) => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
 
-function isReady(job: DemoJob): boolean {
+const DONE_STATES: readonly unknown[] = ['completed', 'succeeded'];
+
+/** Ready as the client judges it: by the workflow when there is one, else a done state. */
+export function isJobReady(job: { state?: unknown; workflow?: unknown }): boolean {
   const workflow = record(job['workflow']);
-  return job['workflow'] ? workflow['ready'] === true && workflow['active'] !== true : job.state === 'completed';
+  return job['workflow'] ? workflow['ready'] === true && workflow['active'] !== true : DONE_STATES.includes(job.state);
 }
+const isReady = isJobReady;
 
 function shownState(job: DemoJob): string {
   const state = record(job['workflow'])['state'];
