@@ -32,6 +32,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   define: {
+    // Every component is written with the composition API; leaving the options API out of
+    // Vue's runtime makes the entry the first visit waits for smaller.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __WEB_VERSION__: JSON.stringify(process.env['HALVANE_WEB_VERSION'] ?? ''),
     __WEB_RELEASE__: JSON.stringify(process.env['HALVANE_WEB_RELEASE'] ?? ''),
   },
