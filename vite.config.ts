@@ -15,6 +15,8 @@ export default defineConfig({
     vue(),
     startPreloads({
       firstPage: 'home',
+      // The wording must be there when the network is not.
+      entryHolds: ['core/errors/message-catalog-data.ts'],
       pictures: {
         home: ['/static/illustrations/zentor/creator.webp', '/static/illustrations/zentor/host.webp'],
         login: ['/static/illustrations/people.svg'],

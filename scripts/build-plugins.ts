@@ -45,6 +45,8 @@ export interface StartPreloadOptions {
   firstPage: string;
   /** Pictures a page draws first and large, by page name, as paths under the base. */
   pictures: Record<string, readonly string[]>;
+  /** Modules that must stay in the entry chunk (the build fails otherwise). */
+  entryHolds?: readonly string[];
 }
 
 const PAGE_MODULE = /\/pages\/([a-z0-9-]+)\/index\.vue$/;
@@ -76,6 +78,10 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
           for (const next of byFile.get(file)?.imports ?? []) addGraph(next, into);
         };
         for (const chunk of chunks) if (chunk.isEntry) addGraph(chunk.fileName, entryGraph);
+        const entryModules = chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.moduleIds);
+        for (const held of options.entryHolds ?? []) {
+          if (!entryModules.some((id) => id.endsWith(held))) throw new Error(`${held} left the entry chunk; it must load with the start page`);
+        }
         // Files stand once in a list and pages name them by place: most pages share most chunks.
         const files: string[] = [];
         const place = (file: string) => {
