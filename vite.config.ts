@@ -18,7 +18,9 @@ export default defineConfig({
       // The wording must be there when the network is not.
       entryHolds: ['core/errors/message-catalog-data.ts'],
       pictures: {
-        home: ['/static/illustrations/zentor/creator.webp', '/static/illustrations/zentor/host.webp'],
+        // The hero pair is drawn from the client's own folder; the login art is the service's
+        // default branding reference, which names the shared "/static/" folder.
+        home: ['/m/static/illustrations/zentor/creator.webp', '/m/static/illustrations/zentor/host.webp'],
         login: ['/static/illustrations/people.svg'],
       },
     }),

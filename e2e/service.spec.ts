@@ -57,6 +57,23 @@ test('serves the built client under /m/, its start page checked at every visit, 
   }
 });
 
+test('the start page preloads the chunks and picture of the page its address names, and the files travel compressed', async ({ page }) => {
+  const encodings = new Map<string, string | undefined>();
+  page.on('response', (response) => {
+    if (response.url().includes('/m/assets/')) encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']);
+  });
+  await page.goto('/m/#/pages/login/index');
+  await expect(page.getByRole('button', { name: '注册账号' })).toBeVisible();
+  const preloads = await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map((l) => (l as HTMLLinkElement).getAttribute('href')));
+  expect(preloads).toContain('/static/illustrations/people.svg');
+  expect(preloads.some((href) => /^\/m\/assets\/login-[\w-]+\.js$/.test(href ?? ''))).toBe(true);
+  expect(preloads.some((href) => /\/home-[\w-]+\.js$/.test(href ?? ''))).toBe(false);
+  const entry = await page.locator('script[type="module"][src]').getAttribute('src');
+  expect(encodings.get(entry!)).toBe('br');
+  expect(encodings.size).toBeGreaterThan(2);
+  expect([...encodings.values()].every((encoding) => encoding === 'br' || encoding === 'gzip')).toBe(true);
+});
+
 test('a sign-in from the page leaves an HttpOnly session cookie that the API honours', async ({ page, context }) => {
   await page.goto(BLANK_PAGE);
   const wrong = await pageFetch(page, '/api/auth/login?surface=user', { method: 'POST', json: { username: demoAccounts.user.phone, password: 'wrong-password' } });

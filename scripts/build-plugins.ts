@@ -43,7 +43,7 @@ export function precompress(): Plugin {
 export interface StartPreloadOptions {
   /** The page the start page opens without a page address. */
   firstPage: string;
-  /** Pictures a page draws first and large, by page name, as paths under the base. */
+  /** Pictures a page draws first and large, by page name, as the exact addresses the page asks for. */
   pictures: Record<string, readonly string[]>;
   /** Modules that must stay in the entry chunk (the build fails otherwise). */
   entryHolds?: readonly string[];
@@ -99,7 +99,7 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
           pages[name] = [
             own.map((f) => place(base + f)),
             [...new Set(css)].map((f) => place(base + f)),
-            (options.pictures[name] ?? []).map((p) => place(base + p.replace(/^\//, ''))),
+            (options.pictures[name] ?? []).map((p) => place(p)),
           ];
         }
         const table = JSON.stringify({ first: options.firstPage, files, pages }).replace(/</g, '\\u003c');
