@@ -53,6 +53,11 @@ describe('state-changing calls', () => {
     expect((await login(JSON.stringify(body), { 'Content-Type': 'text/plain' })).status).toBe(415);
     expect((await login(JSON.stringify(body), { 'Content-Type': 'application/x-www-form-urlencoded' })).status).toBe(415);
     expect((await login(body, { 'Content-Type': 'application/json; charset=utf-8' })).status).toBe(200);
+    // Also where the route reads no body at all.
+    const cookie = await signInCookie(base);
+    const logout = await fetch(`${base}/user/api/auth/logout`, { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'text/plain' }, body: 'x' });
+    expect(logout.status).toBe(415);
+    expect((await fetch(`${base}/user/api/me`, { headers: { Cookie: cookie } })).status).toBe(200);
   });
 });
 

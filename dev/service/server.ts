@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { demoAccountsFrom } from './accounts.ts';
 import { FaultBook, type Fault } from './faults.ts';
-import { failure, HttpError, json, readJsonText, readRawBody, sendReply, stream, type RawBody, type Reply } from './http.ts';
+import { failure, HttpError, isJsonType, json, mediaType, readJsonText, readRawBody, sendReply, stream, type RawBody, type Reply } from './http.ts';
 import { recordableBody, recordedHeaders, RequestLog, TEST_SCOPE_HEADER, type RecordedRequest } from './request-log.ts';
 import { findRoute, surfaceOf, type Method, type Route, type RouteContext, type ServiceRuntime } from './router.ts';
 import { apiRoutes, testControlRoutes } from './routes/index.ts';
@@ -39,6 +39,11 @@ const CONTROL_PREFIX = '/__test/';
 
 function isControlPath(pathname: string): boolean {
   return pathname === '/__test' || pathname.startsWith(CONTROL_PREFIX);
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = Number(req.headers['content-length'] ?? 0);
+  return (Number.isFinite(length) && length > 0) || req.headers['transfer-encoding'] !== undefined;
 }
 
 const STATE_CHANGING: readonly string[] = ['POST', 'PUT', 'PATCH', 'DELETE'];
@@ -184,6 +189,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       }
       body = parseJsonBody(text, route.body);
     } else {
+      // A route that reads no body still takes none of another type: only JSON passes.
+      if (hasBody(req) && !isJsonType(mediaType(req))) throw new HttpError(415, '文件格式不受支持，请按页面要求更换文件后重新上传。');
       const skimmed = await skimBody(req, record !== null);
       if (record) record.body = recordableBody(skimmed);
     }
