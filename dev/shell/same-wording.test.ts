@@ -119,6 +119,20 @@ describe('a failing reply through the browser and through the phone shell', () =
     }
   });
 
+  it('a shell whose own HTTP time-out ends the call fails it as a time-out, as the browser does', async () => {
+    resetShellBridgeForTests();
+    useRoute('shell');
+    reply = { status: 200, text: '{}' };
+    (window as unknown as { __shellDouble: { script(method: string, behaviour: unknown): void } }).__shellDouble.script('requestHttp', { error: 'request timed out' });
+    let error: unknown;
+    try {
+      await apiRequest('/api/jobs/9');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toMatchObject({ status: 0, uncertain: true, category: 'timeout', message: '读取超时，请检查网络连接后重新读取。' });
+  });
+
   it('cleans a 2xx reply with the request context: a failed record inside it reports its path and method', async () => {
     reply = { status: 200, text: body({ job: { id: 'j1', state: 'failed', message: 'ffmpeg exited 1' } }) };
     for (const route of ['browser', 'shell'] as const) {

@@ -92,7 +92,8 @@ function failedReply(frame: CallFrame, status: number, body: unknown): ApiError 
 function categoryOfFailure(failure: unknown, fallback: ErrorCategory): ErrorCategory {
   const own = isRecord(failure) || failure instanceof Error ? (failure as { category?: unknown }).category : undefined;
   if (own === 'network' || own === 'timeout' || own === 'native' || own === 'media' || own === 'unknown') return own;
-  const text = failure instanceof Error ? failure.message : isRecord(failure) ? String(failure['errMsg'] ?? failure['message'] ?? '') : String(failure ?? '');
+  // A shell's error reply tells its failure in its error field.
+  const text = failure instanceof Error ? failure.message : isRecord(failure) ? String(failure['errMsg'] ?? failure['message'] ?? failure['error'] ?? '') : String(failure ?? '');
   return TIMEOUT_TEXT.test(text) ? 'timeout' : fallback;
 }
 
