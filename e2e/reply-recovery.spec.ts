@@ -45,6 +45,19 @@ test.describe('a reply the page cannot read is a failed load with a working retr
     });
   }
 
+  test('registration information that cannot be read is a failed read with its retry, not closed registration', async ({ page }) => {
+    await injectFault(page, { path: '/api/auth/registration', status: 200, text: '{"agreements": {"version": "20', contentType: 'application/json', times: 5 });
+    await page.goto('/m/#/pages/login/index');
+    await page.getByRole('button', { name: '注册账号' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: '注册信息暂时无法读取，请检查网络后重试。' });
+    await expect(notice).toBeVisible();
+    await expect(page.getByText('邀请注册暂未开放')).toHaveCount(0);
+    await page.request.delete('/__test/faults');
+    await notice.getByRole('button', { name: '重新读取' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(page.getByText('注册需填写会员或管理员提供的 8 位邀请码。')).toBeVisible();
+  });
+
   test('a listing of far more items than the page asked for draws one page', async ({ page }) => {
     await signInWithTourDone(page);
     const id = (i: number) => i.toString(16).padStart(32, '0');
