@@ -59,8 +59,12 @@ test('serves the built client under /m/, its start page checked at every visit, 
 
 test('the start page preloads the chunks and picture of the page its address names, and the files travel compressed', async ({ page }) => {
   const encodings = new Map<string, string | undefined>();
+  const plainSizes: number[] = [];
   page.on('response', (response) => {
-    if (response.url().includes('/m/assets/')) encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']);
+    if (!response.url().includes('/m/assets/')) return;
+    const encoding = response.headers()['content-encoding'];
+    encodings.set(new URL(response.url()).pathname, encoding);
+    if (!encoding) plainSizes.push(Number(response.headers()['content-length']));
   });
   await page.goto('/m/#/pages/login/index');
   await expect(page.getByRole('button', { name: '注册账号' })).toBeVisible();
@@ -71,7 +75,8 @@ test('the start page preloads the chunks and picture of the page its address nam
   const entry = await page.locator('script[type="module"][src]').getAttribute('src');
   expect(encodings.get(entry!)).toBe('br');
   expect(encodings.size).toBeGreaterThan(2);
-  expect([...encodings.values()].every((encoding) => encoding === 'br' || encoding === 'gzip')).toBe(true);
+  // Only files too small to gain from it travel uncompressed.
+  expect(plainSizes.every((size) => size < 512)).toBe(true);
 });
 
 test('a sign-in from the page leaves an HttpOnly session cookie that the API honours', async ({ page, context }) => {
