@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress, startPreloads } from './scripts/build-plugins.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -10,7 +11,21 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export default defineConfig({
   root: here('./mobile'),
   base: '/m/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    startPreloads({
+      firstPage: 'home',
+      // The wording must be there when the network is not.
+      entryHolds: ['core/errors/message-catalog-data.ts'],
+      pictures: {
+        // The hero pair is drawn from the client's own folder; the login art is the service's
+        // default branding reference, which names the shared "/static/" folder.
+        home: ['/m/static/illustrations/zentor/creator.webp', '/m/static/illustrations/zentor/host.webp'],
+        login: ['/static/illustrations/people.svg'],
+      },
+    }),
+    precompress(),
+  ],
   publicDir: here('./mobile/public'),
   build: {
     // A relative setting means the same folder to the service and the tests: the working directory's.
@@ -21,6 +36,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   define: {
+    // Every component is written with the composition API; leaving the options API out of
+    // Vue's runtime makes the entry the first visit waits for smaller.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __WEB_VERSION__: JSON.stringify(process.env['HALVANE_WEB_VERSION'] ?? ''),
     __WEB_RELEASE__: JSON.stringify(process.env['HALVANE_WEB_RELEASE'] ?? ''),
   },

@@ -17,7 +17,7 @@ async function openGallery(page: Page) {
 test('the gallery page lists the shared works, filters them, pages through them and plays one', async ({ page }) => {
   await openGallery(page);
   await expect(cards(page)).toHaveCount(12);
-  await expect(page.getByRole('button', { name: '播放春季新品口播' })).toContainText('我的分享');
+  await expect(page.getByRole('button', { name: /播放\s*春季新品口播/ })).toContainText('我的分享');
   await expect(page.getByText('1 / 2')).toBeVisible();
   await expect(page.getByText('仅展示官网案例与用户主动同步的作品。', { exact: false })).toBeVisible();
 
@@ -36,7 +36,7 @@ test('the gallery page lists the shared works, filters them, pages through them 
   const asked = (await receivedRequests(page, { path: '/user/api/gallery' })).map((r) => r.path);
   expect(asked.at(-1)).toBe('/user/api/gallery?category=local&source=official&page=1&size=12');
 
-  await page.getByRole('button', { name: '播放门店开业宣传' }).click();
+  await page.getByRole('button', { name: /播放\s*门店开业宣传/ }).click();
   const sheet = page.getByRole('dialog', { name: '门店开业宣传' });
   const video = sheet.locator('video');
   await expect(video).toHaveAttribute('src', /\/user\/api\/gallery\/example-03\/media\/video$/);
@@ -85,14 +85,14 @@ test('a work card on the home page opens the task page with its job id, by tap a
   await page.goto('/m/');
   const jobs = (await (await page.request.get('/user/api/jobs/preview?size=4')).json()) as { jobs: { id: string; title: string }[] };
   const spring = jobs.jobs.find((job) => job.title === '春季新品口播')!;
-  const card = page.getByRole('button', { name: '查看作品：春季新品口播' });
+  const card = page.getByRole('button', { name: /^查看作品：.*春季新品口播/ });
   await card.click();
   await expect(page).toHaveURL(new RegExp(`#/pages/task/index\\?id=${spring.id}$`));
 
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
   const untitled = jobs.jobs.find((job) => job.title === '')!;
-  await page.getByRole('button', { name: '查看作品：未命名作品' }).focus();
+  await page.getByRole('button', { name: /^查看作品：.*未命名作品/ }).focus();
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(new RegExp(`#/pages/task/index\\?id=${untitled.id}$`));
 });

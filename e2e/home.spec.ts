@@ -38,6 +38,8 @@ function site(banners: unknown[], extra: Record<string, unknown> = {}) {
   };
 }
 
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const START = Date.parse('2026-03-02T09:00:00+08:00');
 
 /** Time stands still until a test moves it. */
@@ -213,7 +215,7 @@ test.describe('signed in', () => {
       }
       const works = worksSection(page).getByRole('button', { name: /^查看作品：/ });
       await expect(works).toHaveCount(preview.jobs.length);
-      for (const [i, job] of preview.jobs.entries()) await expect(works.nth(i)).toHaveAccessibleName(`查看作品：${job.title || '未命名作品'}`);
+      for (const [i, job] of preview.jobs.entries()) await expect(works.nth(i)).toHaveAccessibleName(new RegExp(`^查看作品：.*${escapeRe(job.title || '未命名作品')}`));
       await expect(page.getByRole('button', { name: /准备好资料，就能开始讲/ })).toBeVisible();
       await expect(page.getByText('作品广场')).toBeVisible();
 
@@ -227,7 +229,7 @@ test.describe('signed in', () => {
       const preview = await read<Preview>(page, '/user/api/jobs/preview?size=4');
       const job = preview.jobs.find((entry) => entry.title)!;
       await page.goto('/m/');
-      await worksSection(page).getByRole('button', { name: `查看作品：${job.title}`, exact: true }).click();
+      await worksSection(page).locator(`[data-job-id="${job.id}"] [role="button"]`).click();
       await expect(page).toHaveURL(new RegExp(`#/pages/task/index\\?id=${job.id}$`));
     });
 
@@ -267,7 +269,7 @@ test.describe('signed in', () => {
       await expect(page.getByRole('status', { name: '正在加载知识库' })).toBeVisible();
       await expect(page.getByRole('status', { name: '正在加载最近作品' })).toBeVisible();
       await expect(knowledgeSection(page).getByRole('button', { name: /篇资料/ })).toHaveCount(0);
-      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByRole('button', { name: '我的', exact: true }).click();
       await page.getByRole('button', { name: '首页' }).click();
       await expect(page.getByRole('status', { name: '正在加载知识库' })).toHaveCount(0);
       const requests = await receivedRequests(page, { path: '/admin/api/knowledge' });

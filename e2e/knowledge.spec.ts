@@ -284,7 +284,7 @@ test.describe('categories', () => {
 test('a listing reply the page cannot read is a failed load with a working retry, not an empty account', async ({ page }) => {
   await injectFault(page, { path: '/user/api/knowledge', method: 'GET', status: 200, body: { bases: 'cut' } });
   await open(page);
-  await expect(page.getByRole('alert')).toContainText('知识库数据未完整返回，请重新加载');
+  await expect(page.getByRole('alert')).toContainText('暂时无法加载，请重试');
   await expect(page.getByText('先添加业务资料')).toHaveCount(0);
   await page.getByRole('button', { name: '重新加载' }).click();
   await expect(listingCaption(page)).toHaveText('9 篇资料 · AI 回答和创作时可引用');

@@ -39,12 +39,13 @@ function pageFetch(page: Page, path: string, init: { method?: string; json?: unk
   }, { path, init });
 }
 
-test('serves the built client under /m/ without caching its start page, and nothing outside the build', async ({ page, request }) => {
+test('serves the built client under /m/, its start page checked at every visit, and nothing outside the build', async ({ page, request }) => {
   const start = await page.goto('/');
   expect(new URL(page.url()).pathname).toBe('/m/');
   expect(start?.status()).toBe(200);
   expect(start?.headers()['content-type']).toContain('text/html');
-  expect(start?.headers()['cache-control']).toBe('no-store');
+  expect(start?.headers()['cache-control']).toBe('no-cache');
+  expect(start?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
 
   const script = await page.locator('script[src]').first().getAttribute('src');
   expect(script).toMatch(/^\/m\/assets\/.+\.js$/);
@@ -54,6 +55,28 @@ test('serves the built client under /m/ without caching its start page, and noth
   for (const escape of ['/m/..%2f..%2fpackage.json', '/m/%2e%2e/%2e%2e/package.json', '/static/..%5c..%5cpackage.json']) {
     expect((await request.get(escape)).status(), escape).toBe(404);
   }
+});
+
+test('the start page preloads the chunks and picture of the page its address names, and the files travel compressed', async ({ page }) => {
+  const encodings = new Map<string, string | undefined>();
+  const plainSizes: number[] = [];
+  page.on('response', (response) => {
+    if (!response.url().includes('/m/assets/')) return;
+    const encoding = response.headers()['content-encoding'];
+    encodings.set(new URL(response.url()).pathname, encoding);
+    if (!encoding) plainSizes.push(Number(response.headers()['content-length']));
+  });
+  await page.goto('/m/#/pages/login/index');
+  await expect(page.getByRole('button', { name: '注册账号' })).toBeVisible();
+  const preloads = await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map((l) => (l as HTMLLinkElement).getAttribute('href')));
+  expect(preloads).toContain('/static/illustrations/people.svg');
+  expect(preloads.some((href) => /^\/m\/assets\/login-[\w-]+\.js$/.test(href ?? ''))).toBe(true);
+  expect(preloads.some((href) => /\/home-[\w-]+\.js$/.test(href ?? ''))).toBe(false);
+  const entry = await page.locator('script[type="module"][src]').getAttribute('src');
+  expect(encodings.get(entry!)).toBe('br');
+  expect(encodings.size).toBeGreaterThan(2);
+  // Only files too small to gain from it travel uncompressed.
+  expect(plainSizes.every((size) => size < 512)).toBe(true);
 });
 
 test('a sign-in from the page leaves an HttpOnly session cookie that the API honours', async ({ page, context }) => {

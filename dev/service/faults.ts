@@ -5,6 +5,9 @@ export const faultSchema = object({
   method: optional(string({ min: 1, max: 16, pattern: /^[A-Za-z]+$/, describe: '应为 HTTP 方法' })),
   status: optional(integer({ min: 100, max: 599 })),
   body: optional(json()),
+  /** Sent as it is in place of a JSON body: a cut-off reply, a text page. */
+  text: optional(string({ max: 8 * 1024 * 1024 })),
+  contentType: optional(string({ min: 1, max: 200 })),
   hang: optional(boolean()),
   delayMs: optional(integer({ min: 0, max: 600_000 })),
   drop: optional(literal('after', 'before')),
@@ -15,7 +18,7 @@ export type FaultSpec = Infer<typeof faultSchema>;
 
 /** What happens to a matched call. */
 export type FaultAction =
-  | { kind: 'status'; status: number; body: unknown; delayMs: number }
+  | { kind: 'status'; status: number; body: unknown; delayMs: number; text?: { body: string; contentType: string } }
   | { kind: 'hang' }
   | { kind: 'drop-before'; delayMs: number }
   | { kind: 'drop-after'; delayMs: number }
@@ -36,13 +39,15 @@ export function faultAction(spec: FaultSpec): FaultAction {
   const modes = [spec.hang === true, spec.status !== undefined, spec.drop !== undefined].filter(Boolean).length;
   if (modes > 1) throw new ValidationError('', '只能指定 hang、status、drop 其中之一');
   if (spec.body !== undefined && spec.status === undefined) throw new ValidationError('body', '需要同时给出 status');
+  if (spec.text !== undefined && (spec.status === undefined || spec.body !== undefined)) throw new ValidationError('text', '需要 status，且不能与 body 同用');
   if (spec.hang) {
     if (spec.delayMs !== undefined) throw new ValidationError('delayMs', '不能与 hang 同用');
     return { kind: 'hang' };
   }
   if (spec.status !== undefined) {
     const body = spec.body !== undefined ? spec.body : { message: '服务暂时不可用，请稍后再试' };
-    return { kind: 'status', status: spec.status, body, delayMs };
+    const text = spec.text !== undefined ? { body: spec.text, contentType: spec.contentType ?? 'text/plain; charset=utf-8' } : undefined;
+    return { kind: 'status', status: spec.status, body, delayMs, ...(text ? { text } : {}) };
   }
   if (spec.drop === 'after') return { kind: 'drop-after', delayMs };
   if (spec.drop === 'before') return { kind: 'drop-before', delayMs };

@@ -69,6 +69,10 @@ export function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
+export function isJsonType(type: string): boolean {
+  return type === 'application/json' || (type.startsWith('application/') && type.endsWith('+json'));
+}
+
 export const JSON_LIMIT = 8 * 1024 * 1024;
 
 function declaredLength(req: IncomingMessage): number | null {
@@ -84,14 +88,16 @@ export async function readJsonText(req: IncomingMessage, limit = JSON_LIMIT): Pr
   const chunks: Buffer[] = [];
   let size = 0;
   const declared = declaredLength(req);
-  if (declared !== null && declared > limit) throw new HttpError(413, '请求内容过大');
+  if (declared !== null && declared > limit) throw new HttpError(413, '上传的文件过大，请缩小文件或选择较小的文件后重新上传。');
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) throw new HttpError(413, '请求内容过大');
+    if (size > limit) throw new HttpError(413, '上传的文件过大，请缩小文件或选择较小的文件后重新上传。');
     chunks.push(chunk);
   }
-  if (size > 0 && type !== '' && type !== 'application/json' && !type.endsWith('+json')) {
-    throw new HttpError(415, '请求内容应为 JSON');
+  // A body without a JSON content type is refused, also one without any: a page of another
+  // site may send text/plain or no type without asking first, but never application/json.
+  if (size > 0 && !isJsonType(type)) {
+    throw new HttpError(415, '文件格式不受支持，请按页面要求更换文件后重新上传。');
   }
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -113,9 +119,9 @@ export interface RawBodyOptions {
 export async function readRawBody(req: IncomingMessage, options: RawBodyOptions): Promise<RawBody> {
   const contentType = mediaType(req);
   if (!options.types.includes(contentType)) {
-    throw new HttpError(415, `上传内容类型应为 ${options.types.join(' 或 ')}`);
+    throw new HttpError(415, '文件格式不受支持，请按页面要求更换文件后重新上传。', { expected: options.types });
   }
-  const tooLarge = () => new HttpError(413, options.tooLarge ?? '上传内容过大', {}, { Connection: 'close' });
+  const tooLarge = () => new HttpError(413, options.tooLarge ?? '上传的文件过大，请缩小文件或选择较小的文件后重新上传。', {}, { Connection: 'close' });
   const declared = declaredLength(req);
   if (declared !== null && declared > options.maxBytes) throw tooLarge();
   const hash = createHash('sha256');

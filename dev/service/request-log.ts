@@ -30,7 +30,7 @@ export interface RecordedRequest {
 /** Tests running side by side against one service tell their calls apart by this header. */
 export const TEST_SCOPE_HEADER = 'x-test-scope';
 
-const LIMIT = 10_000;
+const LIMIT = 5_000;
 const SECRET_KEY = /pass(word)?|secret|token/i;
 
 /** Cookie values are replaced so the log never holds a live session id. */
@@ -65,6 +65,37 @@ export function redactBody(value: unknown): unknown {
     out[key] = SECRET_KEY.test(key) && typeof field === 'string' ? `<redacted ${field.length}>` : redactBody(field);
   }
   return out;
+}
+
+const TEXT_LIMIT = 2000;
+const LIST_LIMIT = 200;
+const DEPTH_LIMIT = 12;
+/** A recorded body larger than this once cut is kept as its size alone. */
+const RECORD_LIMIT = 64 * 1024;
+
+function cut(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return value.length > TEXT_LIMIT ? `${value.slice(0, TEXT_LIMIT)}…<cut ${value.length}>` : value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= DEPTH_LIMIT) return '<cut: too deep>';
+  if (Array.isArray(value)) {
+    const kept = value.slice(0, LIST_LIMIT).map((v) => cut(v, depth + 1));
+    if (value.length > LIST_LIMIT) kept.push(`<cut ${value.length - LIST_LIMIT} more>`);
+    return kept;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) out[key] = cut(field, depth + 1);
+  return out;
+}
+
+/**
+ * What the log keeps of a parsed body: secrets marked, long texts and lists cut, and a
+ * body still large after that reduced to its size, so the log stays small however
+ * much a caller posts.
+ */
+export function recordableBody(value: unknown): unknown {
+  const kept = cut(redactBody(value), 0);
+  const size = JSON.stringify(kept)?.length ?? 0;
+  return size > RECORD_LIMIT ? { '<cut>': `body of ${size} characters` } : kept;
 }
 
 export class RequestLog {

@@ -6,6 +6,7 @@ import type { Session, SessionStore } from './sessions.ts';
 import type { FaultBook } from './faults.ts';
 import type { RequestLog } from './request-log.ts';
 import type { Role } from './accounts.ts';
+import type { SmsOutbox } from './sms-outbox.ts';
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type Surface = Role;
@@ -17,6 +18,8 @@ export interface ServiceRuntime {
   readonly faults: FaultBook;
   readonly log: RequestLog;
   readonly testMode: boolean;
+  /** Delivers an SMS code: printed to the terminal in demo mode, kept silent in test mode. */
+  readonly smsOutbox: SmsOutbox;
   readonly distDir: string;
   /**
    * Restores the seeded state, sessions, log and faults. With a test scope, drops only

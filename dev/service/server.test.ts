@@ -106,8 +106,8 @@ describe('sign-in and session', () => {
   it.each([
     ['a wrong password', { username: '13800000000', password: 'demo12345' }, 401, '手机号或密码错误，请重新输入。'],
     ['an unknown phone', { username: '13700000000', password: 'demo123456' }, 401, '手机号或密码错误，请重新输入。'],
-    ['a number for the phone', { username: 13800000000, password: 'demo123456' }, 400, '请求内容无效：username 应为文本'],
-    ['a missing password', { username: '13800000000' }, 400, '请求内容无效：password 缺少此字段'],
+    ['a number for the phone', { username: 13800000000, password: 'demo123456' }, 400, '账号：此项格式不正确，请按页面要求填写。'],
+    ['a missing password', { username: '13800000000' }, 400, '密码：此项为必填，请填写后提交。'],
   ])('refuses %s without a cookie', async (_, body, status, message) => {
     const reply = await call('/api/auth/login?surface=user', { json: body });
     expect(reply.status).toBe(status);
@@ -160,13 +160,14 @@ describe('API conventions', () => {
   it('tells unknown paths from wrong methods and bad bodies', async () => {
     const cookie = await signIn();
     expect((await call('/user/api/nothing-here', { cookie })).status).toBe(404);
-    expect((await call('/api/nothing-here')).body['message']).toBe('接口不存在');
+    expect((await call('/api/nothing-here')).body['message']).toBe('没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
     const wrongMethod = await call('/user/api/me', { method: 'DELETE', cookie });
     expect(wrongMethod.status).toBe(405);
     expect(wrongMethod.headers.get('allow')).toBe('GET');
-    expect((await call('/user/api/client-errors', { body: '{"error_code":', headers: { 'Content-Type': 'application/json' }, cookie })).body['message']).toBe(
-      '请求内容不是有效的 JSON',
-    );
+    expect((await call('/user/api/client-errors', { body: '{"error_code":', headers: { 'Content-Type': 'application/json' }, cookie })).body).toMatchObject({
+      message: '填写内容不符合要求，请检查必填项和文件格式后提交。',
+      problem: '请求内容不是有效的 JSON',
+    });
     expect((await call('/user/api/client-errors', { body: JSON.stringify(clientError()), headers: { 'Content-Type': 'text/plain' }, cookie })).status).toBe(415);
   });
 });
@@ -280,7 +281,7 @@ describe('serving the client', () => {
     for (const path of ['/m/', '/m/index.html']) {
       const page = await call(path);
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(page.headers.get('cache-control')).toBe('no-store');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
     }
     expect((await call('/m/assets/index-abc.js')).headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect((await call('/static/logo.svg')).headers.get('content-type')).toBe('image/svg+xml');

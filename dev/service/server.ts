@@ -4,14 +4,16 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { demoAccountsFrom } from './accounts.ts';
 import { FaultBook, type Fault } from './faults.ts';
-import { failure, HttpError, json, readJsonText, readRawBody, sendReply, type RawBody, type Reply } from './http.ts';
-import { recordedHeaders, redactBody, RequestLog, TEST_SCOPE_HEADER, type RecordedRequest } from './request-log.ts';
+import { failure, HttpError, isJsonType, json, mediaType, readJsonText, readRawBody, sendReply, stream, type RawBody, type Reply } from './http.ts';
+import { recordableBody, recordedHeaders, RequestLog, TEST_SCOPE_HEADER, type RecordedRequest } from './request-log.ts';
 import { findRoute, surfaceOf, type Method, type Route, type RouteContext, type ServiceRuntime } from './router.ts';
 import { apiRoutes, testControlRoutes } from './routes/index.ts';
 import { readCookie, SESSION_COOKIE, SessionStore } from './sessions.ts';
 import { ServiceState } from './state.ts';
-import { cacheControlFor, findStaticFile, resolveStaticPath, staticFileReply } from './static-files.ts';
+import { acceptedEncodings, cacheControlFor, findEncodedVariant, findStaticFile, policyFor, resolveStaticPath, staticFileReply } from './static-files.ts';
 import { parseJsonBody, ValidationError } from './validate.ts';
+import { validationText } from './refusal-wording.ts';
+import { silentOutbox, terminalOutbox, type SmsOutbox } from './sms-outbox.ts';
 
 export interface ServiceOptions {
   /** The built client, served under /m/. */
@@ -20,6 +22,8 @@ export interface ServiceOptions {
   testMode?: boolean;
   /** Where the demo account settings are read; process.env by default. */
   env?: Record<string, string | undefined>;
+  /** Where SMS codes go; the terminal in demo mode, nowhere in test mode, unless given. */
+  smsOutbox?: SmsOutbox;
   /** Extra routes, matched after the built-in API. */
   routes?: readonly Route[];
 }
@@ -37,6 +41,36 @@ function isControlPath(pathname: string): boolean {
   return pathname === '/__test' || pathname.startsWith(CONTROL_PREFIX);
 }
 
+function hasBody(req: IncomingMessage): boolean {
+  const length = Number(req.headers['content-length'] ?? 0);
+  return (Number.isFinite(length) && length > 0) || req.headers['transfer-encoding'] !== undefined;
+}
+
+const STATE_CHANGING: readonly string[] = ['POST', 'PUT', 'PATCH', 'DELETE'];
+const FOREIGN_ORIGIN_TEXT = '当前账号没有此操作权限，请使用有权限的账号。';
+
+/**
+ * A state-changing call that a page of another origin made. Same-site pages (another port
+ * of this host) pass SameSite=Lax cookies along, so the cookie alone proves nothing; the
+ * browser's Origin says who is asking. Callers outside a browser send none and pass.
+ */
+export function isForeignStateChange(method: string, req: IncomingMessage): boolean {
+  if (!STATE_CHANGING.includes(method)) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) {
+    const site = req.headers['sec-fetch-site'];
+    return site !== undefined && site !== 'same-origin' && site !== 'none';
+  }
+  const host = req.headers.host;
+  if (!host) return true;
+  try {
+    const from = new URL(origin);
+    return (from.protocol !== 'http:' && from.protocol !== 'https:') || from.host !== host.toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
 function describeFault(fault: Fault): string {
   const { action } = fault;
   return action.kind === 'status' ? `status ${action.status}` : action.kind;
@@ -46,8 +80,17 @@ function redirect(location: string, status = 302): Reply {
   return { kind: 'stream', status, headers: { Location: location, 'Cache-Control': 'no-store' }, write: (res) => void res.end() };
 }
 
-/** Reads and drops a body nobody will look at, keeping a parsed copy for the log when it is JSON. */
-async function skimBody(req: IncomingMessage): Promise<unknown> {
+/**
+ * Reads and drops a body nobody will look at. Only a call the log records keeps a parsed
+ * copy (when it is JSON); otherwise the bytes pass without being held.
+ */
+async function skimBody(req: IncomingMessage, keep = true): Promise<unknown> {
+  if (!keep) {
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) void chunk;
+    } catch {}
+    return null;
+  }
   try {
     const text = await readJsonText(req);
     return text === '' ? null : JSON.parse(text);
@@ -73,6 +116,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     faults,
     log,
     testMode,
+    smsOutbox: options.smsOutbox ?? (testMode ? silentOutbox : terminalOutbox),
     distDir,
     reset(scope = null) {
       state.reset(scope);
@@ -82,46 +126,49 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
   };
 
-  async function staticReply(method: string, pathname: string): Promise<Reply | null> {
+  async function staticReply(method: string, pathname: string, req: IncomingMessage): Promise<Reply | null> {
     if (pathname === '/') return redirect('/m/');
     if (pathname === '/m') return redirect('/m/', 301);
     const mount = pathname.startsWith('/m/') ? { root: distDir, rest: pathname.slice(3) } : null;
     const staticMount = pathname.startsWith('/static/') ? { root: resolve(distDir, 'static'), rest: pathname.slice(8) } : null;
     const target = mount ?? staticMount;
     if (!target) return null;
-    if (method !== 'GET' && method !== 'HEAD') return failure(405, '不支持的请求方法', {}, { Allow: 'GET, HEAD' });
+    if (method !== 'GET' && method !== 'HEAD') return failure(405, '当前页面暂不支持此操作，请更新页面后再试。', {}, { Allow: 'GET, HEAD' });
     const rest = mount && (target.rest === '' || target.rest === 'index.html') ? 'index.html' : target.rest;
     const found = await findStaticFile(target.root, resolveStaticPath(target.root, rest));
-    if (!found) return failure(404, '文件不存在');
-    return staticFileReply(found, mount ? cacheControlFor(target.rest) : 'no-cache');
+    if (!found) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
+    const encoded = await findEncodedVariant(found, acceptedEncodings(req.headers['accept-encoding']));
+    const page = found.file.toLowerCase().endsWith('.html');
+    const headers: Record<string, string> = page ? { 'Content-Security-Policy': await policyFor(found), 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'same-origin' } : {};
+    return staticFileReply(found, mount ? cacheControlFor(target.rest) : 'no-cache', { encoded, headers });
   }
 
   /** Does the call's work and says what to answer; nothing is sent from here. */
   async function produce(req: IncomingMessage, record: RecordedRequest | null, ctx: Omit<RouteContext<unknown>, 'params' | 'body' | 'raw'>): Promise<Reply> {
     const { method, pathname, surface, account } = ctx;
     const control = isControlPath(pathname);
-    if (control && !testMode) return failure(404, '接口不存在');
+    if (control && !testMode) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
 
     if (!control) {
-      const fromStatic = await staticReply(method, pathname);
+      const fromStatic = await staticReply(method, pathname, req);
       if (fromStatic) return fromStatic;
     }
 
     if (surface && !account) {
-      await skimBody(req);
+      await skimBody(req, false);
       return failure(401, '请先登录');
     }
     if (surface === 'admin' && account?.role !== 'admin') {
-      await skimBody(req);
-      return failure(403, '没有管理员权限');
+      await skimBody(req, false);
+      return failure(403, '当前账号没有此操作权限，请使用有权限的账号。');
     }
 
     const found = findRoute(control ? testControlRoutes : routes, method, pathname);
     if (!found || !('route' in found)) {
-      const body = await skimBody(req);
-      if (record) record.body = redactBody(body);
-      if (found) return failure(405, '不支持的请求方法', {}, { Allow: found.allowed.join(', ') });
-      return failure(404, '接口不存在');
+      const body = await skimBody(req, record !== null);
+      if (record) record.body = recordableBody(body);
+      if (found) return failure(405, '当前页面暂不支持此操作，请更新页面后再试。', {}, { Allow: found.allowed.join(', ') });
+      return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
     }
 
     const { route, params } = found;
@@ -135,24 +182,27 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       const text = await readJsonText(req);
       if (record) {
         try {
-          record.body = text === '' ? null : redactBody(JSON.parse(text));
+          record.body = text === '' ? null : recordableBody(JSON.parse(text));
         } catch {
           record.body = text.slice(0, 2000);
         }
       }
       body = parseJsonBody(text, route.body);
     } else {
-      const skimmed = await skimBody(req);
-      if (record) record.body = redactBody(skimmed);
+      // A route that reads no body still takes none of another type: only JSON passes.
+      if (hasBody(req) && !isJsonType(mediaType(req))) throw new HttpError(415, '文件格式不受支持，请按页面要求更换文件后重新上传。');
+      const skimmed = await skimBody(req, record !== null);
+      if (record) record.body = recordableBody(skimmed);
     }
     return route.handle({ ...ctx, params, body, raw });
   }
 
   function toReply(error: unknown): Reply {
-    if (error instanceof ValidationError) return failure(400, error.field ? `请求内容无效：${error.message}` : error.message, { field: error.field });
+    // The exact reason stays beside the presentable text, for whoever reads the reply by hand.
+    if (error instanceof ValidationError) return failure(400, validationText(error), { field: error.field, problem: error.message });
     if (error instanceof HttpError) return error.toReply();
     console.error('[service] handler failed:', error);
-    return failure(500, '服务内部错误');
+    return failure(500, '服务暂时无法完成操作，请稍后刷新查看结果；如已提交任务，请先查看原记录。');
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -161,7 +211,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      sendReply(res, failure(400, '请求地址无效'));
+      sendReply(res, failure(400, '填写内容不符合要求，请检查必填项和文件格式后提交。'));
       return;
     }
     const pathname = url.pathname;
@@ -173,9 +223,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // Every signed-in call from a client marks its device as seen, as the real service's sign-in records do.
     if (session && account && !control) state.devices.seen(session, req.headers, req.socket.remoteAddress ?? '');
 
-    const record = control
-      ? null
-      : log.start({
+    // Only tests read the log back; outside test mode nothing is kept of a call.
+    const record =
+      control || !testMode
+        ? null
+        : log.start({
           method,
           path: url.pathname + url.search,
           pathname,
@@ -190,8 +242,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         });
     if (record) res.on('finish', () => (record.status = res.statusCode));
 
+    if (isForeignStateChange(method, req)) {
+      await skimBody(req, false);
+      sendReply(res, failure(403, FOREIGN_ORIGIN_TEXT, { reason: 'origin' }));
+      return;
+    }
+
     if (!METHODS.includes(method)) {
-      sendReply(res, failure(405, '不支持的请求方法'));
+      sendReply(res, failure(405, '当前页面暂不支持此操作，请更新页面后再试。'));
       return;
     }
 
@@ -210,9 +268,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       return;
     }
     if (action?.kind === 'status') {
-      const body = await skimBody(req);
-      if (record) record.body = redactBody(body);
-      sendReply(res, json(action.body, action.status));
+      const body = await skimBody(req, record !== null);
+      if (record) record.body = recordableBody(body);
+      const { text } = action;
+      if (text) {
+        const bytes = Buffer.from(text.body, 'utf8');
+        sendReply(res, stream((out) => void out.end(bytes), action.status, { 'Content-Type': text.contentType, 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store' }));
+      } else {
+        sendReply(res, json(action.body, action.status));
+      }
       return;
     }
 
@@ -239,7 +303,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error('[service] request failed:', error);
-      if (!res.headersSent) sendReply(res, failure(500, '服务内部错误'));
+      if (!res.headersSent) sendReply(res, failure(500, '服务暂时无法完成操作，请稍后刷新查看结果；如已提交任务，请先查看原记录。'));
       else res.destroy();
     });
   });

@@ -1,5 +1,6 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
+import { PasswordThrottle } from './password-throttle.ts';
 import { DemoContentState } from './routes/demo-content.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
 import { JobMediaState } from './routes/job-media-state.ts';
@@ -66,6 +67,7 @@ export class ServiceState {
   private accountChanges = new Map<string, AccountChanges>();
   readonly voiceLive = new VoiceLiveState();
   readonly money = new MoneyState();
+  readonly passwordThrottle = new PasswordThrottle();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -99,6 +101,7 @@ export class ServiceState {
       for (const key of this.accountChanges.keys()) if (key.startsWith(`${scope}\n`)) this.accountChanges.delete(key);
       this.voiceLive.reset(scope);
       this.money.reset(scope);
+      this.passwordThrottle.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -117,6 +120,7 @@ export class ServiceState {
     this.accountChanges.clear();
     this.voiceLive.reset();
     this.money.reset();
+    this.passwordThrottle.reset();
     this.nextUploadId = 1;
   }
 

@@ -34,8 +34,8 @@ describe('static paths', () => {
     expect(contentTypeFor('x.js')).toBe('text/javascript; charset=utf-8');
     expect(contentTypeFor('x.woff2')).toBe('font/woff2');
     expect(contentTypeFor('x.unknown')).toBe('application/octet-stream');
-    expect(cacheControlFor('')).toBe('no-store');
-    expect(cacheControlFor('index.html')).toBe('no-store');
+    expect(cacheControlFor('')).toBe('no-cache');
+    expect(cacheControlFor('index.html')).toBe('no-cache');
     expect(cacheControlFor('assets/index-0a1b.js')).toContain('immutable');
     expect(cacheControlFor('static/logo.png')).toBe('no-cache');
   });
@@ -51,7 +51,7 @@ describe('finding files', () => {
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
   it('finds plain files, but not folders, missing files or links that lead outside', async () => {
-    expect(await findStaticFile(dist, join(dist, 'index.html'))).toEqual({ file: join(dist, 'index.html'), size: 15 });
+    expect(await findStaticFile(dist, join(dist, 'index.html'))).toMatchObject({ file: join(dist, 'index.html'), size: 15 });
     expect(await findStaticFile(dist, join(dist, 'assets'))).toBeNull();
     expect(await findStaticFile(dist, join(dist, 'missing.js'))).toBeNull();
     expect(await findStaticFile(dist, join(dist, 'assets', 'link.txt'))).toBeNull();

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { test as base, expect } from '@playwright/test';
 import { TEST_SCOPE_HEADER } from '../../dev/service/request-log.ts';
 
-export const test = base.extend<{ testScope: string }>({
+export const test = base.extend<{ testScope: string; policyGuard: void }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
   testScope: async ({}, use) => {
     await use(randomUUID());
@@ -13,6 +13,19 @@ export const test = base.extend<{ testScope: string }>({
   extraHTTPHeaders: async ({ extraHTTPHeaders, testScope }, use) => {
     await use({ ...extraHTTPHeaders, [TEST_SCOPE_HEADER]: testScope });
   },
+  // The pages run under a strict Content-Security-Policy; whatever a test does, the browser
+  // must never have refused a script, style, picture or connection of the client.
+  policyGuard: [
+    async ({ context }, use) => {
+      const refused: string[] = [];
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      await use();
+      expect(refused, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect, TEST_SCOPE_HEADER };

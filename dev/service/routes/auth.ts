@@ -3,11 +3,12 @@ import { defineRoute, type Surface } from '../router.ts';
 import { clearedSessionCookie, sessionCookie } from '../sessions.ts';
 import { publicUser } from '../state.ts';
 import { verifyPassword } from '../passwords.ts';
+import { THROTTLED_TEXT } from '../password-throttle.ts';
 import { object, string } from '../validate.ts';
 
 function surfaceQuery(query: URLSearchParams): Surface {
   const surface = query.get('surface');
-  if (surface !== 'user' && surface !== 'admin') throw new HttpError(400, '请求内容无效：surface 应为 "user" 或 "admin"');
+  if (surface !== 'user' && surface !== 'admin') throw new HttpError(400, '填写内容不符合要求，请检查必填项和文件格式后提交。', { field: 'surface' });
   return surface;
 }
 
@@ -36,10 +37,19 @@ export const authRoutes = [
     body: object({ username: string({ max: 64 }), password: string({ max: 256 }) }),
     async handle({ query, body, session, scope, service }) {
       const surface = surfaceQuery(query);
-      const candidate = service.state.accountBySignInName(body.username.trim(), scope);
+      const name = body.username.trim();
+      const throttle = service.state.passwordThrottle;
+      const wait = throttle.lockedFor(name, scope);
+      if (wait > 0) return failure(429, THROTTLED_TEXT, { retry_after: Math.ceil(wait / 1000) }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+      const candidate = service.state.accountBySignInName(name, scope);
       const matches = await verifyPassword(body.password, candidate?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
-      if (!candidate || !matches || body.username.trim() === '') return failure(401, '手机号或密码错误，请重新输入。');
-      if (surface === 'admin' && candidate.role !== 'admin') return failure(403, '该账号没有管理员权限');
+      if (!candidate || !matches || name === '') {
+        // Unknown names count too, so the lock tells nobody which phones are registered.
+        throttle.miss(name, scope);
+        return failure(401, '手机号或密码错误，请重新输入。');
+      }
+      throttle.succeeded(name, scope);
+      if (surface === 'admin' && candidate.role !== 'admin') return failure(403, '当前账号没有此操作权限，请使用有权限的账号。');
       // A fresh id at every sign-in, so an id known before it is worth nothing after.
       if (session) service.sessions.drop(session.id);
       const created = service.sessions.create(candidate.id, scope);

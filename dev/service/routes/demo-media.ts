@@ -39,7 +39,7 @@ export function videoReply(req: IncomingMessage, download?: string): Reply {
   const range = requestedRange(req.headers.range, bytes.length);
   const headers: Record<string, string> = { 'Content-Type': 'video/webm', 'Accept-Ranges': 'bytes', 'Cache-Control': 'private, no-store' };
   if (download) headers['Content-Disposition'] = `attachment; filename="${download}"`;
-  if (range === 'invalid') return failure(416, '请求的范围无效', {}, { 'Content-Range': `bytes */${bytes.length}` });
+  if (range === 'invalid') return failure(416, '填写内容不符合要求，请检查必填项和文件格式后提交。', {}, { 'Content-Range': `bytes */${bytes.length}` });
   const part = range ? bytes.subarray(range.start, range.end + 1) : bytes;
   if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${bytes.length}`;
   headers['Content-Length'] = String(part.length);

@@ -5,16 +5,16 @@ import { HttpError } from '../http.ts';
 export function queryInteger(query: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
   const text = query.get(name);
   if (text === null || text === '') return fallback;
-  if (!/^\d+$/.test(text)) throw new HttpError(400, `请求参数无效：${name}`, { field: name });
+  if (!/^\d+$/.test(text)) throw new HttpError(400, '分页参数无效。', { field: name });
   const value = Number(text);
-  if (value < min || value > max) throw new HttpError(400, `请求参数无效：${name}`, { field: name });
+  if (value < min || value > max) throw new HttpError(400, '分页参数无效。', { field: name });
   return value;
 }
 
 export function queryChoice<T extends string>(query: URLSearchParams, name: string, choices: readonly T[], fallback: T): T {
   const text = query.get(name);
   if (text === null || text === '') return fallback;
-  if (!(choices as readonly string[]).includes(text)) throw new HttpError(400, `请求参数无效：${name}`, { field: name });
+  if (!(choices as readonly string[]).includes(text)) throw new HttpError(400, '分页参数无效。', { field: name });
   return text as T;
 }
 

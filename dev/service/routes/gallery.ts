@@ -47,7 +47,7 @@ export const galleryRoutes = [
     params: { kind: ['video', 'cover'] },
     handle(ctx) {
       const item = itemsOf(ctx).find((entry) => entry.id === ctx.params['id']);
-      if (!item) return failure(404, '作品不存在');
+      if (!item) return failure(404, '作品不存在或不属于当前账号');
       return ctx.params['kind'] === 'video' ? videoReply(ctx.req) : svgReply(coverSvg(item.hue));
     },
   }),

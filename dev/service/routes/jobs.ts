@@ -28,10 +28,14 @@ const BROKEN_VIDEO = Buffer.from('this is not a video file');
 const newestFirst = (a: DemoJob, b: DemoJob) => b.created_at - a.created_at;
 const record = (value: unknown) => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
 
-function isReady(job: DemoJob): boolean {
+const DONE_STATES: readonly unknown[] = ['completed', 'succeeded'];
+
+/** Ready as the client judges it: by the workflow when there is one, else a done state. */
+export function isJobReady(job: { state?: unknown; workflow?: unknown }): boolean {
   const workflow = record(job['workflow']);
-  return job['workflow'] ? workflow['ready'] === true && workflow['active'] !== true : job.state === 'completed';
+  return job['workflow'] ? workflow['ready'] === true && workflow['active'] !== true : DONE_STATES.includes(job.state);
 }
+const isReady = isJobReady;
 
 function shownState(job: DemoJob): string {
   const state = record(job['workflow'])['state'];
@@ -89,7 +93,7 @@ export const jobRoutes = [
       path,
       handle(ctx) {
         const job = findJob(ctx);
-        return job ? json(job) : failure(404, '作品不存在');
+        return job ? json(job) : failure(404, '作品不存在或不属于当前账号');
       },
     }),
   ),
@@ -98,7 +102,7 @@ export const jobRoutes = [
     path: '/{surface}/api/jobs/{id}/cover',
     handle(ctx) {
       const job = findJob(ctx);
-      if (!job || record(job['billing'])['settled'] === false) return failure(404, '封面不存在');
+      if (!job || record(job['billing'])['settled'] === false) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
       return svgReply(coverSvg(parseInt(job.id.slice(0, 2), 16) % 360));
     },
   }),
@@ -108,8 +112,8 @@ export const jobRoutes = [
       path: `/{surface}/api/jobs/{id}/${file}`,
       handle(ctx) {
         const job = findJob(ctx);
-        if (!job) return failure(404, '作品不存在');
-        if (!playable(job)) return failure(409, '作品还没有完成');
+        if (!job) return failure(404, '作品不存在或不属于当前账号');
+        if (!playable(job)) return failure(409, '这条作品还在制作中，完成后可复制文案和下载视频。');
         if (file === 'mobile-file') {
           const broken = ctx.service.state.jobMedia.brokenCopies(ctx.scope);
           const local = ctx.query.get('storage') === 'local';

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Account } from '../state.ts';
 import { failure, HttpError, json, stream, type Reply } from '../http.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
+import { THROTTLED_TEXT } from '../password-throttle.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { sessionCookie } from '../sessions.ts';
 import { boolean, literal, object, optional, string } from '../validate.ts';
@@ -25,6 +26,8 @@ const HEX32 = /^[0-9a-f]{32}$/;
 const WECHAT_CODE = /^[A-Za-z0-9_-]{1,128}$/;
 const BRAND_IMAGE = /^([0-9a-f]{64})\.webp$/;
 const SENT_MESSAGE = '验证码已发送，5 分钟内有效';
+/** Said for a wrong, spent or expired SMS code alike, so a guess learns nothing. */
+export const SMS_CODE_REFUSED = '请获取并填写短信验证码';
 
 /** The same rule the client states: 6 to 15 printable ASCII characters, no space. */
 export function isValidLoginPassword(text: string): boolean {
@@ -92,8 +95,8 @@ function createAccount(ctx: Ctx, fields: { phone: string; username: string; disp
 function newAccountRefusal(settings: SignInSettings, body: { invitation: string; accepted_agreements: boolean; agreement_version: string }): Reply | null {
   if (!settings.invitation_enabled) return failure(403, settings.message || '邀请注册暂未开放');
   if (!body.accepted_agreements) return failure(400, '请阅读并勾选同意用户协议和隐私政策');
-  if (body.agreement_version !== settings.agreements.version) return failure(409, '协议已更新，请重新阅读并同意');
-  if (!INVITATION.test(body.invitation.trim()) || !invitationMatches(body.invitation.trim())) return failure(400, '邀请码无效，请向会员或管理员确认');
+  if (body.agreement_version !== settings.agreements.version) return failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。');
+  if (!INVITATION.test(body.invitation.trim()) || !invitationMatches(body.invitation.trim())) return failure(400, '注册需填写会员或管理员提供的 8 位邀请码。');
   return null;
 }
 
@@ -107,27 +110,27 @@ const purpose = literal<SmsPurpose>('register', 'bind');
 function smsFlow(ctx: Ctx, body: { purpose: SmsPurpose; state?: string; flow_secret?: string }): WeChatFlow | null {
   const given = body.state !== undefined || body.flow_secret !== undefined;
   if (body.purpose === 'register') {
-    if (given) throw new HttpError(400, '注册验证码不需要微信登录信息');
+    if (given) throw new HttpError(400, '填写内容不符合要求，请检查必填项和文件格式后提交。');
     return null;
   }
   const flow = given ? book(ctx).openFlow(body.state ?? '', body.flow_secret ?? '', ctx.scope) : undefined;
-  if (!flow || flow.openid === null) throw new HttpError(400, '微信登录已失效，请重新发起微信登录');
+  if (!flow || flow.openid === null) throw new HttpError(400, '微信登录未完成');
   return flow;
 }
 
 function smsAvailable(ctx: Ctx, purposeName: SmsPurpose): void {
   const settings = settingsOf(ctx);
-  if (!settings.phone_verification) throw new HttpError(403, '短信验证暂未开放');
-  if (purposeName === 'bind' && !settings.sms_bind_available) throw new HttpError(403, '手机号绑定暂不可用');
+  if (!settings.phone_verification) throw new HttpError(403, '当前页面暂不支持此操作，请更新页面后再试。');
+  if (purposeName === 'bind' && !settings.sms_bind_available) throw new HttpError(403, '手机号绑定暂不可用，可暂不绑定，稍后到账号设置操作。');
   if (purposeName === 'register' && !settings.invitation_enabled) throw new HttpError(403, settings.message || '邀请注册暂未开放');
 }
 
 const weChatFlowBody = { state: string({ min: 1, max: 64 }), flow_secret: string({ min: 1, max: 128 }) };
 
 function authorizedFlow(ctx: Ctx, body: { state: string; flow_secret: string }): WeChatFlow {
-  if (!settingsOf(ctx).wechat_enabled) throw new HttpError(403, '微信登录暂未开放');
+  if (!settingsOf(ctx).wechat_enabled) throw new HttpError(403, '当前页面暂不支持此操作，请更新页面后再试。');
   const flow = book(ctx).openFlow(body.state, body.flow_secret, ctx.scope);
-  if (!flow || flow.openid === null) throw new HttpError(400, '微信登录已失效，请重新发起微信登录');
+  if (!flow || flow.openid === null) throw new HttpError(400, '微信登录未完成');
   return flow;
 }
 
@@ -162,7 +165,7 @@ export const signInRoutes = [
     handle({ params }) {
       const name = BRAND_IMAGE.exec(params['file'] ?? '')?.[1];
       const bytes = name ? brandImages.get(name) : undefined;
-      if (!bytes) return failure(404, '文件不存在');
+      if (!bytes) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
       return stream((res) => void res.end(bytes), 200, {
         'Content-Type': 'image/webp',
         'Content-Length': String(bytes.length),
@@ -199,12 +202,12 @@ export const signInRoutes = [
       let send = null;
       if (settings.phone_verification) {
         send = signIn.checkCode({ sendId: body.send_id, code: body.code, phone, purpose: 'register', flowState: null, scope: ctx.scope });
-        if (!send) return failure(400, '短信验证码错误或已过期，请重新获取');
+        if (!send) return failure(400, SMS_CODE_REFUSED);
       } else if (body.code !== '' || body.send_id !== '') {
-        return failure(400, '当前注册无需短信验证码');
+        return failure(400, '填写内容不符合要求，请检查必填项和文件格式后提交。');
       }
       // Checked after the code, so the reply says nothing of who is registered to a stranger.
-      if (ctx.service.state.accountBySignInName(phone, ctx.scope)) return failure(400, '该手机号已注册，请直接登录');
+      if (ctx.service.state.accountBySignInName(phone, ctx.scope)) return failure(400, '填写内容不符合要求，请检查必填项和文件格式后提交。');
       if (send) signIn.spend(send);
       createAccount(ctx, { phone, username: phone, display_name: nickname, passwordHash });
       return json({ ok: true });
@@ -239,7 +242,7 @@ export const signInRoutes = [
       smsAvailable(ctx, body.purpose);
       const flow = smsFlow(ctx, body);
       if (!PHONE.test(body.phone)) return failure(400, '请先填写正确的手机号');
-      if (body.request_id !== body.challenge_id) return failure(400, '请求内容无效：request_id 应与 challenge_id 相同');
+      if (body.request_id !== body.challenge_id) return failure(400, '填写内容不符合要求，请检查必填项和文件格式后提交。', { field: 'request_id' });
       const signIn = book(ctx);
       // The same request again (a client or a browser resending after a lost reply) gets
       // the first one's result, and no second message goes out.
@@ -250,16 +253,16 @@ export const signInRoutes = [
       }
       const challenge = signIn.liveChallenge(body.challenge_id, scope);
       if (!challenge || challenge.purpose !== body.purpose || challenge.flowState !== (flow?.state ?? null)) {
-        return failure(400, '图片验证已失效，请换一张');
+        return failure(400, '请输入图片中的 4 位数字');
       }
       // One answer per picture, right or wrong, so the four digits cannot be tried through.
       challenge.used = true;
       if (!/^[0-9]{4}$/.test(body.challenge_answer) || body.challenge_answer !== challenge.answer) {
-        return failure(400, '图片验证码不正确，请换一张重试');
+        return failure(400, '请输入图片中的 4 位数字');
       }
       const settings = settingsOf(ctx);
       const wait = signIn.waitFor(body.phone, body.purpose, scope);
-      if (wait > 0) return failure(429, `发送过于频繁，请 ${wait} 秒后再试`, { retry_after: wait });
+      if (wait > 0) return failure(429, '操作过于频繁，请稍等片刻后再试。', { retry_after: wait });
       const send = signIn.recordSend({
         requestId: body.request_id,
         phone: body.phone,
@@ -268,6 +271,7 @@ export const signInRoutes = [
         scope,
         retryAfter: settings.retry_after,
       });
+      ctx.service.smsOutbox({ phone: send.phone, code: send.code, purpose: send.purpose });
       return json({ send_id: send.sendId, retry_after: send.retryAfter, message: SENT_MESSAGE });
     },
   }),
@@ -296,7 +300,7 @@ export const signInRoutes = [
     path: '/api/auth/wechat/start',
     body: object({}),
     handle(ctx) {
-      if (!settingsOf(ctx).wechat_enabled) return failure(403, '微信登录暂未开放');
+      if (!settingsOf(ctx).wechat_enabled) return failure(403, '当前页面暂不支持此操作，请更新页面后再试。');
       const { flow, secret } = book(ctx).startFlow(ctx.scope);
       return json({ state: flow.state, flow_secret: secret, app_id: appId() });
     },
@@ -308,11 +312,11 @@ export const signInRoutes = [
     body: object({ ...weChatFlowBody, code: string({ max: 128 }) }),
     handle(ctx) {
       const { body, scope } = ctx;
-      if (!settingsOf(ctx).wechat_enabled) return failure(403, '微信登录暂未开放');
+      if (!settingsOf(ctx).wechat_enabled) return failure(403, '当前页面暂不支持此操作，请更新页面后再试。');
       const signIn = book(ctx);
       const flow = signIn.openFlow(body.state, body.flow_secret, scope);
-      if (!flow || flow.openid !== null) return failure(400, '微信登录已失效，请重新发起微信登录');
-      if (!WECHAT_CODE.test(body.code)) return failure(400, '微信授权无效，请重新发起微信登录');
+      if (!flow || flow.openid !== null) return failure(400, '微信登录未完成');
+      if (!WECHAT_CODE.test(body.code)) return failure(400, '微信登录未完成');
       const openid = openidOf(appId(), body.code);
       const accountId = signIn.boundAccount(openid, scope);
       if (accountId !== undefined && ctx.service.state.accountById(accountId)) {
@@ -344,21 +348,26 @@ export const signInRoutes = [
       const phone = body.phone.trim();
       if (!PHONE.test(phone)) return failure(400, '请输入正确的手机号');
       const existing = ctx.service.state.accountBySignInName(phone, ctx.scope);
+      const throttle = ctx.service.state.passwordThrottle;
+      if (existing && body.password !== '' && throttle.lockedFor(phone, scope) > 0) return failure(429, THROTTLED_TEXT);
       // The code proves the phone; a password, when one is given, must still be the account's.
       const passwordHolds = existing && body.password !== '' ? await verifyPassword(body.password, existing.passwordHash) : true;
       const passwordHash = existing ? '' : isValidLoginPassword(body.password) ? await hashPassword(body.password) : '';
       const signIn = book(ctx);
       const send = signIn.checkCode({ sendId: body.send_id, code: body.code, phone, purpose: 'bind', flowState: flow.state, scope });
-      if (!send || flow.done) return failure(400, '短信验证码错误或已过期，请重新获取');
+      if (!send || flow.done) return failure(400, SMS_CODE_REFUSED);
       let accountId: number;
       if (existing) {
-        if (!passwordHolds) return failure(401, '手机号或密码错误，请重新输入。');
+        if (!passwordHolds) {
+          throttle.miss(phone, scope);
+          return failure(401, '手机号或密码错误，请重新输入。');
+        }
         accountId = existing.id;
       } else {
         if (!passwordHash) return failure(400, PASSWORD_RULE);
         const refusal = newAccountRefusal(settingsOf(ctx), body);
         if (refusal) return refusal;
-        if (ctx.service.state.accountBySignInName(phone, ctx.scope)) return failure(400, '该手机号已注册，请使用原密码绑定');
+        if (ctx.service.state.accountBySignInName(phone, ctx.scope)) return failure(400, '新手机号请设置密码；已注册手机号继续使用原密码，此处可留空。');
         accountId = createAccount(ctx, { phone, username: phone, display_name: '微信用户', passwordHash }).id;
       }
       signIn.spend(send);
@@ -379,7 +388,7 @@ export const signInRoutes = [
       if (refusal) return refusal;
       // Nobody signs in with this password: the account is reached through WeChat until a phone is bound.
       const passwordHash = await hashPassword(randomBytes(24).toString('base64url'));
-      if (flow.done) return failure(400, '微信登录已失效，请重新发起微信登录');
+      if (flow.done) return failure(400, '微信登录未完成');
       const openid = flow.openid!;
       const account = createAccount(ctx, { phone: '', username: `wx_${openid.slice(1, 11)}`, display_name: '微信用户', passwordHash });
       book(ctx).bind(openid, account.id, scope);

@@ -13,7 +13,7 @@ export const uploadRoutes = [
     raw: { types: ['application/octet-stream', 'audio/wav'], maxBytes: UPLOAD_LIMIT, tooLarge: '素材不能超过 100 MB' },
     handle({ raw, params, account, surface, pathname, scope, service }) {
       const body = raw!;
-      if (body.size === 0) return failure(400, '素材内容为空');
+      if (body.size === 0) return failure(400, '请选择 100 MB 以内的非空素材');
       service.state.addUpload({
         accountId: account!.id,
         scope,

@@ -6,6 +6,8 @@ import {
   isValidLoginPassword,
   loginImageUrl,
   parseLoginBranding,
+  parseRegistrationInfo,
+  REGISTRATION_READ_FAILED,
   registrationRefusal,
   type RegistrationFields,
 } from './sign-in.ts';
@@ -93,5 +95,25 @@ describe('WeChat authorization', () => {
     shell.answer('wechatAuthorize', { code: 'wx-code-1' });
     await expect(authorizeWeChat({ app_id: 'wx1', state: 's1' })).resolves.toBe('wx-code-1');
     expect(shell.callsOf('wechatAuthorize')[0]!.args).toEqual(['wx1', 's1']);
+  });
+});
+
+describe('reading the registration information', () => {
+  it.each<[string, unknown]>([
+    ['a cut-off text', '{"agreements": {"version": "2025'],
+    ['a list', []],
+    ['no switches', { agreements: { version: '1' } }],
+    ['switches of the wrong type', { agreements: { version: '1' }, phone_verification: 'yes', invitation_enabled: 1 }],
+  ])('fails %s as a read, never as closed registration', (_, reply) => {
+    expect(() => parseRegistrationInfo(reply)).toThrow(REGISTRATION_READ_FAILED);
+  });
+
+  it('reads a whole record', () => {
+    expect(parseRegistrationInfo({ agreements: { version: '2025-01', terms: 't', privacy: 'p' }, phone_verification: true, invitation_enabled: false, message: '名额已满' })).toEqual({
+      agreements: { version: '2025-01', terms: 't', privacy: 'p' },
+      phone_verification: true,
+      invitation_enabled: false,
+      message: '名额已满',
+    });
   });
 });

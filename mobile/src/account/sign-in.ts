@@ -1,3 +1,4 @@
+import { isReplyRecord, unreadableReply } from '../core/reply-checks.ts';
 import { httpRequest } from '../core/request.ts';
 import { callNative, hasShellBridge } from '../core/shell-bridge.ts';
 
@@ -109,13 +110,22 @@ export function isValidLoginPassword(value: string): boolean {
   return /^[!-~]{6,15}$/.test(value);
 }
 
+export const REGISTRATION_READ_FAILED = '注册信息暂时无法读取，请检查网络后重试。';
+
 export function readRegistrationInfo(): Promise<RegistrationInfo> {
   return httpRequest('/api/auth/registration', 'GET', undefined, {}, AUTH_TIMEOUT_MS).then(parseRegistrationInfo);
 }
 
+/**
+ * The registration information, or a failed read: a reply that is not this record (cut off,
+ * a text page, a list) must not read as "registration closed".
+ */
 export function parseRegistrationInfo(reply: unknown): RegistrationInfo {
   const r = record(reply);
   const agreements = record(r['agreements']);
+  if (!isReplyRecord(reply) || !isReplyRecord(r['agreements']) || typeof r['phone_verification'] !== 'boolean' || typeof r['invitation_enabled'] !== 'boolean') {
+    throw unreadableReply(REGISTRATION_READ_FAILED, '/api/auth/registration');
+  }
   return {
     agreements: { version: text(agreements['version']), terms: text(agreements['terms']), privacy: text(agreements['privacy']) },
     phone_verification: r['phone_verification'] === true,

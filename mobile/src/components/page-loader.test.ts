@@ -5,7 +5,7 @@ import type * as Framework from '../framework/index.ts';
 import type * as Navigation from '../core/navigation.ts';
 
 const hooks = vi.hoisted(() => ({ show: [] as Array<() => void>, hide: [] as Array<() => void>, unload: [] as Array<() => void>, pull: [] as Array<() => void> }));
-const session = vi.hoisted(() => ({ signedIn: true, bootstrap: undefined as unknown as () => Promise<boolean> }));
+const session = vi.hoisted(() => ({ signedIn: true, checkFailure: null as unknown, bootstrap: undefined as unknown as () => Promise<boolean> }));
 
 vi.mock('../framework/index.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof Framework>();
@@ -54,6 +54,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   for (const list of Object.values(hooks)) list.length = 0;
   session.signedIn = true;
+  session.checkFailure = null;
   session.bootstrap = vi.fn(async () => session.signedIn);
 });
 
@@ -88,6 +89,24 @@ describe('usePage', () => {
     expect(load).not.toHaveBeenCalled();
     expect(loader.error.value).toBe('');
     expect(loader.loading.value).toBe(false);
+  });
+
+  it('shows a session check without an answer as the pass failure, and the retry loads once the check answers', async () => {
+    session.signedIn = false;
+    session.checkFailure = new ApiError({ message: 'busy' }, 503, true);
+    const { load, loader } = page(10);
+    await loader.refresh();
+    expect(goToLogin).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
+    expect(loader.error.value).toBe('服务暂时无法完成操作，请稍后刷新查看结果；如已提交任务，请先查看原记录。');
+
+    session.signedIn = true;
+    session.checkFailure = null;
+    const pass = loader.refresh();
+    await vi.advanceTimersByTimeAsync(10);
+    await pass;
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(loader.error.value).toBe('');
   });
 
   const apiError = new ApiError({ message: '余额不足' }, 402);

@@ -42,6 +42,8 @@ export function usePage(load: () => unknown, interval = 0): PageLoader {
     error.value = '';
     try {
       if (!(await session.bootstrap())) {
+        // A check without an answer is this pass's failure, retried like any other.
+        if (session.checkFailure) throw session.checkFailure;
         goToLogin();
         return;
       }

@@ -4,7 +4,7 @@ import { clientHeaders } from './client-headers.ts';
 import { flushClientErrors, isClientErrorPath, type ErrorCategory, type ErrorContext } from './errors/error-codes.ts';
 import { sanitizeResponse } from './errors/failure-wording.ts';
 import { goToLogin } from './navigation.ts';
-import { callNative, hasShellBridge, readShellConfiguration, shellLevel, type ProgressCallback, type UploadProgress } from './shell-bridge.ts';
+import { callNativeUnworded, hasShellBridge, readShellConfiguration, shellLevel, type ProgressCallback, type UploadProgress } from './shell-bridge.ts';
 import { clearSessionState, sameSession, sessionMark, sessionState, surfaceApiPath, type SessionMark } from './session-state.ts';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS';
@@ -92,7 +92,8 @@ function failedReply(frame: CallFrame, status: number, body: unknown): ApiError 
 function categoryOfFailure(failure: unknown, fallback: ErrorCategory): ErrorCategory {
   const own = isRecord(failure) || failure instanceof Error ? (failure as { category?: unknown }).category : undefined;
   if (own === 'network' || own === 'timeout' || own === 'native' || own === 'media' || own === 'unknown') return own;
-  const text = failure instanceof Error ? failure.message : isRecord(failure) ? String(failure['errMsg'] ?? failure['message'] ?? '') : String(failure ?? '');
+  // A shell's error reply tells its failure in its error field.
+  const text = failure instanceof Error ? failure.message : isRecord(failure) ? String(failure['errMsg'] ?? failure['message'] ?? failure['error'] ?? '') : String(failure ?? '');
   return TIMEOUT_TEXT.test(text) ? 'timeout' : fallback;
 }
 
@@ -108,7 +109,7 @@ function uploadFailure(frame: CallFrame, text: string): ApiError {
 
 function judge(frame: CallFrame, status: number, data: unknown): unknown {
   if (status >= 200 && status <= 299) {
-    const cleaned = sanitizeResponse(data);
+    const cleaned = sanitizeResponse(data, contextOf(frame, 'unknown'));
     if (frame.report && !isClientErrorPath(frame.path) && sameSession(frame.mark)) flushClientErrors();
     return cleaned;
   }
@@ -133,7 +134,7 @@ function shellReply(reply: unknown): { status: number; data: unknown } {
 async function shellJson(frame: CallFrame, body: unknown, headers: Record<string, string>, timeout: number): Promise<unknown> {
   let reply: unknown;
   try {
-    reply = await callNative('requestHttp', [frame.path, frame.method, body === undefined ? {} : { json: body }, headers, timeout]);
+    reply = await callNativeUnworded('requestHttp', [frame.path, frame.method, body === undefined ? {} : { json: body }, headers, timeout]);
   } catch (failure) {
     throw noReply(frame, failure, 'native');
   }
@@ -156,7 +157,7 @@ async function shellRaw(
     progress({ phase: 'uploading', loaded: 0, total: size, determinate: determinateUpload });
     let reply: unknown;
     try {
-      reply = await callNative('requestHttp', [frame.path, frame.method, { base64: toBase64(bytes) }, headers, timeout], progress);
+      reply = await callNativeUnworded('requestHttp', [frame.path, frame.method, { base64: toBase64(bytes) }, headers, timeout], progress);
     } catch (failure) {
       throw noReply(frame, failure, 'native');
     }
@@ -174,20 +175,20 @@ async function shellRaw(
   try {
     epochHolds();
     progress({ phase: 'preparing', loaded: 0, total: size, determinate: true });
-    const started = await callNative('httpUploadStart', [frame.path, frame.method, headers, timeout, size]);
+    const started = await callNativeUnworded('httpUploadStart', [frame.path, frame.method, headers, timeout, size]);
     const id = isRecord(started) ? started['id'] : undefined;
     if (typeof id !== 'string' || !UPLOAD_ID.test(id)) throw uploadFailure(frame, '手机上传缓存未准备好，请重新选择素材');
     uploadId = id;
     for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
       epochHolds();
       const end = Math.min(offset + CHUNK_SIZE, size);
-      const appended = await callNative('httpUploadAppend', [id, offset, toBase64(bytes.subarray(offset, end))]);
+      const appended = await callNativeUnworded('httpUploadAppend', [id, offset, toBase64(bytes.subarray(offset, end))]);
       if (!isRecord(appended) || appended['offset'] !== end) throw uploadFailure(frame, '素材读取进度不一致，请重新选择');
       progress({ phase: 'preparing', loaded: end, total: size, determinate: true });
     }
     epochHolds();
     progress({ phase: 'uploading', loaded: 0, total: size, determinate: determinateUpload });
-    const finished = await callNative('httpUploadFinish', [id], progress);
+    const finished = await callNativeUnworded('httpUploadFinish', [id], progress);
     const { status, data } = shellReply(finished);
     return judge(frame, status, data);
   } catch (failure) {
@@ -197,7 +198,7 @@ async function shellRaw(
     if (uploadId) {
       // The shell holds the slices on disk until told otherwise, success or not.
       try {
-        await callNative('httpUploadAbort', [uploadId]);
+        await callNativeUnworded('httpUploadAbort', [uploadId]);
       } catch {}
     }
   }

@@ -1,5 +1,5 @@
 import { sameSession, sessionMark } from './session-state.ts';
-import { isClientErrorPath, type ErrorCategory } from './errors/error-codes.ts';
+import { isClientErrorPath, type ErrorCategory, type ErrorContext } from './errors/error-codes.ts';
 import { sanitizeResponse, toUserError } from './errors/failure-wording.ts';
 
 export interface HalvanePhoneBridge {
@@ -127,53 +127,59 @@ function installHooks(win: ShellWindow): void {
 }
 
 /**
- * One request/reply call into the phone shell. Failures carry an error code and
- * catalog wording; the reply is cleaned before the caller sees it.
+ * One call into the shell as it is: the reply parsed but not cleaned, a failure as the
+ * shell gave it (its error reply, or a time-out or send failure). The request client words
+ * and cleans these itself, with the context of the HTTP request the call carries, so a
+ * reply reads the same inside the shell as in a browser.
  */
-export function callNative(
-  method: string,
-  args: unknown[] = [],
-  onProgress?: ProgressCallback,
-): Promise<unknown> {
+export function callNativeUnworded(method: string, args: unknown[] = [], onProgress?: ProgressCallback): Promise<unknown> {
   const win = shellWindow();
   const bridge = shellBridge();
-  const mark = sessionMark();
-  const category: ErrorCategory = method === 'voiceFileDownload' ? 'media' : 'native';
-  const path = method === 'requestHttp' && typeof args[0] === 'string' ? args[0] : `/native/${method}`;
-  const httpMethod = method === 'requestHttp' && typeof args[1] === 'string' ? args[1] : undefined;
-  const fail = (value: unknown, failureCategory: ErrorCategory = category) =>
-    toUserError(value, {
-      category: failureCategory,
-      path,
-      ...(httpMethod ? { method: httpMethod } : {}),
-      report: sameSession(mark) && !isClientErrorPath(path),
-    });
-  if (!win || !bridge) {
-    return Promise.reject(fail('请在 Android 安装版App中使用'));
-  }
+  if (!win || !bridge) return Promise.reject(new ShellReplyError('no shell bridge'));
   nextId += 1;
   const id = String(nextId);
   installHooks(win);
   return new Promise<unknown>((resolve, reject) => {
     const timer = setTimeout(() => {
       if (!pending.delete(id)) return;
-      reject(fail(new ShellReplyError(`shell call ${method} timed out`), 'timeout'));
+      reject(new ShellReplyError(`shell call ${method} timed out`));
     }, nativeTimeoutFor(method));
-    pending.set(id, {
-      resolve: (reply) => resolve(sanitizeResponse(reply)),
-      reject: (error) => reject(fail(error)),
-      timer,
-      onProgress,
-    });
+    pending.set(id, { resolve, reject, timer, onProgress });
     try {
       bridge.request(JSON.stringify({ id, method, args }));
     } catch (error) {
       if (pending.delete(id)) {
         clearTimeout(timer);
-        reject(fail(error));
+        reject(error);
       }
     }
   });
+}
+
+/**
+ * One request/reply call into the phone shell. Failures carry an error code and
+ * catalog wording; the reply is cleaned before the caller sees it.
+ */
+export async function callNative(method: string, args: unknown[] = [], onProgress?: ProgressCallback): Promise<unknown> {
+  const mark = sessionMark();
+  const category: ErrorCategory = method === 'voiceFileDownload' ? 'media' : 'native';
+  const path = method === 'requestHttp' && typeof args[0] === 'string' ? args[0] : `/native/${method}`;
+  const httpMethod = method === 'requestHttp' && typeof args[1] === 'string' ? args[1] : undefined;
+  const context = (failureCategory: ErrorCategory): ErrorContext => ({
+    category: failureCategory,
+    path,
+    ...(httpMethod ? { method: httpMethod } : {}),
+    report: sameSession(mark) && !isClientErrorPath(path),
+  });
+  if (!hasShellBridge()) throw toUserError('请在 Android 安装版App中使用', context(category));
+  let reply: unknown;
+  try {
+    reply = await callNativeUnworded(method, args, onProgress);
+  } catch (failure) {
+    const timedOut = failure instanceof ShellReplyError && failure.message.endsWith('timed out');
+    throw toUserError(failure, context(timedOut ? 'timeout' : category));
+  }
+  return sanitizeResponse(reply, context(category));
 }
 
 /** Test seam: forget calls of an earlier test. */

@@ -69,7 +69,7 @@ async function mountFeed(compact = false) {
 }
 
 const requested = () => vi.mocked(apiRequest).mock.calls.map((call) => call[0]);
-const titles = () => (wrapper?.findAll('.gallery-feed__card') ?? []).map((card) => card.attributes('aria-label'));
+const titles = () => (wrapper?.findAll('.gallery-feed__card') ?? []).map((card) => card.get('.gallery-feed__name').text());
 
 beforeEach(() => {
   hooks.show.length = 0;

@@ -38,8 +38,9 @@ describe('WorkCard', () => {
 
   it('names an untitled work, tags its kind and shows its state and creation time in reference form', () => {
     const wrapper = card(running, { portrait: true, reference: true });
-    expect(wrapper.get('[role="button"]').attributes('aria-label')).toBe('查看作品：未命名作品');
+    expect(wrapper.get('[role="button"]').text()).toMatch(/^查看作品：.*未命名作品/);
     expect(wrapper.get('.work-card__title').text()).toBe('未命名作品');
+    expect(wrapper.get('.work-card__main > .visually-hidden').text()).toBe('查看作品：');
     expect(wrapper.get('.work-card__kind').text()).toBe('批量创作');
     expect(wrapper.get('.work-card__meta').text()).toContain('rendering');
     expect(wrapper.get('.work-card__time').text()).toBe('5月3日 18:05');
@@ -59,7 +60,8 @@ describe('WorkCard', () => {
   it('in publishing mode plays a publishable work and offers its platforms and download', async () => {
     const wrapper = card(ready, { publishing: true });
     const main = wrapper.get('[role="button"]');
-    expect(main.attributes('aria-label')).toBe('全屏播放：春季新品');
+    expect(main.get('.visually-hidden').text()).toBe('全屏播放：');
+    expect(main.get('.work-card__title').text()).toBe('春季新品');
     await main.trigger('click');
     expect(wrapper.emitted('play')).toEqual([[ready]]);
     expect(openDestination).not.toHaveBeenCalled();

@@ -85,9 +85,10 @@ function isCheckedItem(item: unknown): item is GalleryItem {
  * The listing as the gallery may show it: media paths without a surface, every id and path
  * checked. Anything short of that refuses the whole listing, so no half-read page shows.
  */
-export function acceptGalleryListing(reply: unknown): GalleryListing {
+export function acceptGalleryListing(reply: unknown, size = Number.POSITIVE_INFINITY): GalleryListing {
   const record = isRecord(reply) ? reply : {};
-  const items = Array.isArray(record['items']) ? record['items'].map(withNormalPaths) : record['items'];
+  // Cut before anything else: a reply of far more rows than asked for must cost no more than one page.
+  const items = Array.isArray(record['items']) ? record['items'].slice(0, size).map(withNormalPaths) : record['items'];
   const { categories, total, pages, page } = record;
   if (!Array.isArray(items) || !Array.isArray(categories)) throw new GalleryListingError();
   if (!Number.isInteger(total) || !Number.isInteger(pages) || (pages as number) < 1) throw new GalleryListingError();

@@ -1,6 +1,7 @@
 // The service's production task as the client reads it, and the rules every page derives
 // from it the same way. The client never builds a job; it only reads them back.
 import { resolveMediaUrl } from '../core/format.ts';
+import { isReplyRecord, pageRows, unreadableReply } from '../core/reply-checks.ts';
 
 export interface WorkflowStage {
   key?: string;
@@ -188,7 +189,17 @@ export function readJobList(reply: unknown): Job[] {
 
 const encoded = (id: string) => encodeURIComponent(id);
 
-export const JOB_PREVIEW_PATH = '/api/jobs/preview?size=4';
+export const JOB_PREVIEW_SIZE = 4;
+export const JOB_PREVIEW_PATH = `/api/jobs/preview?size=${JOB_PREVIEW_SIZE}`;
+export const JOB_LIST_UNREADABLE = '作品记录未完整返回，请重新加载';
+
+/** A list reply ({jobs}) a page may show, cut to the page size, or the failed load. */
+export function acceptJobList(reply: unknown, size: number, path = JOB_PREVIEW_PATH): Job[] {
+  if (!isReplyRecord(reply) || !Array.isArray(reply['jobs'])) throw unreadableReply(JOB_LIST_UNREADABLE, path);
+  const rows = pageRows(reply['jobs'] as unknown[], size);
+  if (!rows.every((entry) => readJob(entry) !== undefined)) throw unreadableReply(JOB_LIST_UNREADABLE, path);
+  return rows as Job[];
+}
 
 export function jobPath(id: string): string {
   return `/api/jobs/${encoded(id)}`;

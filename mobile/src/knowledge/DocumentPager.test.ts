@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import DocumentPager from './DocumentPager.vue';
-import { acceptKnowledgeListing, KNOWLEDGE_INCOMPLETE } from './knowledge-records.ts';
+import { acceptKnowledgeListing, KNOWLEDGE_UNREADABLE } from './knowledge-records.ts';
 
 describe('DocumentPager', () => {
   it('draws nothing for one page, and otherwise steps and jumps without clamping', async () => {
@@ -23,7 +23,7 @@ describe('DocumentPager', () => {
 
 describe('acceptKnowledgeListing', () => {
   it.each([['cut'], [[]], [{ bases: {} }], [{ bases: [], documents: [{ title: 'x' }] }], [{ bases: [], total: '3' }]])('fails a reply it cannot read: %j', (reply) => {
-    expect(() => acceptKnowledgeListing(reply)).toThrow(KNOWLEDGE_INCOMPLETE);
+    expect(() => acceptKnowledgeListing(reply)).toThrow(KNOWLEDGE_UNREADABLE);
   });
 
   it('never keeps more documents than the page asked for', () => {

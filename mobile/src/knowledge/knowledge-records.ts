@@ -2,6 +2,7 @@ import { errorCodeFor } from '../core/errors/error-codes.ts';
 import { UserError } from '../core/errors/failure-wording.ts';
 
 // The knowledge records the service sends. The client never builds a base itself.
+import { isReplyRecord, pageRows, unreadableReply } from '../core/reply-checks.ts';
 
 export type KnowledgePurpose = 'live' | 'digital_video' | 'general';
 
@@ -49,7 +50,9 @@ export const knowledgePurposes: readonly { id: KnowledgePurpose; name: string }[
 ];
 
 /** The home page's preview of the bases. */
-export const KNOWLEDGE_PREVIEW_PATH = '/api/knowledge?size=3';
+export const KNOWLEDGE_PREVIEW_SIZE = 3;
+export const KNOWLEDGE_PREVIEW_PATH = `/api/knowledge?size=${KNOWLEDGE_PREVIEW_SIZE}`;
+export const KNOWLEDGE_UNREADABLE = '暂时无法加载，请重试';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -87,34 +90,43 @@ export function readKnowledgeListing(reply: unknown): KnowledgeListing {
   };
 }
 
-export const KNOWLEDGE_INCOMPLETE = '知识库数据未完整返回，请重新加载';
-
 /** Worded by the page itself, so its load state shows it as it is. */
 export class KnowledgeReplyError extends UserError {
   override name = 'KnowledgeReplyError';
   constructor() {
-    super(KNOWLEDGE_INCOMPLETE, errorCodeFor(KNOWLEDGE_INCOMPLETE, { report: false }));
+    super(KNOWLEDGE_UNREADABLE, errorCodeFor(KNOWLEDGE_UNREADABLE, { report: false }));
   }
 }
 
 const isText = (value: unknown) => typeof value === 'string';
+const rowsHold = (value: unknown, check: (row: Record<string, unknown>) => boolean) =>
+  value === undefined || (Array.isArray(value) && value.every((row) => isRecord(row) && check(row)));
+
+function readableListing(reply: unknown): boolean {
+  if (!isReplyRecord(reply)) return false;
+  const { bases, documents, categories, total, stats } = reply;
+  return (
+    Array.isArray(bases) &&
+    rowsHold(bases, (b) => isText(b['id']) && isText(b['name'])) &&
+    rowsHold(documents, (d) => isText(d['id']) && isText(d['title'])) &&
+    rowsHold(categories, (c) => isText(c['id']) && isText(c['name'])) &&
+    (total === undefined || (typeof total === 'number' && Number.isInteger(total) && total >= 0)) &&
+    (stats === undefined || isReplyRecord(stats))
+  );
+}
 
 /**
- * A listing reply that the knowledge pages can trust, or a failed load: a cut-off or
- * reshaped reply must never pass for an empty account. At most `size` documents are kept.
+ * A listing reply the pages can trust, or a failed load: a cut-off or reshaped reply must
+ * never pass for an empty account. `size` is the page of documents asked for; no more are kept.
  */
-export function acceptKnowledgeListing(reply: unknown, size = Number.POSITIVE_INFINITY): KnowledgeListing {
-  if (!isRecord(reply)) throw new KnowledgeReplyError();
-  const { bases, documents, categories, total } = reply;
-  if (!Array.isArray(bases) || !bases.every((b) => isRecord(b) && isText(b['id']) && isText(b['name']))) throw new KnowledgeReplyError();
-  if (documents !== undefined && (!Array.isArray(documents) || !documents.every((d) => isRecord(d) && isText(d['id']) && isText(d['title'])))) {
-    throw new KnowledgeReplyError();
-  }
-  if (categories !== undefined && (!Array.isArray(categories) || !categories.every((c) => isRecord(c) && isText(c['id']) && isText(c['name'])))) {
-    throw new KnowledgeReplyError();
-  }
-  if (total !== undefined && (typeof total !== 'number' || !Number.isInteger(total) || total < 0)) throw new KnowledgeReplyError();
+export function acceptKnowledgeListing(reply: unknown, size = Number.POSITIVE_INFINITY, path = KNOWLEDGE_PREVIEW_PATH): KnowledgeListing {
+  if (!readableListing(reply)) throw unreadableReply(KNOWLEDGE_UNREADABLE, path);
   const listing = readKnowledgeListing(reply);
-  if (listing.documents.length > size) listing.documents = listing.documents.slice(0, size);
+  if (Number.isFinite(size)) listing.documents = pageRows(listing.documents, size);
   return listing;
+}
+
+/** The home page previews a few bases, however many the reply carried. */
+export function knowledgePreview(listing: KnowledgeListing): KnowledgeListing {
+  return { ...listing, bases: pageRows(listing.bases, KNOWLEDGE_PREVIEW_SIZE) };
 }

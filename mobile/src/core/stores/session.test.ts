@@ -70,23 +70,54 @@ describe('bootstrap', () => {
     expect(statusCalls()).toHaveLength(2);
   });
 
-  it('clears the session on a network failure and still becomes ready', async () => {
+  // Only the service saying "signed out" ends a session: a blip keeps the user, who sees
+  // the page's failure and its retry instead of the login page.
+  it.each<[string, () => unknown]>([
+    ['no reply', () => Promise.reject(new framework.RequestFailure('Failed to fetch', 'network'))],
+    ['a time-out', () => Promise.reject(new framework.RequestFailure('request timed out', 'timeout'))],
+    ['a 503', () => ({ statusCode: 503, data: { message: 'busy' }, header: {} })],
+    ['a cut-off reply', () => ({ statusCode: 200, data: '{"authenticated": tr', header: {} })],
+    ['a list in place of the record', () => ({ statusCode: 200, data: [], header: {} })],
+  ])('keeps a signed-in user, identity and epoch through a status check with %s, and becomes ready', async (_, answer) => {
     service('one');
     const store = useSessionStore();
     await store.bootstrap();
-    vi.mocked(framework.request).mockRejectedValueOnce(new framework.RequestFailure('Failed to fetch', 'network'));
+    const { identity, epoch } = sessionState;
+    vi.mocked(framework.request).mockImplementationOnce(async () => answer() as never);
+    await store.bootstrap();
+    expect(sessionState).toMatchObject({ authenticated: true, identity, epoch });
+    expect(store.user).toMatchObject({ id: 1 });
+    expect(store.ready).toBe(true);
+    expect(store.checkFailure).not.toBeNull();
+    expect(await store.bootstrap()).toBe(true);
+    expect(store.checkFailure).toBeNull();
+  });
+
+  it('signs out on a 401 or a status that says signed out', async () => {
+    const svc = service('one');
+    const store = useSessionStore();
+    await store.bootstrap();
+    vi.mocked(framework.request).mockResolvedValueOnce({ statusCode: 401, data: { message: '请先登录' }, header: {} });
     expect(await store.bootstrap()).toBe(false);
     expect(sessionState.authenticated).toBe(false);
     expect(store.user).toBeNull();
-    expect(store.ready).toBe(true);
+    expect(store.checkFailure).toBeNull();
+
+    await store.bootstrap();
+    expect(sessionState.authenticated).toBe(true);
+    svc.who = null;
+    expect(await store.bootstrap()).toBe(false);
+    expect(sessionState.authenticated).toBe(false);
   });
 
-  it('clears the session when the status says signed in but the user cannot be read', async () => {
+  it('on a fresh load, a failed check leaves nobody signed in but names the failure for the page', async () => {
     const svc = service('one');
     svc.failMe = true;
     const store = useSessionStore();
     expect(await store.bootstrap()).toBe(false);
     expect(sessionState).toMatchObject({ authenticated: false, identity: '' });
+    expect(store.ready).toBe(true);
+    expect(store.checkFailure?.status).toBe(500);
   });
 
   it('keeps the epoch for the same account and raises it once, with a reset, for another', async () => {

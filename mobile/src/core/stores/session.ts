@@ -54,6 +54,8 @@ function notEffective(): ApiError {
 export const useSessionStore = defineStore('session', () => {
   const user = shallowRef<SessionUser | null>(null);
   const ready = ref(false);
+  /** Why the last bootstrap could not tell whether anyone is signed in; none after an answer. */
+  const checkFailure = shallowRef<ApiError | null>(null);
   let sessionGeneration = 0;
   let running: Promise<boolean> | undefined;
 
@@ -87,8 +89,12 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function readSessionStatus(surface: Surface, generation: number): Promise<StatusReply> {
-    const status = asRecord(await httpRequest(`/api/auth/status?surface=${surface}`)) as StatusReply;
+    const path = `/api/auth/status?surface=${surface}`;
+    const reply = await httpRequest(path);
     if (generation !== sessionGeneration) throw generationChanged();
+    // Only a status record that says yes or no is an answer; anything else tells nothing.
+    const status = asRecord(reply) as StatusReply;
+    if (typeof status.authenticated !== 'boolean') throw new ApiError(reply, 200, true, false, false, { path, method: 'GET' });
     if (status.authenticated !== true) return status;
     const me = asRecord(await httpRequest(`/${surface}/api/me`));
     if (generation !== sessionGeneration) throw generationChanged();
@@ -102,16 +108,25 @@ export const useSessionStore = defineStore('session', () => {
     if (running) return running;
     const run = (async () => {
       const generation = sessionGeneration;
+      checkFailure.value = null;
       try {
         const status = await readSessionStatus(storedSurface(), generation);
         if (status.authenticated !== true) {
           clearSessionState();
           user.value = null;
         }
-      } catch {
+      } catch (failure) {
         if (generation === sessionGeneration) {
-          clearSessionState();
-          user.value = null;
+          // Only the service saying "signed out" (a 401) ends the session. A check that got
+          // no answer (no reply, a time-out, a 5xx, a reply that cannot be read) keeps the
+          // user, identity and epoch, so a blip cannot end a paid live show; the page shows
+          // the failure with its retry instead of the login page.
+          if (failure instanceof ApiError && failure.status === 401) {
+            clearSessionState();
+            user.value = null;
+          } else {
+            checkFailure.value = failure instanceof ApiError ? failure : new ApiError(failure, 0, true, false, false, { report: false });
+          }
         }
       }
       if (generation === sessionGeneration) ready.value = true;
@@ -181,5 +196,5 @@ export const useSessionStore = defineStore('session', () => {
   });
 
   // identity and epoch as a reactive pair; the user object changes with every session check.
-  return { user, ready, sessionKey, bootstrap, login, loginMethod, logout, setProfile, clearSession };
+  return { user, ready, sessionKey, checkFailure, bootstrap, login, loginMethod, logout, setProfile, clearSession };
 });

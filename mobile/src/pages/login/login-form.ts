@@ -15,6 +15,7 @@ import {
   readLoginBranding,
   readLoginMethods,
   readRegistrationInfo,
+  REGISTRATION_READ_FAILED,
   registrationRefusal,
   SMS_CODE_PATTERN,
   type LoginBranding,
@@ -24,7 +25,6 @@ import {
 } from '../../account/sign-in.ts';
 
 export const METHODS_INTERVAL_MS = 15_000;
-const REGISTRATION_READ_FAILED = '注册信息暂时无法读取，请检查网络后重试。';
 const METHODS_READ_FAILED = '登录方式暂时无法读取，请检查网络后重试。';
 
 function toFlow(reply: unknown): WeChatLoginFlow {

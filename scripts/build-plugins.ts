@@ -1,0 +1,110 @@
+// Build steps of the client beyond Vite's own: the start page learns which files its first
+// page needs, so it can ask for them at once, and every text file gets precompressed
+// copies the static server sends to callers that take them.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|map|txt|svg|wasm|ico|ttf|otf)$/i;
+/** Below this a compressed copy gains less than its own headers cost. */
+const MIN_SIZE = 512;
+
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? walk(path) : [path];
+  });
+}
+
+/** Writes "name.br" and "name.gz" beside every text file of the build. */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'halvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_SIZE) continue;
+        const body = readFileSync(file);
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+      }
+    },
+  };
+}
+
+export interface StartPreloadOptions {
+  /** The page the start page opens without a page address. */
+  firstPage: string;
+  /** Pictures a page draws first and large, by page name, as the exact addresses the page asks for. */
+  pictures: Record<string, readonly string[]>;
+  /** Modules that must stay in the entry chunk (the build fails otherwise). */
+  entryHolds?: readonly string[];
+}
+
+const PAGE_MODULE = /\/pages\/([a-z0-9-]+)\/index\.vue$/;
+
+/**
+ * Puts into the start page's inline script, for every page, the chunks and styles it
+ * needs beyond the entry's, and its first pictures. The script preloads those of the page
+ * the address names, so they travel beside the entry rather than after it.
+ */
+export function startPreloads(options: StartPreloadOptions): Plugin {
+  let base = '/';
+  return {
+    name: 'halvane-start-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle as OutputBundle | undefined;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((item: OutputBundle[string]): item is OutputChunk => item.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entryGraph = new Set<string>();
+        const addGraph = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          for (const next of byFile.get(file)?.imports ?? []) addGraph(next, into);
+        };
+        for (const chunk of chunks) if (chunk.isEntry) addGraph(chunk.fileName, entryGraph);
+        const entryModules = chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.moduleIds);
+        for (const held of options.entryHolds ?? []) {
+          if (!entryModules.some((id) => id.endsWith(held))) throw new Error(`${held} left the entry chunk; it must load with the start page`);
+        }
+        // Files stand once in a list and pages name them by place: most pages share most chunks.
+        const files: string[] = [];
+        const place = (file: string) => {
+          const at = files.indexOf(file);
+          return at >= 0 ? at : files.push(file) - 1;
+        };
+        const pages: Record<string, [number[], number[], number[]]> = {};
+        for (const chunk of chunks) {
+          const name = PAGE_MODULE.exec(chunk.facadeModuleId ?? '')?.[1];
+          if (!name || chunk.isEntry) continue;
+          const graph = new Set<string>();
+          addGraph(chunk.fileName, graph);
+          const own = [...graph].filter((file) => !entryGraph.has(file));
+          const css = own.flatMap((file) => [...((byFile.get(file) as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]);
+          pages[name] = [
+            own.map((f) => place(base + f)),
+            [...new Set(css)].map((f) => place(base + f)),
+            (options.pictures[name] ?? []).map((p) => place(p)),
+          ];
+        }
+        const table = JSON.stringify({ first: options.firstPage, files, pages }).replace(/</g, '\\u003c');
+        return html.replace('/*start-preloads*/', `var preloads = ${table};`);
+      },
+    },
+  };
+}
