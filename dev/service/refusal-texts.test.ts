@@ -45,7 +45,16 @@ function firstArguments(source: string): string[] {
 
 /** Texts an argument can be: its literals, and the literal a same-file constant holds. */
 function textsOf(argument: string, source: string): string[] {
-  const texts = [...argument.matchAll(STRING)].map((m) => (m[1] ?? m[2] ?? m[3]!).replace(/\$\{[^}]*\}/g, '12'));
+  const texts: string[] = [];
+  // A same-file helper that words a field refusal from its label: the text is the helper's
+  // template filled with the label, not the bare label.
+  const labelled = argument.replace(/\b([a-z]\w*)\(\s*'([^']*)'\s*\)/g, (call, helper: string, label: string) => {
+    const template = new RegExp(`const ${helper}\\s*=\\s*\\(\\w+: string\\)\\s*=>\\s*\`([^\`]*)\``).exec(source);
+    if (!template) return call;
+    texts.push(template[1]!.replace(/\$\{\w+\}/, label));
+    return '';
+  });
+  texts.push(...[...labelled.matchAll(STRING)].map((m) => (m[1] ?? m[2] ?? m[3]!).replace(/\$\{[^}]*\}/g, '12')));
   for (const [name] of argument.matchAll(/\b[A-Z][A-Z0-9_]+\b/g)) {
     const constant = new RegExp(`const ${name}\\s*=\\s*('(?:\\\\.|[^'\\\\])*'|"(?:\\\\.|[^"\\\\])*")`).exec(source);
     if (constant) texts.push(constant[1]!.slice(1, -1));
