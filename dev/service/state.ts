@@ -1,6 +1,7 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { DemoContentState } from './routes/demo-content.ts';
+import { MobilePostState } from './routes/mobile-post.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
@@ -45,6 +46,7 @@ export class ServiceState {
   readonly mobileSite = new MobileSiteState();
   readonly demoContent = new DemoContentState();
   readonly qaRequests = new QaRequestState();
+  readonly mobilePost = new MobilePostState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -69,6 +71,7 @@ export class ServiceState {
       this.mobileSite.reset(scope);
       this.demoContent.reset(scope);
       this.qaRequests.reset(scope);
+      this.mobilePost.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -78,6 +81,7 @@ export class ServiceState {
     this.mobileSite.reset();
     this.demoContent.reset();
     this.qaRequests.reset();
+    this.mobilePost.reset();
     this.nextUploadId = 1;
   }
 

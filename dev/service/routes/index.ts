@@ -4,12 +4,13 @@ import { clientErrorRoutes } from './client-errors.ts';
 import { galleryRoutes } from './gallery.ts';
 import { jobRoutes } from './jobs.ts';
 import { knowledgeRoutes } from './knowledge.ts';
+import { mobilePostRoutes } from './mobile-post.ts';
 import { mobileSiteRoutes } from './mobile-site.ts';
 import { qaRequestRoutes } from './qa-requests.ts';
 import { signInRoutes } from './sign-in.ts';
 import { uploadRoutes } from './uploads.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...mobilePostRoutes];
 
 export { testControlRoutes } from './test-control.ts';

@@ -1,7 +1,9 @@
 import { failure, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { coverSvg, type DemoJob } from './demo-content.ts';
-import { svgReply, videoReply } from './demo-media.ts';
+import { svgReply, videoBytesReply, videoReply } from './demo-media.ts';
+import { deviceJobRecord } from './mobile-post.ts';
+import { planAssets } from './mobile-post-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 
 // Jobs as the client reads them back: the home page's preview, the library, one job and
@@ -9,7 +11,8 @@ import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 
 function jobsOf(ctx: RouteContext<unknown>): DemoJob[] {
   if (!ctx.account) return [];
-  return ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs;
+  const finishedOnPhone = ctx.service.state.mobilePost.all(ctx.account, ctx.scope).map((job) => deviceJobRecord(job) as DemoJob);
+  return [...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs, ...finishedOnPhone];
 }
 
 const newestFirst = (a: DemoJob, b: DemoJob) => b.created_at - a.created_at;
@@ -94,6 +97,14 @@ export const jobRoutes = [
       method: 'GET',
       path: `/{surface}/api/jobs/{id}/${file}`,
       handle(ctx) {
+        const device = ctx.service.state.mobilePost.find(ctx.account, ctx.scope, ctx.params['id']);
+        if (device) {
+          // A job finished on the phone plays the file the phone uploaded; original is the raw one.
+          const name = file === 'download' ? `${device.id}.mp4` : undefined;
+          if (ctx.query.get('original') === 'true') return videoBytesReply(ctx.req, planAssets().source.data, 'video/mp4', name);
+          if (!device.saved || device.settled === false) return failure(409, '作品还没有完成');
+          return videoBytesReply(ctx.req, device.saved, 'video/mp4', name);
+        }
         const job = findJob(ctx);
         if (!job) return failure(404, '作品不存在');
         if (!playable(job)) return failure(409, '作品还没有完成');

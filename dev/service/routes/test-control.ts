@@ -2,6 +2,7 @@ import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
+import { mobilePostTestControlRoutes } from './mobile-post.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 
@@ -116,5 +117,6 @@ export const testControlRoutes = [
   }),
   ...signInTestControlRoutes,
   ...mobileSiteTestControlRoutes,
+  ...mobilePostTestControlRoutes,
   ...demoContentTestControlRoutes,
 ];
