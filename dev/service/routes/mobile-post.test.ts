@@ -19,7 +19,7 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
   const response = await fetch(running.base + path, {
     method,
     headers: { Cookie: cookie, 'Content-Type': raw ? 'application/octet-stream' : 'application/json', 'x-test-scope': 'mp', ...headers },
-    body: body === undefined ? null : raw ? body : JSON.stringify(body),
+    body: body === undefined ? null : raw ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
   });
   const text = await response.text();
   let reply: Loose;
