@@ -1,6 +1,7 @@
 // A stand-in for the phone app's native part, for pages running in a desktop browser.
 // It installs `HalvanePhone`, answers through the page's reply and progress hooks,
 // forwards HTTP calls to the page's own origin, and lets tests script and inspect it.
+import { createPostEngine } from './post-engine.ts';
 import type {
   ShellAnswer,
   ShellBehaviour,
@@ -215,7 +216,9 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     return { statusCode: reply.statusCode, data: parseReplyData(reply.text) };
   }
 
+  const postEngine = createPostEngine(win);
   const defaults: Record<string, (args: unknown[], emit: Emit) => Promise<unknown>> = {
+    ...postEngine.handlers,
     async requestHttp(args, emit) {
       const path = argPath(args[0]);
       const method = argMethod(args[1]);
@@ -379,6 +382,10 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       cloneCaptures = [];
       scripts = new Map();
       uploads = new Map();
+    },
+    postEngine: {
+      configure: (options) => postEngine.configure(options),
+      snapshot: () => postEngine.snapshot(),
     },
   };
   win.__shellDouble = control;
