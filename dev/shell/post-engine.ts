@@ -244,7 +244,13 @@ export function createPostEngine(win: Window) {
     const report = (progress: number, paused = false) =>
       send('POST', `${path}/progress`, { claim, engine: ENGINE, progress: Math.min(99, Math.round(progress)), ...(paused ? { paused: true } : {}) });
     try {
-      let work = load(key);
+      job.phase = 'downloading';
+      for (const asset of load(key).manifest.assets ?? []) {
+        if (job.stop) return;
+        if (load(key).held.includes(asset.id)) continue;
+        await importInto(key, asset.id, `${win.location.origin}${path}/assets/${asset.id}`);
+      }
+      let work = await advance(load(key));
       startRender(work);
       job.phase = 'rendering';
       for (;;) {
@@ -275,6 +281,25 @@ export function createPostEngine(win: Window) {
       if (job.stop) return;
       Object.assign(job, { state: 'failed', message: error instanceof Error && error.message ? error.message : '手机处理已中断，请继续当前作品' });
     }
+  }
+
+  /** Fetches one asset of the manifest with the page's cookies and keeps it once its bytes check out. */
+  async function importInto(key: unknown, id: string, address: string): Promise<void> {
+    const work = load(key);
+    const asset = (work.manifest.assets ?? []).find((a) => a.id === id);
+    if (!asset) throw new EngineError('asset not in the manifest');
+    if (new URL(address).origin !== win.location.origin) throw new EngineError('asset address off the page origin');
+    const started = Date.now();
+    const response = await win.fetch(address, { credentials: 'include' });
+    if (!response.ok) throw new EngineError(`asset download HTTP ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length !== asset.bytes || (await sha256Hex(bytes)) !== asset.sha256) throw new EngineError('asset bytes do not match the manifest');
+    const fresh = load(key);
+    if (!fresh.held.includes(id)) fresh.held.push(id);
+    if (id === fresh.manifest.source) fresh.source = toBase64(bytes);
+    fresh.downloadMs += Date.now() - started;
+    fresh.downloadedBytes += bytes.length;
+    save(fresh);
   }
 
   const argText = (value: unknown, what: string) => {
@@ -312,23 +337,7 @@ export function createPostEngine(win: Window) {
     },
 
     async importAsset(args) {
-      const work = load(args[0]);
-      const id = argText(args[1], 'asset id');
-      const address = argText(args[2], 'address');
-      const asset = (work.manifest.assets ?? []).find((a) => a.id === id);
-      if (!asset) throw new EngineError('asset not in the manifest');
-      if (new URL(address).origin !== win.location.origin) throw new EngineError('asset address off the page origin');
-      const started = Date.now();
-      const response = await win.fetch(address, { credentials: 'include' });
-      if (!response.ok) throw new EngineError(`asset download HTTP ${response.status}`);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.length !== asset.bytes || (await sha256Hex(bytes)) !== asset.sha256) throw new EngineError('asset bytes do not match the manifest');
-      const fresh = load(args[0]);
-      if (!fresh.held.includes(id)) fresh.held.push(id);
-      if (id === fresh.manifest.source) fresh.source = toBase64(bytes);
-      fresh.downloadMs += Date.now() - started;
-      fresh.downloadedBytes += bytes.length;
-      save(fresh);
+      await importInto(args[0], argText(args[1], 'asset id'), argText(args[2], 'address'));
       return {};
     },
 

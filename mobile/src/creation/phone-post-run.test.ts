@@ -123,6 +123,11 @@ describe('runPhonePost', () => {
     expect(world.callsTo('POST', `${R}/complete`)).toHaveLength(1);
   });
 
+  it('words a completion that got no reply as unconfirmed', async () => {
+    world.intercept = (call) => (call.path === `${R}/complete` ? { noReply: true } : undefined);
+    expect((await run(readyStatus())).error?.message).toBe('本次请求的处理结果尚未确认，请先查看原任务进度，勿重复提交。');
+  });
+
   it('slices the output from the held offset in 4 MiB pieces', async () => {
     const size = 4_194_304 * 2 + 5;
     world.engine.output = Uint8Array.from({ length: size }, (_, i) => i & 255);

@@ -8,6 +8,7 @@ import { callNative, shellLevel } from '../core/shell-bridge.ts';
 import { sameSession, sessionMark, sessionState, surfaceApiPath, type SessionMark } from '../core/session-state.ts';
 import { mediaDownloadUrl, randomNonce } from '../core/format.ts';
 import { toUserError } from '../core/errors/failure-wording.ts';
+import { isApiError } from '../core/api-error.ts';
 import { checkPostEngine, postEngine, POST_ENGINE_ID, type PostEngineStatus } from './post-engine.ts';
 import { readPhonePostRecord, writePhonePostRecord, type PhonePostRecord } from './phone-post-record.ts';
 import { savePhonePostDiagnostics } from './phone-post-diagnostics.ts';
@@ -374,7 +375,12 @@ export async function runPhonePost(jobId: string, given?: MobilePostStatus | nul
   } catch (failure) {
     running = false;
     if (activePhonePost?.key) postEngine.pause(activePhonePost.key).catch(() => {});
-    const error = toUserError(failure, { category: 'native', path: P, report: sameSession(mark) });
+    // A service call that got no reply at all may have done its work (a completion whose
+    // answer was lost): it is worded as unconfirmed, never as a device permission fault.
+    const noReply = isApiError(failure) && failure.uncertain && failure.status === 0;
+    const error = noReply
+      ? toUserError({ state: 'uncertain', error_code: failure.errorCode }, { category: 'native', path: P, report: sameSession(mark) })
+      : toUserError(failure, { category: 'native', path: P, report: sameSession(mark) });
     if (failure instanceof RunStop && failure.paused) pauseFailures.add(error);
     phonePostProgress.error = error.message;
     throw error;

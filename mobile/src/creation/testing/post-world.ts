@@ -41,7 +41,7 @@ export interface PostWorld {
   callsTo(method: string, path: string): ServiceCall[];
   engineCalls(method: string): FakeShellCall[];
   /** Seen before the answers: a reply (or its promise) here wins; undefined goes on. */
-  intercept?: (call: ServiceCall) => { status?: number; data?: unknown } | Promise<{ status?: number; data?: unknown }> | undefined;
+  intercept?: (call: ServiceCall) => { status?: number; data?: unknown; noReply?: true } | Promise<{ status?: number; data?: unknown }> | undefined;
 }
 
 function decode(base64: string): Uint8Array {
@@ -129,6 +129,8 @@ export function installPostWorld(configuration: Record<string, unknown> = {}): P
     if (typeof payload?.['base64'] === 'string') entry.bytes = decode(payload['base64']);
     calls.push(entry);
     const hooked = world.intercept?.(entry);
+    // The shell's own transport failure: the service may or may not have done the work.
+    if (hooked !== undefined && 'noReply' in hooked) return { error: 'network error' };
     if (hooked !== undefined) return Promise.resolve(hooked).then((reply) => ({ statusCode: reply.status ?? 200, data: reply.data ?? {} }));
     const bare = path.split('?')[0];
     const answer = answers.get(`${method} ${path}`) ?? answers.get(`${method} ${bare}`) ?? defaults[`${method} ${bare}`] ?? { status: 404, data: { message: '没有找到' } };
