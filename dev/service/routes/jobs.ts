@@ -102,7 +102,7 @@ export const jobRoutes = [
           // A job finished on the phone plays the file the phone uploaded; original is the raw one.
           const name = file === 'download' ? `${device.id}.mp4` : undefined;
           if (ctx.query.get('original') === 'true') return videoBytesReply(ctx.req, planAssets().source.data, 'video/mp4', name);
-          if (!device.saved || device.settled === false) return failure(409, '作品还没有完成');
+          if (!device.saved || device.settled === false) return failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。');
           return videoBytesReply(ctx.req, device.saved, 'video/mp4', name);
         }
         const job = findJob(ctx);

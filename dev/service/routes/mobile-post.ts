@@ -165,7 +165,7 @@ export function deviceJobRecord(job: DeviceJob): Record<string, unknown> {
     { key: 'editing', label: '手机后期', state: saved ? 'completed' : failed ? 'failed' : stage === 'editing' ? 'processing' : 'waiting' },
   ];
   const billing: Record<string, unknown> = job.settled === undefined ? {} : { settled: job.settled };
-  if (job.settled !== true) billing['message'] = '费用结算中';
+  if (job.settled !== true) billing['message'] = '本任务费用尚待结算，预览和下载可能受限。';
   return {
     id: job.id,
     kind: 'video',

@@ -141,7 +141,8 @@ describe('runPhonePost', () => {
       [`offset=8388608&total=${size}`, 5],
     ]);
     expect(world.engineCalls('start')).toHaveLength(0);
-  });
+    // Two pieces of 4 MiB go through base64 twice each; that takes a while in a busy run.
+  }, 30_000);
 
   it('gives the rendering progress from the engine and the cloud progress from the parts', async () => {
     world.engine.statuses = [{ state: 'rendering', progress: 50 }];
