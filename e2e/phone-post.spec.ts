@@ -21,6 +21,11 @@ import {
   watchSettles,
 } from './phone-post-support.ts';
 
+// Most runs need one or two pieces only; the full 9 MB three-piece output is kept for the
+// journeys that are about the pieces and parts themselves.
+const SMALL = 200_000;
+const SMALL_TWO_PIECES = 4_194_304 + 50_000;
+
 const postCalls = (requests: RecordedRequest[], id: string) =>
   requests.filter((r) => r.pathname.startsWith(`/user/api/jobs/${id}/mobile-post`)).map((r) => `${r.method} ${r.pathname.replace(/^\/user\/api\/jobs\/[^/]+\/mobile-post(\/[0-9a-f]{32})?/, '')}`);
 
@@ -71,7 +76,7 @@ test('a device job runs from the plan to the saved file, fetching only the asset
 });
 
 test('a refused second piece fails the run; a manual start resumes the same claim and key from the held bytes', async ({ page }) => {
-  await openPhone(page, {}, { renderMs: 600 });
+  await openPhone(page, {}, { renderMs: 600, outputBytes: SMALL_TWO_PIECES });
   const { id, job } = await createDeviceJob(page, 'raw_done', { step_ms: 100 });
   await changeDeviceJob(page, id, { piece: { n: 2, mode: 'refuse' } });
   await watchJob(page, job);
@@ -87,14 +92,13 @@ test('a refused second piece fails the run; a manual start resumes the same clai
     ['0', 200],
     ['4194304', 503],
     ['4194304', 200],
-    ['8388608', 200],
   ]);
   expect((await shellCalls(page, 'start')).length).toBe(1);
   expect((await readDeviceJob(page, id)).saved?.sha256).toBe((await engineSnapshot(page)).works[0]!.sha256);
 });
 
 test('a complete whose reply is lost fails as unconfirmed; a manual start finds the work saved and prepares nothing', async ({ page }) => {
-  await openPhone(page, {}, { renderMs: 600 });
+  await openPhone(page, {}, { renderMs: 600, outputBytes: SMALL });
   const { id, job } = await createDeviceJob(page, 'raw_done', { step_ms: 100 });
   const revision = await expect.poll(async () => (await readDeviceJob(page, id)).revision).toMatch(/^[0-9a-f]{32}$/).then(() => readDeviceJob(page, id));
   await injectFault(page, { path: `/user/api/jobs/${id}/mobile-post/${revision.revision}/complete`, method: 'POST', drop: 'after', times: 2 });
@@ -112,7 +116,7 @@ test('a complete whose reply is lost fails as unconfirmed; a manual start finds 
 });
 
 test('pausing while rendering sends a paused report and pauses the engine; the pause text stays after the run ends', async ({ page }) => {
-  await openPhone(page, {}, { renderMs: 60_000 });
+  await openPhone(page, {}, { renderMs: 60_000, outputBytes: SMALL });
   const { id, job } = await createDeviceJob(page, 'raw_done', { step_ms: 100 });
   await watchJob(page, job);
   await expect.poll(async () => (await runProgress(page)).phase, { timeout: 20_000 }).toBe('rendering');
@@ -127,7 +131,7 @@ test('pausing while rendering sends a paused report and pauses the engine; the p
 });
 
 test('a reload while rendering forgets the watch but keeps the record; a manual start resumes without fetching again', async ({ page }) => {
-  await openPhone(page, {}, { renderMs: 5000 });
+  await openPhone(page, {}, { renderMs: 5000, outputBytes: SMALL });
   const { id, job } = await createDeviceJob(page, 'raw_done', { step_ms: 100 });
   await watchJob(page, job);
   await expect.poll(async () => (await runProgress(page)).phase, { timeout: 20_000 }).toBe('rendering');
@@ -144,11 +148,11 @@ test('a reload while rendering forgets the watch but keeps the record; a manual 
   expect(await shellCalls(page, 'importAsset')).toEqual([]);
   expect(await shellCalls(page, 'start')).toEqual([]);
   expect((await receivedRequests(page)).filter((r) => r.pathname.includes('/assets/')).length).toBe(fetched);
-  expect((await readDeviceJob(page, id)).saved?.bytes).toBe(9 * 1024 * 1024);
+  expect((await readDeviceJob(page, id)).saved?.bytes).toBe(SMALL);
 });
 
 test('the background service finishes the job on the path and claim it is given; the backfill sends its diagnostics', async ({ page }) => {
-  await openPhone(page, { background_post_api: 1 }, { renderMs: 800 });
+  await openPhone(page, { background_post_api: 1 }, { renderMs: 800, outputBytes: SMALL });
   const { id, job } = await createDeviceJob(page, 'raw_done', { step_ms: 100 });
   await watchJob(page, job);
   expect((await watchSettles(page, id)).state).toBe('completed');
@@ -182,7 +186,7 @@ test('with cloud output the phone sends three parts, then finalizes', async ({ p
 
 for (const how of ['sign-out', 'an expired session'] as const) {
   test(`${how} mid-run pauses the shell's background work, empties the watches and stops the run`, async ({ page }) => {
-    await openPhone(page, { background_post_api: 1 }, { renderMs: 60_000 });
+    await openPhone(page, { background_post_api: 1 }, { renderMs: 60_000, outputBytes: SMALL });
     const { id, job } = await createDeviceJob(page, 'raw_done', { step_ms: 100 });
     await watchJob(page, job);
     await expect.poll(async () => (await shellCalls(page, 'backgroundPostStart')).length, { timeout: 20_000 }).toBe(1);
