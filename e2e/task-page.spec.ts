@@ -1,0 +1,62 @@
+// The task page of a job finished on the phone: its dial follows the run, pause and
+// continue steer it; failures, bills and foreign replies show as such.
+import { expect, test } from './support/fixtures.ts';
+import { signInWithTourDone } from './support/app.ts';
+import { injectFault } from './support/service.ts';
+import { capableShellConfiguration, installShellDouble } from './support/shell.ts';
+import { configureEngine, createDeviceJob, playedDuration } from './phone-post-support.ts';
+
+const taskUrl = (id: string) => `/m/#/pages/task/index?id=${encodeURIComponent(id)}`;
+
+test('in the shell the dial follows the run; pause and continue steer it to the saved video', async ({ page }) => {
+  test.setTimeout(60_000);
+  await installShellDouble(page, capableShellConfiguration);
+  await signInWithTourDone(page);
+  await page.goto('/__test/blank');
+  await configureEngine(page, { renderMs: 6000, outputBytes: 200_000 });
+  const { id } = await createDeviceJob(page, 'raw_done', { step_ms: 100 });
+  await page.goto(taskUrl(id));
+  const dial = page.getByRole('progressbar');
+  await page.getByRole('button', { name: '继续制作' }).click();
+  await expect(dial).toHaveAttribute('aria-label', /合成视频/, { timeout: 20_000 });
+  const value = Number(await dial.getAttribute('aria-valuenow'));
+  expect(value).toBeGreaterThanOrEqual(70);
+  expect(value).toBeLessThanOrEqual(99);
+
+  await page.getByRole('button', { name: '暂停制作' }).click();
+  await expect(page.getByText('已暂停，可继续当前作品')).toBeVisible();
+  await expect(dial).toHaveAttribute('aria-label', /等待继续/);
+  await page.getByRole('button', { name: '继续制作' }).click();
+  // The run that finished here puts the final video into the player at once.
+  await expect(page.locator('#task-video')).toHaveAttribute('src', new RegExp(`/user/api/jobs/${id}/mobile-file$`), { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: '下载视频' })).toBeVisible();
+  expect(await playedDuration(page, id)).toBeGreaterThan(0);
+});
+
+test('a post failure of caption timing offers the raw video, and a held bill shows its notice', async ({ page }) => {
+  await signInWithTourDone(page);
+  const failed = await createDeviceJob(page, 'post_failed');
+  await page.goto(taskUrl(failed.id));
+  await expect(page.getByRole('heading', { name: '原片已完成，后期失败' })).toBeVisible();
+  await expect(page.getByText('部分口播缺少可靠的字幕时间。重试后期会从原片重新对齐字幕。')).toBeVisible();
+  await expect(page.getByText('在安装版 App 打开本作品可重试后期。')).toBeVisible();
+  await expect(page.getByRole('button', { name: '下载原片' })).toBeVisible();
+  await page.getByRole('button', { name: '预览原片' }).click();
+  await expect(page.locator('#task-video')).toHaveAttribute('src', new RegExp(`/user/api/jobs/${failed.id}/mobile-file\\?original=true$`));
+
+  const held = await createDeviceJob(page, 'bill_held');
+  await page.goto(taskUrl(held.id));
+  await expect(page.getByText('本任务费用尚待结算，预览和下载可能受限。')).toBeVisible();
+  await expect(page.getByRole('button', { name: '查看任务账单' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '下载视频' })).toHaveCount(0);
+});
+
+test('a job reply that carries another id is refused with a working retry', async ({ page }) => {
+  await signInWithTourDone(page);
+  const { id } = await createDeviceJob(page, 'raw_done');
+  await injectFault(page, { path: `/user/api/jobs/${id}`, method: 'GET', status: 200, body: { id: 'someone-else', state: 'completed' } });
+  await page.goto(taskUrl(id));
+  await expect(page.getByRole('alert')).toContainText('作品记录未完整返回，请重新加载');
+  await page.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByRole('heading', { name: '手机后期演示作品' })).toBeVisible();
+});
