@@ -3,7 +3,7 @@
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { injectFault } from './support/service.ts';
-import { capableShellConfiguration, installShellDouble } from './support/shell.ts';
+import { capableShellConfiguration, installShellDouble, shellAnswers, shellCalls } from './support/shell.ts';
 import { configureEngine, createDeviceJob, playedDuration } from './phone-post-support.ts';
 
 const taskUrl = (id: string) => `/m/#/pages/task/index?id=${encodeURIComponent(id)}`;
@@ -29,8 +29,11 @@ test('in the shell the dial follows the run; pause and continue steer it to the 
   await page.getByRole('button', { name: '继续制作' }).click();
   // The run that finished here puts the final video into the player at once.
   await expect(page.locator('#task-video')).toHaveAttribute('src', new RegExp(`/user/api/jobs/${id}/mobile-file$`), { timeout: 30_000 });
-  await expect(page.getByRole('button', { name: '下载视频' })).toBeVisible();
   expect(await playedDuration(page, id)).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '下载视频' }).click();
+  await expect.poll(async () => (await shellCalls(page, 'saveVideo')).map((c) => c.args)).toEqual([[`/user/api/jobs/${id}/download`]]);
+  const saved = (await shellAnswers(page)).answers.find((a) => a.text.includes('"saved"'));
+  expect(JSON.parse(saved!.text)).toEqual({ saved: true, bytes: 200_000 });
 });
 
 test('a post failure of caption timing offers the raw video, and a held bill shows its notice', async ({ page }) => {

@@ -274,6 +274,16 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       return forward({ path: upload.path, method: upload.method, headers: upload.headers, body: upload.bytes, timeout: upload.timeout }, emit, true);
     },
 
+    // Saving to the album: the shell fetches the file on the page's origin with its cookies.
+    async saveVideo(args) {
+      const path = argPath(args[0]);
+      const response = await win.fetch(path, { credentials: 'include' });
+      if (!response.ok) throw new ArgumentError(`saveVideo: HTTP ${response.status}`);
+      const bytes = (await response.arrayBuffer()).byteLength;
+      if (bytes === 0) throw new ArgumentError('saveVideo: empty file');
+      return { saved: true, bytes };
+    },
+
     async httpUploadAbort(args) {
       uploads.delete(String(args[0]));
       return {};
