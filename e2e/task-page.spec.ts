@@ -2,9 +2,9 @@
 // continue steer it; failures, bills and foreign replies show as such.
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
-import { injectFault } from './support/service.ts';
+import { injectFault, receivedRequests } from './support/service.ts';
 import { capableShellConfiguration, installShellDouble, shellAnswers, shellCalls } from './support/shell.ts';
-import { configureEngine, createDeviceJob, playedDuration } from './phone-post-support.ts';
+import { changeDeviceJob, configureEngine, createDeviceJob, playedDuration } from './phone-post-support.ts';
 
 const taskUrl = (id: string) => `/m/#/pages/task/index?id=${encodeURIComponent(id)}`;
 
@@ -62,4 +62,27 @@ test('a job reply that carries another id is refused with a working retry', asyn
   await expect(page.getByRole('alert')).toContainText('作品记录未完整返回，请重新加载');
   await page.getByRole('button', { name: '重新加载' }).click();
   await expect(page.getByRole('heading', { name: '手机后期演示作品' })).toBeVisible();
+});
+
+test('a finished work plays and downloads in a new page; with its bill held it offers neither', async ({ page, context }) => {
+  await signInWithTourDone(page);
+  const { id } = await createDeviceJob(page, 'finished');
+  await page.goto(taskUrl(id));
+  await page.getByRole('button', { name: '播放成片' }).click();
+  await expect(page.locator('#task-video')).toHaveAttribute('src', new RegExp(`/user/api/jobs/${id}/mobile-file$`));
+  expect(await playedDuration(page, id)).toBeGreaterThan(0);
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: '下载视频' }).click();
+  // The new page receives the file as a download, so the service's log tells where it went.
+  const download = await opened;
+  await expect.poll(async () => (await receivedRequests(page, { path: `/user/api/jobs/${id}/download` })).map((r) => r.status)).toEqual([200]);
+  await download.close();
+
+  await changeDeviceJob(page, id, { settle: false });
+  await page.reload();
+  await expect(page.getByText('费用待结算', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '播放成片' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '下载视频' })).toHaveCount(0);
+  await expect(page.getByText('本任务费用尚待结算，预览和下载可能受限。')).toBeVisible();
+  await expect(page.locator('img.task-page__cover')).toHaveAttribute('data-fallback', 'true');
 });

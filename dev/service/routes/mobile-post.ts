@@ -18,8 +18,8 @@ const NOT_FOUND = '没有找到这条记录或文件，可能已被删除，请�
 const OUTPUT_MISMATCH = '手机未返回完整成片，请重新读取任务';
 const PIECE_TOO_LARGE = '上传的文件过大，请缩小文件或选择较小的文件后重新上传。';
 
-export type DevicePoint = 'producing' | 'raw_done' | 'bill_held' | 'bill_pending' | 'post_paused' | 'post_failed';
-const POINTS: readonly DevicePoint[] = ['producing', 'raw_done', 'bill_held', 'bill_pending', 'post_paused', 'post_failed'];
+export type DevicePoint = 'producing' | 'raw_done' | 'bill_held' | 'bill_pending' | 'post_paused' | 'post_failed' | 'finished';
+const POINTS: readonly DevicePoint[] = ['producing', 'raw_done', 'bill_held', 'bill_pending', 'post_paused', 'post_failed', 'finished'];
 
 type PlanState = 'queued' | 'preparing' | 'ready' | 'processing' | 'uploading' | 'paused' | 'failed' | 'completed';
 
@@ -102,6 +102,8 @@ export class MobilePostState {
     if (job.rawDone) job.plan = newPlan(null);
     if (point === 'post_paused' && job.plan) job.plan = { ...job.plan, state: 'paused', startedAt: 0 };
     if (point === 'post_failed' && job.plan) job.plan = { ...job.plan, state: 'failed', startedAt: 0, failureReason: 'caption_timing' };
+    // Finished as if a phone had uploaded the raw cut itself.
+    if (point === 'finished' && job.plan) saveOutput(job, job.plan, planAssets().source.data);
     this.jobs.push(job);
     return job;
   }
@@ -587,7 +589,7 @@ export const mobilePostTestControlRoutes = [
     // or the n-th output piece refused or left unacknowledged.
     body: object({
       raw_done: optional(literal(true)),
-      settle: optional(literal(true)),
+      settle: optional(boolean()),
       replan: optional(literal(true)),
       step_ms: optional(integer({ min: 0, max: 600_000 })),
       cloud: optional(boolean()),
@@ -601,7 +603,7 @@ export const mobilePostTestControlRoutes = [
         job.rawDone = true;
         job.plan ??= newPlan(null);
       }
-      if (body.settle) job.settled = true;
+      if (body.settle !== undefined) job.settled = body.settle;
       if (body.replan) {
         job.plan = newPlan(null);
         job.claim = null;
