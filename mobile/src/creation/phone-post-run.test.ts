@@ -161,7 +161,7 @@ describe('runPhonePost', () => {
     });
     resetPhonePostRunForTests();
     await run(readyStatus());
-    // Part 44 of 88 is sent once part 43 has moved the dial; after it the dial shows 92.
+    // When cloud part 45 goes out, 44 of the 88 are sent and the dial shows 92.
     expect(seen[45]).toBe(92);
   });
 
