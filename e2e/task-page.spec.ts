@@ -32,8 +32,9 @@ test('in the shell the dial follows the run; pause and continue steer it to the 
   expect(await playedDuration(page, id)).toBeGreaterThan(0);
   await page.getByRole('button', { name: '下载视频' }).click();
   await expect.poll(async () => (await shellCalls(page, 'saveVideo')).map((c) => c.args)).toEqual([[`/user/api/jobs/${id}/download`]]);
-  const saved = (await shellAnswers(page)).answers.find((a) => a.text.includes('"saved"'));
-  expect(JSON.parse(saved!.text)).toEqual({ saved: true, bytes: 200_000 });
+  await expect
+    .poll(async () => (await shellAnswers(page)).answers.filter((a) => a.text.includes('"saved"')).map((a) => JSON.parse(a.text) as unknown))
+    .toEqual([{ saved: true, bytes: 200_000 }]);
 });
 
 test('a post failure of caption timing offers the raw video, and a held bill shows its notice', async ({ page }) => {
@@ -68,6 +69,8 @@ test('a finished work plays and downloads in a new page; with its bill held it o
   await signInWithTourDone(page);
   const { id } = await createDeviceJob(page, 'finished');
   await page.goto(taskUrl(id));
+  await expect(page.getByRole('heading', { name: '平台文案' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: '抖音' })).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('button', { name: '播放成片' }).click();
   await expect(page.locator('#task-video')).toHaveAttribute('src', new RegExp(`/user/api/jobs/${id}/mobile-file$`));
   expect(await playedDuration(page, id)).toBeGreaterThan(0);
@@ -83,6 +86,7 @@ test('a finished work plays and downloads in a new page; with its bill held it o
   await expect(page.getByText('费用待结算', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '播放成片' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '下载视频' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '平台文案' })).toHaveCount(0);
   await expect(page.getByText('本任务费用尚待结算，预览和下载可能受限。')).toBeVisible();
   await expect(page.locator('img.task-page__cover')).toHaveAttribute('data-fallback', 'true');
 });
