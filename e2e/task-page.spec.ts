@@ -90,3 +90,44 @@ test('a finished work plays and downloads in a new page; with its bill held it o
   await expect(page.getByText('本任务费用尚待结算，预览和下载可能受限。')).toBeVisible();
   await expect(page.locator('img.task-page__cover')).toHaveAttribute('data-fallback', 'true');
 });
+
+test('sharing a finished work to the gallery: a blank title is refused, a share joins the gallery, a stale revision reloads, a blocked work offers nothing', async ({ page }) => {
+  await signInWithTourDone(page);
+  const { id } = await createDeviceJob(page, 'finished');
+  await page.goto(taskUrl(id));
+  await page.getByRole('button', { name: '更多' }).click();
+  const panel = page.locator('.gallery-share');
+  await expect(panel.getByText('未同步')).toBeVisible();
+  await panel.getByRole('button', { name: '同步这条作品' }).click();
+  const titleInput = panel.getByRole('textbox', { name: '广场展示标题' });
+  await titleInput.fill('   ');
+  await panel.getByRole('button', { name: '确认同步' }).click();
+  await expect(page.locator('.fw-toast')).toHaveText('请填写作品标题');
+  expect(await receivedRequests(page, { path: `/user/api/gallery/mine/${id}`, method: 'PUT' })).toEqual([]);
+
+  await titleInput.fill('我的春季新品');
+  await panel.getByRole('button', { name: '知识口播' }).click();
+  await panel.getByRole('button', { name: '确认同步' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确认同步' }).click();
+  await expect(page.locator('.fw-toast')).toHaveText('已同步到作品广场');
+  await expect(panel.getByText('已发布')).toBeVisible();
+  const [put] = await receivedRequests(page, { path: `/user/api/gallery/mine/${id}`, method: 'PUT' });
+  expect(put!.body).toEqual({ title: '我的春季新品', category: 'knowledge', expected_revision: 1, consent: true });
+  const gallery = (await (await page.request.get('/user/api/gallery?source=mine&size=50')).json()) as { items: { id: string; title: string }[] };
+  expect(gallery.items[0]).toMatchObject({ id: `share-${id}`, title: '我的春季新品' });
+
+  const control = await page.request.post(`/__test/gallery-share/${id}`, { data: { bump_revision: true } });
+  expect(control.ok()).toBe(true);
+  await panel.getByRole('button', { name: '取消同步' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '取消同步' }).click();
+  await expect(page.locator('.fw-toast')).toHaveText('记录或任务状态已变化，请刷新查看原记录后继续。');
+  await expect.poll(async () => (await receivedRequests(page, { path: `/user/api/gallery/mine/${id}`, method: 'GET' })).length).toBeGreaterThanOrEqual(2);
+
+  await page.request.post(`/__test/gallery-share/${id}`, { data: { state: 'blocked' } });
+  await page.reload();
+  await page.getByRole('button', { name: '更多' }).click();
+  await expect(panel.getByText('暂不可同步')).toBeVisible();
+  await expect(panel.getByRole('button', { name: '同步这条作品' })).toHaveCount(0);
+  await expect(panel.getByRole('button', { name: '取消同步' })).toHaveCount(0);
+  await expect(panel.getByRole('button', { name: '查看作品广场' })).toBeVisible();
+});

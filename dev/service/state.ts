@@ -1,6 +1,7 @@
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { DemoContentState } from './routes/demo-content.ts';
+import { GalleryShareState } from './routes/gallery-share.ts';
 import { MobilePostState } from './routes/mobile-post.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
@@ -47,6 +48,7 @@ export class ServiceState {
   readonly demoContent = new DemoContentState();
   readonly qaRequests = new QaRequestState();
   readonly mobilePost = new MobilePostState();
+  readonly galleryShares = new GalleryShareState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -72,6 +74,7 @@ export class ServiceState {
       this.demoContent.reset(scope);
       this.qaRequests.reset(scope);
       this.mobilePost.reset(scope);
+      this.galleryShares.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -82,6 +85,7 @@ export class ServiceState {
     this.demoContent.reset();
     this.qaRequests.reset();
     this.mobilePost.reset();
+    this.galleryShares.reset();
     this.nextUploadId = 1;
   }
 

@@ -2,7 +2,8 @@ import type { Route } from '../router.ts';
 import { authRoutes } from './auth.ts';
 import { clientErrorRoutes } from './client-errors.ts';
 import { galleryRoutes } from './gallery.ts';
-import { jobRoutes } from './jobs.ts';
+import { galleryShareRoutes } from './gallery-share.ts';
+import { jobRoutes, ownVideoJob } from './jobs.ts';
 import { knowledgeRoutes } from './knowledge.ts';
 import { mobilePostRoutes } from './mobile-post.ts';
 import { mobileSiteRoutes } from './mobile-site.ts';
@@ -11,6 +12,6 @@ import { signInRoutes } from './sign-in.ts';
 import { uploadRoutes } from './uploads.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...mobilePostRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...mobilePostRoutes, ...galleryShareRoutes(ownVideoJob)];
 
 export { testControlRoutes } from './test-control.ts';

@@ -47,6 +47,13 @@ function findJob(ctx: RouteContext<unknown>): DemoJob | undefined {
   return jobsOf(ctx).find((job) => job.id === ctx.params['id']);
 }
 
+/** A video of the signed-in account, as the gallery share sees it. */
+export function ownVideoJob(ctx: RouteContext<unknown>, id: string): { id: string; title: string; ready: boolean; held: boolean } | undefined {
+  const job = jobsOf(ctx).find((entry) => entry.id === id && entry.kind === 'video');
+  if (!job) return undefined;
+  return { id: job.id, title: job.title || '未命名作品', ready: isReady(job), held: record(job['billing'])['settled'] === false };
+}
+
 export const jobRoutes = [
   defineRoute({
     method: 'GET',

@@ -2,6 +2,7 @@ import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { faultSchema } from '../faults.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
+import { galleryShareTestControlRoutes } from './gallery-share.ts';
 import { mobilePostTestControlRoutes } from './mobile-post.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
@@ -118,5 +119,6 @@ export const testControlRoutes = [
   ...signInTestControlRoutes,
   ...mobileSiteTestControlRoutes,
   ...mobilePostTestControlRoutes,
+  ...galleryShareTestControlRoutes,
   ...demoContentTestControlRoutes,
 ];
