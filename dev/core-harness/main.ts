@@ -12,6 +12,7 @@ import { accountStorageKey, sessionState } from '../../mobile/src/core/session-s
 import { beginProtectedWork, setUpdateProtection } from '../../mobile/src/core/shell-gates.ts';
 import { useSessionStore } from '../../mobile/src/core/stores/session.ts';
 import { pendingHarness, PROBE_ROUTE, RecoveryProbe } from './recovery-probe.ts';
+import { phonePostHarness } from './phone-post-probe.ts';
 
 const page = (name: string) => defineComponent({ name, render: () => h('main', { 'data-page': name }, name) });
 
@@ -63,5 +64,6 @@ Object.assign(window, {
     setUpdateProtection,
     beginProtectedWork,
     pending: pendingHarness,
+    phonePost: phonePostHarness,
   },
 });

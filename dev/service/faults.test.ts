@@ -59,4 +59,13 @@ describe('fault matching', () => {
     expect(book.list('scope-a')).toHaveLength(1);
     expect(book.take('GET', '/a', 'scope-a')?.action).toMatchObject({ status: 500 });
   });
+
+  it('lets the first matching calls through with skip, then hits the next one', () => {
+    const book = new FaultBook();
+    book.add({ path: '/a', method: 'PUT', status: 503, skip: 1 });
+    expect(book.take('GET', '/a')).toBeNull();
+    expect(book.take('PUT', '/a')).toBeNull();
+    expect(book.take('PUT', '/a')?.action).toMatchObject({ status: 503 });
+    expect(book.take('PUT', '/a')).toBeNull();
+  });
 });

@@ -12,6 +12,8 @@ export const faultSchema = object({
   delayMs: optional(integer({ min: 0, max: 600_000 })),
   drop: optional(literal('after', 'before')),
   times: optional(integer({ min: 1, max: 10_000 })),
+  /** Matching calls let through before the fault takes the next one (1 hits the second call). */
+  skip: optional(integer({ min: 0, max: 10_000 })),
 });
 
 export type FaultSpec = Infer<typeof faultSchema>;
@@ -32,6 +34,7 @@ export interface Fault {
   readonly scope: string | null;
   readonly action: FaultAction;
   remaining: number;
+  skip: number;
 }
 
 export function faultAction(spec: FaultSpec): FaultAction {
@@ -71,6 +74,7 @@ export class FaultBook {
       scope,
       action: faultAction(spec),
       remaining: spec.times ?? 1,
+      skip: spec.skip ?? 0,
     };
     this.faults.push(fault);
     return fault;
@@ -79,9 +83,17 @@ export class FaultBook {
   /** Takes the first fault for this call, if any, using one of its times. */
   take(method: string, pathname: string, scope: string | null = null): Fault | null {
     const upper = method.toUpperCase();
-    const index = this.faults.findIndex(
-      (f) => f.scope === scope && f.path === pathname && (f.method === null || f.method === upper),
-    );
+    const matches = (f: Fault) => f.scope === scope && f.path === pathname && (f.method === null || f.method === upper);
+    // Every waiting fault of this call counts the call, so "skip" means the n-th matching call.
+    let index = -1;
+    for (const [i, f] of this.faults.entries()) {
+      if (!matches(f)) continue;
+      if (f.skip > 0) {
+        f.skip -= 1;
+        continue;
+      }
+      if (index < 0) index = i;
+    }
     if (index < 0) return null;
     const fault = this.faults[index]!;
     fault.remaining -= 1;

@@ -5,6 +5,8 @@ import { DemoContentState } from './routes/demo-content.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
 import { JobMediaState } from './routes/job-media-state.ts';
 import { SocialState } from './routes/social.ts';
+import { GalleryShareState } from './routes/gallery-share.ts';
+import { MobilePostState } from './routes/mobile-post.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
@@ -68,6 +70,8 @@ export class ServiceState {
   readonly voiceLive = new VoiceLiveState();
   readonly money = new MoneyState();
   readonly passwordThrottle = new PasswordThrottle();
+  readonly mobilePost = new MobilePostState();
+  readonly galleryShares = new GalleryShareState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -102,6 +106,8 @@ export class ServiceState {
       this.voiceLive.reset(scope);
       this.money.reset(scope);
       this.passwordThrottle.reset(scope);
+      this.mobilePost.reset(scope);
+      this.galleryShares.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -121,6 +127,8 @@ export class ServiceState {
     this.voiceLive.reset();
     this.money.reset();
     this.passwordThrottle.reset();
+    this.mobilePost.reset();
+    this.galleryShares.reset();
     this.nextUploadId = 1;
   }
 

@@ -1,6 +1,7 @@
 // A stand-in for the phone app's native part, for pages running in a desktop browser.
 // It installs `HalvanePhone`, answers through the page's reply and progress hooks,
 // forwards HTTP calls to the page's own origin, and lets tests script and inspect it.
+import { createPostEngine } from './post-engine.ts';
 import type {
   ShellAnswer,
   ShellBehaviour,
@@ -217,7 +218,9 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     return { statusCode: reply.statusCode, data: parseReplyData(reply.text) };
   }
 
+  const postEngine = createPostEngine(win);
   const defaults: Record<string, (args: unknown[], emit: Emit) => Promise<unknown>> = {
+    ...postEngine.handlers,
     async requestHttp(args, emit) {
       const path = argPath(args[0]);
       const method = argMethod(args[1]);
@@ -271,6 +274,16 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       if (upload.written !== upload.bytes.length) throw new ArgumentError(`upload incomplete: ${upload.written} of ${upload.bytes.length} bytes`);
       upload.finished = true;
       return forward({ path: upload.path, method: upload.method, headers: upload.headers, body: upload.bytes, timeout: upload.timeout }, emit, true);
+    },
+
+    // Saving to the album: the shell fetches the file on the page's origin with its cookies.
+    async saveVideo(args) {
+      const path = argPath(args[0]);
+      const response = await win.fetch(path, { credentials: 'include' });
+      if (!response.ok) throw new ArgumentError(`saveVideo: HTTP ${response.status}`);
+      const bytes = (await response.arrayBuffer()).byteLength;
+      if (bytes === 0) throw new ArgumentError('saveVideo: empty file');
+      return { saved: true, bytes };
     },
 
     async httpUploadAbort(args) {
@@ -408,6 +421,10 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       savedPosters = [];
       scripts = new Map();
       uploads = new Map();
+    },
+    postEngine: {
+      configure: (options) => postEngine.configure(options),
+      snapshot: () => postEngine.snapshot(),
     },
   };
   win.__shellDouble = control;

@@ -59,6 +59,28 @@ export interface SavedPoster {
   head: number[];
 }
 
+/** How the double's post engine behaves; kept in the page's storage, so it outlives a reload. */
+export interface PostEngineOptions {
+  /** The capabilities reply (supported false, another engine id...). */
+  capabilities?: Record<string, unknown>;
+  /** Time a whole render takes. */
+  renderMs?: number;
+  /** Size of the finished output; the raw MP4 padded by a "free" box. */
+  outputBytes?: number;
+  /** The render fails, or pauses, when it reaches this progress. */
+  failAt?: number;
+  pauseAt?: number;
+  /** Asset ids a newly prepared work already holds. */
+  held?: string[];
+  /** How often the background service reports progress while it renders. */
+  backgroundReportMs?: number;
+}
+
+export interface PostEngineSnapshot {
+  works: { key: string; revision: string; held: string[]; state: string; progress: number; bytes: number; sha256: string }[];
+  background: { key: string; state: string; phase: string; progress: number }[];
+}
+
 export interface ShellDoubleControl {
   setConfiguration(configuration: ShellConfigurationValue): void;
   configuration(): ShellConfigurationValue;
@@ -81,6 +103,11 @@ export interface ShellDoubleControl {
   dispatch(eventName: string, detail?: unknown): void;
   /** Calls, scripts, uploads and answers cleared; configuration back to the installed one. */
   reset(): void;
+  /** The post engine: options merged into the stored ones (null forgets them), and what it holds. */
+  postEngine: {
+    configure(options: PostEngineOptions | null): void;
+    snapshot(): PostEngineSnapshot;
+  };
 }
 
 /** The globals the double installs and answers through; kept off the global Window type so the client's own declarations stay free to differ. */

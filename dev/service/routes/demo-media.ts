@@ -35,9 +35,13 @@ export function requestedRange(header: string | undefined, size: number): { star
 }
 
 export function videoReply(req: IncomingMessage, download?: string): Reply {
-  const bytes = demoVideo();
+  return videoBytesReply(req, demoVideo(), 'video/webm', download);
+}
+
+/** A video file answered with byte ranges, as video elements ask for them. */
+export function videoBytesReply(req: IncomingMessage, bytes: Buffer, contentType: string, download?: string): Reply {
   const range = requestedRange(req.headers.range, bytes.length);
-  const headers: Record<string, string> = { 'Content-Type': 'video/webm', 'Accept-Ranges': 'bytes', 'Cache-Control': 'private, no-store' };
+  const headers: Record<string, string> = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'private, no-store' };
   if (download) headers['Content-Disposition'] = `attachment; filename="${download}"`;
   if (range === 'invalid') return failure(416, '填写内容不符合要求，请检查必填项和文件格式后提交。', {}, { 'Content-Range': `bytes */${bytes.length}` });
   const part = range ? bytes.subarray(range.start, range.end + 1) : bytes;

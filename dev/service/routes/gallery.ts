@@ -1,7 +1,7 @@
 import { failure, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { coverSvg, type DemoGalleryItem } from './demo-content.ts';
-import { svgReply, videoReply } from './demo-media.ts';
+import { svgReply, videoBytesReply, videoReply } from './demo-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 
 // The gallery: official examples and shared works, filtered by source and category, with
@@ -11,7 +11,13 @@ const SOURCES = ['all', 'official', 'user', 'mine'] as const;
 
 function itemsOf(ctx: RouteContext<unknown>): DemoGalleryItem[] {
   if (!ctx.account) return [];
-  return ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).gallery;
+  return [...sharedOf(ctx), ...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).gallery];
+}
+
+/** The account's own works it shared, newest first, ahead of the seeded items. */
+function sharedOf(ctx: RouteContext<unknown>): DemoGalleryItem[] {
+  if (!ctx.account) return [];
+  return ctx.service.state.galleryShares.publicItems(ctx.scope, ctx.account.id, ctx.account.display_name);
 }
 
 function bySource(item: DemoGalleryItem, source: (typeof SOURCES)[number]): boolean {
@@ -36,7 +42,7 @@ export const galleryRoutes = [
       const category = ctx.query.get('category') ?? '';
       const size = queryInteger(ctx.query, 'size', 12, 1, 50);
       const page = queryInteger(ctx.query, 'page', 1, 1, 10_000);
-      const matching = content.gallery.filter((item) => bySource(item, source) && (!category || item.category === category));
+      const matching = [...sharedOf(ctx), ...content.gallery].filter((item) => bySource(item, source) && (!category || item.category === category));
       const { items, ...paging } = pageOf(matching, page, size);
       return json({ items: items.map(shown), categories: content.galleryCategories, ...paging });
     },
@@ -48,6 +54,11 @@ export const galleryRoutes = [
     handle(ctx) {
       const item = itemsOf(ctx).find((entry) => entry.id === ctx.params['id']);
       if (!item) return failure(404, '作品不存在或不属于当前账号');
+      if (ctx.params['kind'] === 'video' && item.id.startsWith('share-')) {
+        // A shared work plays its own file where the phone saved one.
+        const device = ctx.service.state.mobilePost.find(ctx.account, ctx.scope, item.id.slice('share-'.length));
+        if (device?.saved) return videoBytesReply(ctx.req, device.saved, 'video/mp4');
+      }
       return ctx.params['kind'] === 'video' ? videoReply(ctx.req) : svgReply(coverSvg(item.hue));
     },
   }),

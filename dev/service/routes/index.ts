@@ -4,8 +4,10 @@ import { authRoutes } from './auth.ts';
 import { clientErrorRoutes } from './client-errors.ts';
 import { deviceRoutes } from './devices.ts';
 import { galleryRoutes } from './gallery.ts';
-import { jobRoutes } from './jobs.ts';
+import { galleryShareRoutes } from './gallery-share.ts';
+import { jobRoutes, ownVideoJob } from './jobs.ts';
 import { knowledgeRoutes } from './knowledge.ts';
+import { mobilePostRoutes } from './mobile-post.ts';
 import { mobileSiteRoutes } from './mobile-site.ts';
 import { mySummaryRoutes } from './my-summary.ts';
 import { qaRequestRoutes } from './qa-requests.ts';
@@ -20,6 +22,6 @@ import { uploadRoutes } from './uploads.ts';
 import { voiceLiveRoutes } from './voice-live.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...mobilePostRoutes, ...galleryShareRoutes(ownVideoJob)];
 
 export { testControlRoutes } from './test-control.ts';

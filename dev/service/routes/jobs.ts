@@ -1,7 +1,9 @@
 import { failure, json, stream } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { coverSvg, type DemoJob } from './demo-content.ts';
-import { svgReply, videoReply } from './demo-media.ts';
+import { svgReply, videoBytesReply, videoReply } from './demo-media.ts';
+import { deviceJobRecord } from './mobile-post.ts';
+import { planAssets } from './mobile-post-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 import { boolean, integer, object } from '../validate.ts';
 
@@ -10,7 +12,8 @@ import { boolean, integer, object } from '../validate.ts';
 
 function jobsOf(ctx: RouteContext<unknown>): DemoJob[] {
   if (!ctx.account) return [];
-  const jobs = ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs;
+  const finishedOnPhone = ctx.service.state.mobilePost.all(ctx.account, ctx.scope).map((job) => deviceJobRecord(job) as DemoJob);
+  const jobs = [...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs, ...finishedOnPhone];
   const points = ctx.service.state.jobMedia.progress(ctx.scope);
   return points ? jobs.map((job) => advanced(job, points)) : jobs;
 }
@@ -59,6 +62,13 @@ function playable(job: DemoJob): boolean {
 
 function findJob(ctx: RouteContext<unknown>): DemoJob | undefined {
   return jobsOf(ctx).find((job) => job.id === ctx.params['id']);
+}
+
+/** A video of the signed-in account, as the gallery share sees it. */
+export function ownVideoJob(ctx: RouteContext<unknown>, id: string): { id: string; title: string; ready: boolean; held: boolean } | undefined {
+  const job = jobsOf(ctx).find((entry) => entry.id === id && entry.kind === 'video');
+  if (!job) return undefined;
+  return { id: job.id, title: job.title || '未命名作品', ready: isReady(job), held: record(job['billing'])['settled'] === false };
 }
 
 export const jobRoutes = [
@@ -111,6 +121,14 @@ export const jobRoutes = [
       method: 'GET',
       path: `/{surface}/api/jobs/{id}/${file}`,
       handle(ctx) {
+        const device = ctx.service.state.mobilePost.find(ctx.account, ctx.scope, ctx.params['id']);
+        if (device) {
+          // A job finished on the phone plays the file the phone uploaded; original is the raw one.
+          const name = file === 'download' ? `${device.id}.mp4` : undefined;
+          if (ctx.query.get('original') === 'true') return videoBytesReply(ctx.req, planAssets().source.data, 'video/mp4', name);
+          if (!device.saved || device.settled === false) return failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。');
+          return videoBytesReply(ctx.req, device.saved, 'video/mp4', name);
+        }
         const job = findJob(ctx);
         if (!job) return failure(404, '作品不存在或不属于当前账号');
         if (!playable(job)) return failure(409, '这条作品还在制作中，完成后可复制文案和下载视频。');

@@ -6,6 +6,8 @@ import { demoContentTestControlRoutes } from './demo-content.ts';
 import { jobTestControlRoutes } from './jobs.ts';
 import { knowledgeTestControlRoutes } from './knowledge.ts';
 import { socialTestControlRoutes } from './social.ts';
+import { galleryShareTestControlRoutes } from './gallery-share.ts';
+import { mobilePostTestControlRoutes } from './mobile-post.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { qaTestControlRoutes } from './qa-requests.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
@@ -129,6 +131,8 @@ export const testControlRoutes = [
   }),
   ...signInTestControlRoutes,
   ...mobileSiteTestControlRoutes,
+  ...mobilePostTestControlRoutes,
+  ...galleryShareTestControlRoutes,
   ...demoContentTestControlRoutes,
   ...knowledgeTestControlRoutes,
   ...jobTestControlRoutes,

@@ -37,7 +37,7 @@ export { showToast, hideToast, showModal, showLoading, hideLoading, type ToastOp
 
 export { emit, on, once, off } from './bus.ts';
 
-export { getStorage, setStorage, removeStorage, createStorage, type StorageArea } from './storage.ts';
+export { getStorage, setStorage, removeStorage, getStorageKeys, createStorage, type StorageArea } from './storage.ts';
 
 export { request, createRequest, RequestFailure, type RequestOptions, type RequestSuccess, type RequestMethod, type RequestDeps } from './request.ts';
 

@@ -29,7 +29,22 @@ export function createStorage(area: () => StorageArea = () => globalThis.localSt
         throw asError('removeStorage', key, error);
       }
     },
+    /** Every key the area holds, in the area's own order (not the order they were written). */
+    getStorageKeys(): string[] {
+      try {
+        const store = area() as Partial<Pick<Storage, 'key' | 'length'>>;
+        if (typeof store.key !== 'function' || typeof store.length !== 'number') return [];
+        const keys: string[] = [];
+        for (let i = 0; i < store.length; i++) {
+          const key = store.key(i);
+          if (key !== null) keys.push(key);
+        }
+        return keys;
+      } catch (error) {
+        throw asError('getStorageKeys', '', error);
+      }
+    },
   };
 }
 
-export const { getStorage, setStorage, removeStorage } = createStorage();
+export const { getStorage, setStorage, removeStorage, getStorageKeys } = createStorage();
