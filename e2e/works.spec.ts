@@ -182,11 +182,19 @@ test.describe('the player', () => {
   test('in a browser the download opens the download address in a new browsing context', async ({ page, context }) => {
     await open(page);
     await page.getByRole('button', { name: /^全屏播放：.*春季新品口播/ }).click();
+    // A new browsing context may send its first request before its frame exists, so the
+    // request is not asked for its frame: it must come with a new page and not from this one.
+    const fromPlayerPage: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/download')) fromPlayerPage.push(request.url());
+    });
+    const opened = context.waitForEvent('page');
     const asked = context.waitForEvent('request', (request) => request.url().includes('/download'));
     await player(page).getByRole('button', { name: '下载视频' }).click();
-    const request = await asked;
+    const [popup, request] = await Promise.all([opened, asked]);
     expect(new URL(request.url()).pathname).toMatch(/^\/user\/api\/jobs\/[0-9a-f]{32}\/download$/);
-    expect(request.frame().page()).not.toBe(page);
+    expect(popup).not.toBe(page);
+    expect(fromPlayerPage).toEqual([]);
   });
 
   test('inside the shell it stays open while the app is in the background, paused, and plays again after', async ({ page }) => {
