@@ -57,7 +57,12 @@ test('a long text is pasted, re-paged and saved, and the version rises', async (
   await expect(page.getByText('产品介绍 · 版本 2')).toBeVisible();
   await expect(page.getByText('第 1 / 3 页 · 本页 1,000 字')).toBeVisible();
   const put = (await receivedRequests(page, { path: `/user/api/knowledge/documents/${id}`, method: 'PUT' }))[0]!;
-  expect(put.body).toMatchObject({ content: '甲'.repeat(2500), expected_revision: 1, base_id: product.id, category_id: '', tags: [] });
+  expect(put.body).toMatchObject({ expected_revision: 1, base_id: product.id, category_id: '', tags: [] });
+  // The request log keeps long texts cut short, so the whole body is read back from what the service stored.
+  const stored = await page.request.get(`/user/api/knowledge/documents/${id}`);
+  expect(stored.ok()).toBe(true);
+  const { document } = (await stored.json()) as { document: { content: string; revision: number } };
+  expect(document).toMatchObject({ content: '甲'.repeat(2500), revision: 2, base_id: product.id, category_id: '', tags: [] });
 });
 
 test('a save after another browser page saved the document fails with the catalog wording and keeps the edits', async ({ page, context }) => {

@@ -83,7 +83,7 @@ test('typing while a slowed listing loads shows only the reply for the final tex
 /** The knowledge page over the home page, so the back key has a page to go back to. */
 async function openFromHome(page: Page, query = ''): Promise<void> {
   await page.goto('/m/#/pages/home/index');
-  await page.getByRole('button', { name: '管理或新建知识库' }).click();
+  await page.getByRole('button', { name: /^管理 · 新建\s*知识库$/ }).click();
   await expect(page.getByRole('heading', { level: 1, name: '我的知识库' })).toBeVisible();
   if (query) await page.evaluate((q) => (location.hash = `#/pages/knowledge/index?${q}`), query);
 }

@@ -18,7 +18,7 @@ test('shows the profile, the balance and the works count: 12 条 with nothing in
   await page.goto(MY_URL);
   await expect(page.getByRole('button', { name: '编辑个人资料' })).toContainText('演示用户');
   await expect(page.getByRole('button', { name: '编辑个人资料' })).toContainText(/ID：\d+/);
-  await expect(page.getByRole('button', { name: '查看余额账单' })).toContainText('可用余额 ¥1286.50');
+  await expect(page.getByRole('button', { name: /^可用余额.*查看账单$/ })).toContainText('可用余额 ¥1286.50');
   await expect(worksRow(page)).toContainText('12 条');
   await setJobStats(page, 12, 2);
   await page.reload();
@@ -63,9 +63,9 @@ test('one failed main read shows the partial notice and keeps the others', async
   await page.goto(MY_URL);
   await expect(page.getByRole('alert')).toContainText('部分信息暂时无法更新，请稍后重试');
   await expect(worksRow(page)).toContainText('7 条');
-  await expect(page.getByRole('button', { name: '查看余额账单' })).toContainText('可用余额 —');
+  await expect(page.getByRole('button', { name: /^可用余额.*查看账单$/ })).toContainText('可用余额 —');
   await page.getByRole('button', { name: '重新加载' }).click();
-  await expect(page.getByRole('button', { name: '查看余额账单' })).toContainText('可用余额 ¥1286.50');
+  await expect(page.getByRole('button', { name: /^可用余额.*查看账单$/ })).toContainText('可用余额 ¥1286.50');
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 

@@ -57,7 +57,7 @@ function sheet(page: Page) {
 
 async function openSettings(page: Page): Promise<void> {
   await page.goto(SETTINGS_URL);
-  await expect(page.getByRole('button', { name: /^修改昵称：(?!未读取)/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^修改\s*昵称\s*：(?!\s*未读取)/ })).toBeVisible();
 }
 
 test.describe('a WeChat account that skipped binding', () => {
@@ -208,12 +208,12 @@ test.describe('the demo user', () => {
 
   test('a nickname change shows on the page and in the session', async ({ page }) => {
     await openSettings(page);
-    await page.getByRole('button', { name: /^修改昵称/ }).click();
+    await page.getByRole('button', { name: /^修改\s*昵称/ }).click();
     const form = sheet(page);
     await form.value('昵称').fill('  澜序小编 ');
     await form.save.click();
     await expect(toast(page)).toHaveText('昵称已更新');
-    await expect(page.getByRole('button', { name: '修改昵称：澜序小编' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^修改\s*昵称\s*：\s*澜序小编$/ })).toBeVisible();
   });
 
   test('after 退出登录, confirmed in 退出当前账号, the old cookie gets 401 at the service', async ({ page }) => {
@@ -233,11 +233,11 @@ test.describe('the demo user', () => {
     await page.goto(SETTINGS_URL);
     await expect(page.getByRole('alert')).toBeVisible();
     await expect(page.getByRole('button', { name: '修改头像' })).toBeDisabled();
-    await expect(page.getByRole('button', { name: '修改昵称：未读取' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: /^修改\s*昵称\s*：\s*未读取$/ })).toBeDisabled();
     await expect(page.getByRole('button', { name: '修改登录密码' })).toBeDisabled();
     await expect(page.getByRole('button', { name: '设备管理' })).toBeEnabled();
     await page.getByRole('button', { name: '重新加载' }).first().click();
-    await expect(page.getByRole('button', { name: '修改昵称：演示用户' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: /^修改\s*昵称\s*：\s*演示用户$/ })).toBeEnabled();
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 

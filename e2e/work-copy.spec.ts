@@ -98,7 +98,7 @@ test('a work in production offers its progress, an unsettled one its bill', asyn
   const store = await jobNamed(page, '门店活动介绍');
   await open(page, `id=${store.id}`);
   await expect(page.getByText('这条作品还在制作中，完成后可复制文案和下载视频。')).toBeVisible();
-  await expect(page.getByRole('button', { name: '全屏播放：门店活动介绍' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: /^全屏播放：.*门店活动介绍/ })).toBeDisabled();
   await page.getByRole('button', { name: '查看制作进度' }).click();
   await expect(page).toHaveURL(new RegExp(`#/pages/task/index\\?id=${store.id}$`));
 

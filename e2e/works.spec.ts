@@ -93,7 +93,7 @@ test.describe('the player', () => {
   test('a broken primary copy brings exactly one local request, which plays; Escape closes and gives focus back', async ({ page }) => {
     await breakCopies(page, true, false);
     await open(page);
-    const card = page.getByRole('button', { name: '全屏播放：春季新品口播' });
+    const card = page.getByRole('button', { name: /^全屏播放：.*春季新品口播/ });
     await card.click();
     await expect(player(page)).toBeVisible();
     await expect(page.locator('.work-player video')).toHaveJSProperty('paused', false, { timeout: 10_000 });
@@ -111,7 +111,7 @@ test.describe('the player', () => {
   test('with both copies broken it says so, and 重新加载 starts from the first address', async ({ page }) => {
     await breakCopies(page, true, true);
     await open(page);
-    await page.getByRole('button', { name: '全屏播放：春季新品口播' }).click();
+    await page.getByRole('button', { name: /^全屏播放：.*春季新品口播/ }).click();
     await expect(player(page).getByRole('alert')).toHaveText(/视频加载失败，请检查网络后重试/, { timeout: 10_000 });
     const count = async () => (await receivedRequests(page)).filter((r) => r.pathname.endsWith('/mobile-file')).map((r) => r.path.split('/mobile-file')[1]);
     const first = await count();
@@ -125,7 +125,7 @@ test.describe('the player', () => {
 
   test('a platform button closes it and opens that platform’s copy page', async ({ page }) => {
     await open(page);
-    await page.getByRole('button', { name: '全屏播放：春季新品口播' }).click();
+    await page.getByRole('button', { name: /^全屏播放：.*春季新品口播/ }).click();
     await player(page).getByRole('button', { name: '查看小红书文案' }).click();
     await expect(player(page)).toHaveCount(0);
     await expect(page).toHaveURL(/#\/pages\/work-copy\/index\?id=[0-9a-f]{32}&platform=xiaohongshu$/);
@@ -134,7 +134,7 @@ test.describe('the player', () => {
   test('inside the shell it asks for full screen and back, and saves the download through the shell', async ({ page }) => {
     await installShellDouble(page);
     await open(page);
-    await page.getByRole('button', { name: '全屏播放：春季新品口播' }).click();
+    await page.getByRole('button', { name: /^全屏播放：.*春季新品口播/ }).click();
     await expect(player(page)).toBeVisible();
     await player(page).getByRole('button', { name: '下载视频' }).click();
     await player(page).getByRole('button', { name: '关闭全屏播放' }).click();
@@ -171,7 +171,7 @@ test.describe('the player', () => {
       };
     });
     await open(page);
-    await page.getByRole('button', { name: '全屏播放：春季新品口播' }).click();
+    await page.getByRole('button', { name: /^全屏播放：.*春季新品口播/ }).click();
     await expect(player(page).getByRole('button', { name: '播放视频' })).toBeVisible({ timeout: 10_000 });
     await expect(player(page).getByRole('status', { name: '视频正在缓冲' })).toHaveCount(0);
     await player(page).getByRole('button', { name: '播放视频' }).click();
@@ -181,18 +181,26 @@ test.describe('the player', () => {
 
   test('in a browser the download opens the download address in a new browsing context', async ({ page, context }) => {
     await open(page);
-    await page.getByRole('button', { name: '全屏播放：春季新品口播' }).click();
+    await page.getByRole('button', { name: /^全屏播放：.*春季新品口播/ }).click();
+    // A new browsing context may send its first request before its frame exists, so the
+    // request is not asked for its frame: it must come with a new page and not from this one.
+    const fromPlayerPage: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/download')) fromPlayerPage.push(request.url());
+    });
+    const opened = context.waitForEvent('page');
     const asked = context.waitForEvent('request', (request) => request.url().includes('/download'));
     await player(page).getByRole('button', { name: '下载视频' }).click();
-    const request = await asked;
+    const [popup, request] = await Promise.all([opened, asked]);
     expect(new URL(request.url()).pathname).toMatch(/^\/user\/api\/jobs\/[0-9a-f]{32}\/download$/);
-    expect(request.frame().page()).not.toBe(page);
+    expect(popup).not.toBe(page);
+    expect(fromPlayerPage).toEqual([]);
   });
 
   test('inside the shell it stays open while the app is in the background, paused, and plays again after', async ({ page }) => {
     await installShellDouble(page);
     await open(page);
-    await page.getByRole('button', { name: '全屏播放：春季新品口播' }).click();
+    await page.getByRole('button', { name: /^全屏播放：.*春季新品口播/ }).click();
     const video = page.locator('.work-player video');
     await expect(video).toHaveJSProperty('paused', false, { timeout: 10_000 });
     const setVisibility = (state: string) =>
