@@ -3,45 +3,8 @@ import { sessionState } from '../../core/session-state.ts';
 // The live script draft as the service writes it, the operator's per-line choice, and the
 // operations every live view shares on it. None of them changes the draft it is given.
 
-export interface PlanAnswerGroup {
-  id: string;
-  trigger: string;
-  answer: string;
-  variants: string[];
-  enabled: boolean;
-  [field: string]: unknown;
-}
-
-export interface PlanInteractions {
-  simple?: boolean;
-  welcome_enabled?: boolean;
-  reply_enabled?: boolean;
-  gift_enabled?: boolean;
-  reply_templates?: string[];
-  barrage_replies?: PlanAnswerGroup[];
-  custom_welcome?: unknown;
-  qa_enabled?: unknown;
-  [field: string]: unknown;
-}
-
-export interface PlanSelection {
-  lecture?: number[];
-  welcome_lines?: number[];
-  reply_templates?: number[];
-  gift_lines?: number[];
-  answers?: Record<string, number[]>;
-}
-
-export interface PlanDraft {
-  title: string;
-  guidance: string;
-  lecture: string;
-  welcome_lines: string[];
-  gift_lines: string[];
-  interactions?: PlanInteractions;
-  selection?: PlanSelection;
-  [field: string]: unknown;
-}
+export type { PlanAnswerGroup, PlanDraft, PlanInteractions, PlanSelection } from '../engine/plan-types.ts';
+import type { PlanDraft } from '../engine/plan-types.ts';
 
 export type PlanLineGroup = 'lecture' | 'welcome_lines' | 'reply_templates' | 'gift_lines';
 
