@@ -12,6 +12,7 @@ import { accountStorageKey, sessionState } from '../../mobile/src/core/session-s
 import { beginProtectedWork, setUpdateProtection } from '../../mobile/src/core/shell-gates.ts';
 import { useSessionStore } from '../../mobile/src/core/stores/session.ts';
 import { pendingHarness, PROBE_ROUTE, RecoveryProbe } from './recovery-probe.ts';
+import { SECTIONS_PROBE_ROUTE, SectionsProbe, STUDIO_PROBE_ROUTE, StudioProbe, studioHarness } from './live-probes.ts';
 
 const page = (name: string) => defineComponent({ name, render: () => h('main', { 'data-page': name }, name) });
 
@@ -25,6 +26,8 @@ const app = createFrameworkApp({
     { route: 'pages/home/index', load: async () => ({ default: page('home') }) },
     { route: 'pages/login/index', load: async () => ({ default: page('login') }) },
     { route: PROBE_ROUTE, load: async () => ({ default: RecoveryProbe }) },
+    { route: STUDIO_PROBE_ROUTE, load: async () => ({ default: StudioProbe }) },
+    { route: SECTIONS_PROBE_ROUTE, load: async () => ({ default: SectionsProbe }) },
   ],
   tabBar: { color: '#999', selectedColor: '#fff', backgroundColor: '#000', borderStyle: 'black', list: [] },
 });
@@ -63,5 +66,6 @@ Object.assign(window, {
     setUpdateProtection,
     beginProtectedWork,
     pending: pendingHarness,
+    live: studioHarness,
   },
 });

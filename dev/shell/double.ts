@@ -154,6 +154,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   const installed: ShellConfigurationValue = { ...(options.configuration ?? {}) };
   let configuration: ShellConfigurationValue = { ...installed };
   let voiceState: unknown = '{}';
+  let audioRoute: unknown = { target: 'system', actual: '' };
   let calls: ShellCall[] = [];
   let answers: ShellAnswer[] = [];
   let progressEvents: ShellProgressEvent[] = [];
@@ -271,6 +272,11 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       return forward({ path: upload.path, method: upload.method, headers: upload.headers, body: upload.bytes, timeout: upload.timeout }, emit, true);
     },
 
+    // The audio output as the shell reports it: {target, actual}, settable by the test.
+    async liveAudioRoute() {
+      return audioRoute;
+    },
+
     async httpUploadAbort(args) {
       uploads.delete(String(args[0]));
       return {};
@@ -356,6 +362,10 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     setVoiceState(state) {
       voiceState = state;
     },
+    setAudioRoute(route, announce = false) {
+      audioRoute = route;
+      if (announce) win.dispatchEvent(new CustomEvent('halvane-live-audio-route', { detail: route }));
+    },
     calls: () => calls.slice(),
     callsOf: (method) => calls.filter((call) => call.method === method),
     answers: () => answers.slice(),
@@ -373,6 +383,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     reset() {
       configuration = { ...installed };
       voiceState = '{}';
+      audioRoute = { target: 'system', actual: '' };
       calls = [];
       answers = [];
       progressEvents = [];

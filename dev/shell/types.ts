@@ -56,6 +56,8 @@ export interface ShellDoubleControl {
   /** A behaviour (or a list of them) for a method; null removes the method's script. */
   script(method: string, behaviour: ShellBehaviour | ShellBehaviour[] | null, mode?: ScriptMode): void;
   setVoiceState(state: unknown): void;
+  /** What "liveAudioRoute" answers from now on; with announce, also raised as "halvane-live-audio-route". */
+  setAudioRoute(route: unknown, announce?: boolean): void;
   calls(): ShellCall[];
   callsOf(method: string): ShellCall[];
   /** Every reply sent, in order. */
