@@ -91,6 +91,7 @@ export interface LiveLogRow extends LiveComment {
 }
 
 export interface ReplyDecision {
+  comment_id?: string;
   state: string;
   merged?: boolean;
   manual?: boolean;
@@ -136,7 +137,7 @@ export interface VoiceTask {
   replyMode?: string;
   compactReply?: boolean;
   timing?: ReplyTiming;
-  host?: { host_kind?: string; arrival_ids?: string[] };
+  host?: { host_kind?: string; arrival_ids?: string[]; gift_event_id?: string };
   welcomeEntries?: LiveArrival[];
   welcomeSubmittedAt?: number;
   playbackId?: string;
@@ -302,6 +303,27 @@ export interface ActivePlayback {
   nonce: string;
   task: VoiceTask;
   at: number;
+}
+
+/** An answered comment whose playback the service has not confirmed yet. */
+export interface PlaybackReceipt {
+  room: string;
+  comment: string;
+  nonce: string;
+}
+
+/** One phone-captured message as the service takes it. */
+export type PhoneRoomEvent =
+  | { kind: 'comment'; id: string; name: string; text: string; created_at: number; actor?: string }
+  | { kind: 'arrival'; id: string; name: string; actor: string; created_at: number }
+  | { kind: 'gift'; id: string; name: string; gift: string; count: number; created_at: number };
+
+export interface PhoneRoomEventBatch {
+  session: string;
+  room_url: string;
+  title: string;
+  connected: boolean;
+  events: PhoneRoomEvent[];
 }
 
 export interface RecoveryPoller {

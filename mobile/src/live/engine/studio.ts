@@ -47,6 +47,8 @@ import type {
   VoiceTask,
   LiveArrival,
   LiveEntry,
+  PhoneRoomEvent,
+  PlaybackReceipt,
 } from './records.ts';
 
 export const DEFAULT_SPEAKER = 'longanran_v3';
@@ -229,14 +231,14 @@ export function studioDefaults(now = Date.now()) {
     conversationEpoch: 0,
     conversationSyncAt: 0,
     conversationAccount: '',
-    observedPending: new Map<string, unknown>(),
+    observedPending: new Map<string, PhoneRoomEvent>(),
     observedSynced: new Set<string>(),
     observedBusy: false,
     consoleNow: now,
     hostStarted: 0,
     replyStatistics: { played_replies: 0, played_characters: 0 } as ReplyStatistics,
     priorityReplies: [] as string[],
-    unconfirmedPlayback: new Map<string, unknown>(),
+    unconfirmedPlayback: new Map<string, PlaybackReceipt>(),
     recentGeneration: [] as number[],
     recentReplySeconds: [] as number[],
     consoleTimer: null as unknown,
@@ -519,7 +521,9 @@ export interface LiveStudioMembers {
   recordConversationSpeech(playback: ActivePlayback, phase: string): void;
   selectConversation(historyId: string): void;
   applyStatistics(statistics: ReplyStatistics | null | undefined): void;
+  savePlaybackReceipts(): void;
   flushPlaybackReceipts(): Promise<void>;
+  syncPhoneRoom(task?: VoiceTask | null): Promise<void>;
   // Room and recovery.
   connectRoom(): Promise<void>;
   disconnectRoom(reason?: string): Promise<void>;
@@ -629,7 +633,7 @@ export const MEMBER_NAMES = [
   'startHost', 'stopHost', 'finishRoom', 'pauseHost', 'resumeHost', 'pump', 'applyReplyPolicy', 'billingHeartbeat', 'blockVoiceRequest',
   'manualSpeech', 'play', 'answer', 'canReplayReply', 'replayReply', 'replyProgress', 'verifyService',
   'acceptBilling', 'acceptStoppedBilling', 'pendingHistoryStart', 'clearPendingHistoryStart', 'settlePendingHistoryStart',
-  'receipt', 'startPlaybackReceipt', 'recordConversationSpeech', 'selectConversation', 'applyStatistics', 'flushPlaybackReceipts',
+  'receipt', 'startPlaybackReceipt', 'recordConversationSpeech', 'selectConversation', 'applyStatistics', 'savePlaybackReceipts', 'flushPlaybackReceipts', 'syncPhoneRoom',
   'connectRoom', 'disconnectRoom', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'observeConversation', 'syncObservedEvents',
   'collectComment', 'collectComments', 'restoreRequestBlock', 'restoreStoppedVoice', 'retireStoppedVoice', 'reconcileStoppedVoice',
   'reconcileVoice', 'reconcileQuestionLane', 'restoreConfirmedSpeech', 'prepareConfirmedSpeech',

@@ -1,4 +1,5 @@
 import { installStudioRequests } from '../engine/requests.ts';
+import { installRoomReports } from '../engine/room-reports.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
@@ -24,6 +25,7 @@ export interface StudioInstaller {
 //   third stretch: prepareKnowledge, openScriptDraft, continuePreparation,
 //     returnToLiveList, useSavedLive, showLivePage, tapLiveTab.
 export const studioInstallers: readonly StudioInstaller[] = [
+  { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
