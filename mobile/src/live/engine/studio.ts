@@ -527,6 +527,8 @@ export interface LiveStudioMembers {
   // Room and recovery.
   connectRoom(): Promise<void>;
   disconnectRoom(reason?: string): Promise<void>;
+  showOfficialRoom(): Promise<void>;
+  acceptRoom(snapshot: LiveRoomSnapshot): Promise<void>;
   startFeed(): void;
   readPhoneRoom(scope: string): Promise<LiveRoomSnapshot>;
   refreshLogs(roomId: string): Promise<void>;
@@ -634,7 +636,7 @@ export const MEMBER_NAMES = [
   'manualSpeech', 'play', 'answer', 'canReplayReply', 'replayReply', 'replyProgress', 'verifyService',
   'acceptBilling', 'acceptStoppedBilling', 'pendingHistoryStart', 'clearPendingHistoryStart', 'settlePendingHistoryStart',
   'receipt', 'startPlaybackReceipt', 'recordConversationSpeech', 'selectConversation', 'applyStatistics', 'savePlaybackReceipts', 'flushPlaybackReceipts', 'syncPhoneRoom',
-  'connectRoom', 'disconnectRoom', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'observeConversation', 'syncObservedEvents',
+  'connectRoom', 'disconnectRoom', 'showOfficialRoom', 'acceptRoom', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'observeConversation', 'syncObservedEvents',
   'collectComment', 'collectComments', 'restoreRequestBlock', 'restoreStoppedVoice', 'retireStoppedVoice', 'reconcileStoppedVoice',
   'reconcileVoice', 'reconcileQuestionLane', 'restoreConfirmedSpeech', 'prepareConfirmedSpeech',
   'startStudioTimers', 'stopStudioTimers', 'backgroundLiveTick', 'nativeBackgroundHosting', 'openOverlay', 'hideOverlay', 'stopVoiceService',
@@ -650,6 +652,18 @@ export const MEMBER_NAMES = [
   'consoleTabKey', 'logState', 'timeOf', 'nicknameWarm', 'roomNeedsDisconnect', 'syncUpdateProtection',
   'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord',
 ] as const satisfies readonly LiveStudioMember[];
+
+export const isNotInstalled = (error: unknown): boolean => error instanceof Error && error.message.startsWith('not installed: ');
+
+/** Runs a member that may belong to a later issue; only its absence is swallowed. */
+export function unlessNotInstalled<T>(run: () => T): T | undefined {
+  try {
+    return run();
+  } catch (error) {
+    if (isNotInstalled(error)) return undefined;
+    throw error;
+  }
+}
 
 /** A member that its issue has not installed yet: calling it says so. */
 export function notInstalled(name: string): (...args: unknown[]) => never {

@@ -1,5 +1,6 @@
 import { installStudioRequests } from '../engine/requests.ts';
 import { installRoomReports } from '../engine/room-reports.ts';
+import { installRoomConnection } from '../engine/room-connection.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
@@ -28,5 +29,6 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
+  { name: 'engine: room connection, disconnection and finish', install: installRoomConnection },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
 ];
