@@ -71,6 +71,13 @@ export interface LiveRoomSnapshot {
   capture_source?: string;
   phone_local?: boolean;
   stream_connected?: boolean;
+  stream_epoch?: unknown;
+  revision?: number;
+  capture_reason?: string;
+  verification_required?: boolean;
+  host_prefix?: string;
+  host_used?: string[];
+  account_scope?: string;
   server_time?: number;
   count?: number;
   comment_cursor?: number;

@@ -1,6 +1,7 @@
 import type { EnginePorts } from './ports.ts';
 import type { LiveArrival, LiveComment, LiveGift, LiveRoomSnapshot, PhoneRoomEvent, PhoneRoomEventBatch, PlaybackReceipt, ReplyStatistics } from './records.ts';
 import { VOICE_LIVE_PATH, WORKSPACE_HEADER } from './requests.ts';
+import { addBounded } from './room-feed.ts';
 import type { LiveStudio } from './studio.ts';
 
 // What the studio tells the service about the room it follows: the phone-captured
@@ -136,7 +137,7 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
         if (!current()) return;
         for (const [key] of taken) {
           s.observedPending.delete(key);
-          s.observedSynced.add(key);
+          addBounded(s.observedSynced, key);
         }
       }
     } catch {

@@ -529,6 +529,8 @@ export interface LiveStudioMembers {
   disconnectRoom(reason?: string): Promise<void>;
   showOfficialRoom(): Promise<void>;
   acceptRoom(snapshot: LiveRoomSnapshot): Promise<void>;
+  refreshRoom(): Promise<void>;
+  liveWorkActive(): boolean;
   startFeed(): void;
   readPhoneRoom(scope: string): Promise<LiveRoomSnapshot>;
   refreshLogs(roomId: string): Promise<void>;
@@ -536,7 +538,7 @@ export interface LiveStudioMembers {
   observeConversation(room: LiveRoomSnapshot): void;
   syncObservedEvents(): Promise<void>;
   collectComment(comment: LiveComment): void;
-  collectComments(room: LiveRoomSnapshot): void;
+  collectComments(room: LiveRoomSnapshot): Promise<void>;
   restoreRequestBlock(): void;
   restoreStoppedVoice(): void;
   retireStoppedVoice(): void;
@@ -636,7 +638,7 @@ export const MEMBER_NAMES = [
   'manualSpeech', 'play', 'answer', 'canReplayReply', 'replayReply', 'replyProgress', 'verifyService',
   'acceptBilling', 'acceptStoppedBilling', 'pendingHistoryStart', 'clearPendingHistoryStart', 'settlePendingHistoryStart',
   'receipt', 'startPlaybackReceipt', 'recordConversationSpeech', 'selectConversation', 'applyStatistics', 'savePlaybackReceipts', 'flushPlaybackReceipts', 'syncPhoneRoom',
-  'connectRoom', 'disconnectRoom', 'showOfficialRoom', 'acceptRoom', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'observeConversation', 'syncObservedEvents',
+  'connectRoom', 'disconnectRoom', 'showOfficialRoom', 'acceptRoom', 'refreshRoom', 'liveWorkActive', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'observeConversation', 'syncObservedEvents',
   'collectComment', 'collectComments', 'restoreRequestBlock', 'restoreStoppedVoice', 'retireStoppedVoice', 'reconcileStoppedVoice',
   'reconcileVoice', 'reconcileQuestionLane', 'restoreConfirmedSpeech', 'prepareConfirmedSpeech',
   'startStudioTimers', 'stopStudioTimers', 'backgroundLiveTick', 'nativeBackgroundHosting', 'openOverlay', 'hideOverlay', 'stopVoiceService',

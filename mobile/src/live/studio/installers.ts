@@ -1,6 +1,7 @@
 import { installStudioRequests } from '../engine/requests.ts';
 import { installRoomReports } from '../engine/room-reports.ts';
 import { installRoomConnection } from '../engine/room-connection.ts';
+import { installRoomFeed } from '../engine/room-feed.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
@@ -29,6 +30,7 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
+  { name: 'engine: room feed, snapshot intake, comment backfill and log merge', install: installRoomFeed },
   { name: 'engine: room connection, disconnection and finish', install: installRoomConnection },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
 ];
