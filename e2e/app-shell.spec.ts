@@ -126,20 +126,30 @@ test.describe('loading view', () => {
       });
       await page.evaluate(() => {
         const seen: number[] = [];
-        (window as unknown as { __loadingSeenAt: number[] }).__loadingSeenAt = seen;
+        const probe = window as unknown as { __loadingSeenAt: number[]; __pageShownAt: number };
+        probe.__loadingSeenAt = seen;
+        probe.__pageShownAt = 0;
         const start = performance.now();
         new MutationObserver(() => {
           if (document.querySelector('.fw-page-state[role="status"]')) seen.push(performance.now() - start);
+          if (!probe.__pageShownAt && document.querySelector('.fw-page:not(.fw-page--hidden) h1')?.textContent?.includes('助手')) probe.__pageShownAt = performance.now() - start;
         }).observe(document.body, { childList: true, subtree: true });
       });
       await page.locator('.fw-tabbar-item').nth(3).click();
       await expect(page.getByRole('heading', { name: '助手' })).toBeVisible();
-      const seen = await page.evaluate(() => (window as unknown as { __loadingSeenAt: number[] }).__loadingSeenAt);
+      const { seen, shownAt } = await page.evaluate(() => {
+        const probe = window as unknown as { __loadingSeenAt: number[]; __pageShownAt: number };
+        return { seen: probe.__loadingSeenAt, shownAt: probe.__pageShownAt };
+      });
       if (shown) {
         expect(seen.length).toBeGreaterThan(0);
         expect(seen[0]).toBeGreaterThanOrEqual(190);
-      } else {
+      } else if (shownAt > 0 && shownAt < 190) {
         expect(seen).toEqual([]);
+      } else {
+        // On a loaded machine the module can arrive after the loading delay although it was
+        // held back only 150 ms; the view may then show, but never before the delay.
+        expect(seen.every((at) => at >= 190)).toBe(true);
       }
     });
   }
