@@ -44,6 +44,8 @@ interface Account_ {
   scope: string | null;
   /** Faults the next snapshot carries. */
   pending: { stale?: boolean; disorder?: boolean; repeat?: number };
+  /** The id the next connected room takes (reserved characters included). */
+  nextRoomId: string | null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -64,7 +66,7 @@ export class LiveRoomState {
     const key = this.key(scope, accountId);
     let entry = this.accounts.get(key);
     if (!entry) {
-      entry = { rooms: [], current: null, streams: new Set(), nextEventId: 1, timer: null, scope, pending: {} };
+      entry = { rooms: [], current: null, streams: new Set(), nextEventId: 1, timer: null, scope, pending: {}, nextRoomId: null };
       this.accounts.set(key, entry);
     }
     return entry;
@@ -75,7 +77,21 @@ export class LiveRoomState {
     return [...this.accounts.values()].filter((a) => scope === null || a.scope === scope);
   }
 
+  private pendingRoomIds = new Map<string | null, string>();
+
+  nextRoomIdFor(scope: string | null, id: string): void {
+    this.pendingRoomIds.set(scope, id);
+  }
+
+  takeNextRoomId(scope: string | null): string | null {
+    const id = this.pendingRoomIds.get(scope) ?? null;
+    this.pendingRoomIds.delete(scope);
+    return id;
+  }
+
   reset(scope: string | null = null): void {
+    if (scope === null) this.pendingRoomIds.clear();
+    else this.pendingRoomIds.delete(scope);
     for (const [key, entry] of [...this.accounts]) {
       if (scope !== null && entry.scope !== scope) continue;
       stopPace(entry);
@@ -174,7 +190,8 @@ function connect(capture: 'phone' | 'feed') {
     const earlier = account.rooms.find((r) => r.nonce === nonce);
     if (earlier) return json(earlier === account.current ? snapshotOf(account) : { ...disconnectedSnapshot() });
     if (account.current?.connected) return failure(409, CONFLICT);
-    const id = randomBytes(16).toString('hex');
+    const id = ctx.service.state.liveRoom.takeNextRoomId(ctx.scope) ?? account.nextRoomId ?? randomBytes(16).toString('hex');
+    account.nextRoomId = null;
     const sim = new LiveRoomSim({ seed: seedOf(nonce), id, platform, capture, url, title: `${platform} 直播间`, startAt: Math.floor(Date.now() / 1000) });
     const room: RoomRecord = { id, nonce, platform, url, capture, sim, connected: true, uploads: [], uploadedKeys: new Set(), playback: new Map(), decisions: [] };
     account.rooms.push(room);
@@ -347,6 +364,11 @@ export const liveRoomTestControlRoutes = [
     body: anyJson(),
     handle({ body, scope, service }) {
       if (!isRecord(body) || typeof body['action'] !== 'string') return failure(400, REFUSED);
+      if (body['action'] === 'next_room_id') {
+        // Taken by the next room connected by a signed-in account of this scope.
+        service.state.liveRoom.nextRoomIdFor(scope, typeof body['id'] === 'string' ? body['id'] : 'a+b&c=d/e');
+        return json({ ok: true });
+      }
       for (const account of service.state.liveRoom.inScope(scope)) {
         const room = account.current;
         if (!room) continue;
@@ -384,6 +406,8 @@ export const liveRoomTestControlRoutes = [
             sim.newEpoch();
             break;
           case 'gap':
+            // With comments, they are added first, so the next snapshot leaves them out.
+            for (const text of Array.isArray(body['comments']) ? body['comments'] : []) sim.addComment(String(text));
             sim.gap(Math.max(1, Number(body['count']) || 1));
             break;
           case 'disorder':
