@@ -61,14 +61,14 @@ describe('a simulated room', () => {
   it('a room the service reads itself carries comments only, unless a test pushes arrivals and gifts', () => {
     const { sim } = room({ kind: 'feed', phoneLocal: false, ratePerSecond: 10 });
     sim.advance(30);
-    let snap = sim.snapshot();
+    const snap = sim.snapshot();
     expect(snap.capture_source).toBe('authorized_feed');
     expect(snap.comments.length).toBeGreaterThan(0);
     expect(snap.comments.every((c) => c.actor !== MASKED_ACTOR)).toBe(true);
     expect([snap.arrivals.length, snap.gifts.length]).toEqual([0, 0]);
-    [snap] = sim.apply({ action: 'push', arrivals: ['小雨', { name: '用户***', masked: true }], gifts: [{ gift: '小心心', count: 1, name: '阿杰' }] });
-    expect(snap!.arrivals.map((a) => [a.name, a.actor === MASKED_ACTOR])).toEqual([['小雨', false], ['用户***', true]]);
-    expect(snap!.gifts).toMatchObject([{ name: '阿杰', gift: '小心心', count: 1, submitted: false }]);
+    const [pushed] = sim.apply({ action: 'push', arrivals: ['小雨', { name: '用户***', masked: true }], gifts: [{ gift: '小心心', count: 1, name: '阿杰' }] });
+    expect(pushed!.arrivals.map((a) => [a.name, a.actor === MASKED_ACTOR])).toEqual([['小雨', false], ['用户***', true]]);
+    expect(pushed!.gifts).toMatchObject([{ name: '阿杰', gift: '小心心', count: 1, submitted: false }]);
   });
 
   it('pauses, steps while paused, changes pace, and pushes named comments in one revision', () => {
