@@ -4,6 +4,7 @@ import { DemoContentState } from './routes/demo-content.ts';
 import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
+import { VoiceLiveState } from './routes/voice-live.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -45,6 +46,7 @@ export class ServiceState {
   readonly mobileSite = new MobileSiteState();
   readonly demoContent = new DemoContentState();
   readonly qaRequests = new QaRequestState();
+  readonly voiceLive = new VoiceLiveState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -69,6 +71,7 @@ export class ServiceState {
       this.mobileSite.reset(scope);
       this.demoContent.reset(scope);
       this.qaRequests.reset(scope);
+      this.voiceLive.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -78,6 +81,7 @@ export class ServiceState {
     this.mobileSite.reset();
     this.demoContent.reset();
     this.qaRequests.reset();
+    this.voiceLive.reset();
     this.nextUploadId = 1;
   }
 

@@ -8,8 +8,9 @@ import { mobileSiteRoutes } from './mobile-site.ts';
 import { qaRequestRoutes } from './qa-requests.ts';
 import { signInRoutes } from './sign-in.ts';
 import { uploadRoutes } from './uploads.ts';
+import { voiceLiveRoutes } from './voice-live.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...voiceLiveRoutes];
 
 export { testControlRoutes } from './test-control.ts';

@@ -4,6 +4,7 @@ import { faultSchema } from '../faults.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
+import { voiceLiveTestControlRoutes } from './voice-live.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -117,4 +118,5 @@ export const testControlRoutes = [
   ...signInTestControlRoutes,
   ...mobileSiteTestControlRoutes,
   ...demoContentTestControlRoutes,
+  ...voiceLiveTestControlRoutes,
 ];
