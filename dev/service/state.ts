@@ -5,6 +5,7 @@ import { MobileSiteState } from './routes/mobile-site.ts';
 import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
 import { VoiceLiveState } from './routes/voice-live.ts';
+import { LiveRoomState } from './routes/live-room.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -47,6 +48,7 @@ export class ServiceState {
   readonly demoContent = new DemoContentState();
   readonly qaRequests = new QaRequestState();
   readonly voiceLive = new VoiceLiveState();
+  readonly liveRoom = new LiveRoomState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -72,6 +74,7 @@ export class ServiceState {
       this.demoContent.reset(scope);
       this.qaRequests.reset(scope);
       this.voiceLive.reset(scope);
+      this.liveRoom.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -82,6 +85,7 @@ export class ServiceState {
     this.demoContent.reset();
     this.qaRequests.reset();
     this.voiceLive.reset();
+    this.liveRoom.reset();
     this.nextUploadId = 1;
   }
 

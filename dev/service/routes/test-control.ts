@@ -5,6 +5,7 @@ import { demoContentTestControlRoutes } from './demo-content.ts';
 import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { voiceLiveTestControlRoutes } from './voice-live.ts';
+import { liveRoomTestControlRoutes } from './live-room.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -119,4 +120,5 @@ export const testControlRoutes = [
   ...mobileSiteTestControlRoutes,
   ...demoContentTestControlRoutes,
   ...voiceLiveTestControlRoutes,
+  ...liveRoomTestControlRoutes,
 ];
