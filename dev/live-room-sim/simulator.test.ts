@@ -130,6 +130,7 @@ describe('a simulated room', () => {
   it('stream, verification and end change the state, and an ended room makes nothing more', () => {
     const { sim } = room({ ratePerSecond: 5 });
     expect(sim.apply({ action: 'stream', connected: false })[0]).toMatchObject({ state: 'interrupted', stream_connected: false });
+    expect(sim.advance(5)).toEqual([]);
     expect(sim.apply({ action: 'verification' })[0]).toMatchObject({ state: 'verification', verification_required: true });
     expect(sim.apply({ action: 'verification', required: false })[0]).toMatchObject({ state: 'interrupted', verification_required: false });
     expect(sim.apply({ action: 'stream', connected: true })[0]).toMatchObject({ state: 'connected', stream_connected: true });

@@ -357,6 +357,8 @@ export class RoomSimulator {
 
   /** One simulated second's messages; true when any came. */
   private second(): boolean {
+    // A collector that lost the stream or waits on a verification hears nothing.
+    if (!this.streamConnected || this.verificationRequired) return false;
     const rate = this.rate;
     const comments = Math.floor(rate) + (this.random.next() < rate - Math.floor(rate) ? 1 : 0);
     for (let i = 0; i < comments; i++) this.addComment(this.randomViewer(), this.randomText(this.randomKind()));
