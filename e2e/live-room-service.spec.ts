@@ -1,7 +1,7 @@
 import { expect, test } from './support/fixtures.ts';
 import type { Page } from '@playwright/test';
 import { BLANK_PAGE, liveRoomControl, liveRoomReport, receivedRequests, signInAs } from './support/service.ts';
-import type { RoomSnapshot } from './support/shell.ts';
+import { driveShellRoom, installShellDouble, shellRoom, shellRoomEvents, type RoomSnapshot } from './support/shell.ts';
 
 interface Seen {
   id: string;
@@ -53,4 +53,38 @@ test('a browser event source follows a room the service reads, and picks up agai
   expect(opened.map((r) => r.headers['last-event-id'] ?? null)).toEqual([null, '2']);
   expect(opened[0]!.path).toContain(`account_scope=${encodeURIComponent(scope)}`);
   expect(((await liveRoomReport(page))['room'] as RoomSnapshot).count).toBe(3);
+});
+
+test('the shell double captures a phone room in a real page: localRoomStart, halvane-room events with their scope, localRoomStop', async ({ page }) => {
+  await installShellDouble(page, { phone_room_api: 1 });
+  await page.goto(BLANK_PAGE);
+  await page.evaluate(() => {
+    const w = window as unknown as { __replies: Record<string, string>; __rooms: RoomSnapshot[]; __halvanePhoneReply: (id: string, text: string) => void };
+    w.__replies = {};
+    w.__rooms = [];
+    w.__halvanePhoneReply = (id, text) => (w.__replies[id] = text);
+    window.addEventListener('halvane-room', (event) => w.__rooms.push((event as CustomEvent<RoomSnapshot>).detail));
+  });
+  const call = (id: string, method: string, args: unknown[] = []) =>
+    page.evaluate(
+      async ([i, m, a]) => {
+        const w = window as unknown as { __replies: Record<string, string>; HalvanePhone: { request(text: string): void } };
+        w.HalvanePhone.request(JSON.stringify({ id: i, method: m, args: a }));
+        while (!(i in w.__replies)) await new Promise((r) => setTimeout(r, 10));
+        return JSON.parse(w.__replies[i]!) as Record<string, unknown>;
+      },
+      [id, method, args] as const,
+    );
+  const rooms = () => page.evaluate(() => (window as unknown as { __rooms: RoomSnapshot[] }).__rooms);
+
+  expect(await call('1', 'localRoomStart', [{ id: 'r1', platform: 'douyin', url: 'https://live.douyin.com/1', account_scope: 'vw-mine', account_id: 1 }])).toEqual({});
+  expect(await call('2', 'localRoomState')).toMatchObject({ id: 'r1', account_scope: 'vw-mine', phone_local: true, stream_connected: true });
+  await driveShellRoom(page, { action: 'pause' });
+  await driveShellRoom(page, { action: 'push', comments: ['有链接吗'] });
+  await driveShellRoom(page, { action: 'other_scope', account_scope: 'vw-theirs' });
+  await expect.poll(async () => (await rooms()).map((r) => r.account_scope).slice(-2)).toEqual(['vw-mine', 'vw-theirs']);
+  expect((await shellRoom(page))!.comments.at(-1)!.text).toBe('有链接吗');
+  expect(await call('3', 'localRoomStop')).toEqual({});
+  expect(await call('4', 'localRoomState')).toMatchObject({ state: 'disconnected', account_scope: 'vw-mine' });
+  expect((await shellRoomEvents(page)).at(-1)).toMatchObject({ state: 'disconnected' });
 });
