@@ -94,6 +94,16 @@ describe('the captured room of the shell double', () => {
     expect(double.room()).toBeNull();
   });
 
+  it('a pace set before the start holds for the room started afterwards', async () => {
+    double.roomAction({ action: 'rate', per_second: 50 });
+    double.roomAction({ action: 'pause' });
+    await call('localRoomStart', [record()]);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(double.room()!.count).toBe(0);
+    double.roomAction({ action: 'resume' });
+    await vi.waitFor(() => expect(double.room()!.count).toBeGreaterThan(40));
+  });
+
   it('refuses a start record without its id or scope, and a scripted failure starts nothing', async () => {
     expect((await call('localRoomStart', [record({ account_scope: '' })]))['error']).toMatch(/account_scope/);
     expect((await call('localRoomStart', ['room-7']))['error']).toBeTruthy();

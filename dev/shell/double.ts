@@ -175,6 +175,8 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   let roomScope = '';
   let roomTimer: ReturnType<typeof setInterval> | null = null;
   let roomEvents: RoomSnapshot[] = [];
+  // Pace a test set, kept for the rooms started afterwards.
+  let roomPace: { paused: boolean; rate: number | null } = { paused: false, rate: null };
 
   const level = (key: string) => {
     const value = Number(configuration[key]);
@@ -276,7 +278,9 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       accountScope: roomScope,
       state: 'connected',
       streamConnected: true,
+      ...(roomPace.rate !== null && { ratePerSecond: roomPace.rate }),
     });
+    sim.paused = roomPace.paused;
     room = sim;
     roomTimer = win.setInterval(() => {
       if (room !== sim) return;
@@ -476,6 +480,8 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
         raiseRoom(other);
         return [other];
       }
+      if (action.action === 'pause' || action.action === 'resume') roomPace.paused = action.action === 'pause';
+      if (action.action === 'rate') roomPace.rate = action.per_second;
       if (!room) return [];
       const snapshots = room.apply(action);
       for (const snapshot of snapshots) raiseRoom(snapshot);
@@ -486,6 +492,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       stopRoom();
       roomScope = '';
       roomEvents = [];
+      roomPace = { paused: false, rate: null };
       configuration = { ...installed };
       voiceState = '{}';
       calls = [];

@@ -355,10 +355,25 @@ describe('phone uploads', () => {
 describe('the room test control', () => {
   it('refuses an unknown action, a bad field and a room action without a room', async () => {
     expect((await control({ action: 'explode' })).status).toBe(400);
-    expect((await control({ action: 'pause' })).status).toBe(409);
+    expect((await control({ action: 'burst', count: 1 })).status).toBe(409);
     await feed();
     expect((await control({ action: 'step', seconds: 0 })).status).toBe(400);
     expect((await control({ action: 'burst', count: 2, mix: 'rude' })).status).toBe(400);
+  });
+
+  it('pause and rate set before a connection hold for the rooms connected afterwards', async () => {
+    service.state.liveRoom.tickMs = 5;
+    await control({ action: 'rate', per_second: 50 });
+    await control({ action: 'pause' });
+    const { body } = await feed();
+    await new Promise((r) => setTimeout(r, 60));
+    expect((await call(room())).body['count']).toBe(0);
+    expect((await call('/__test/live-room')).body).toMatchObject({ paused: true, rate: 50 });
+    await call(room('/disconnect'), { session: body['id'] });
+    await feed({ nonce: nonce(5) });
+    expect((await call('/__test/live-room')).body).toMatchObject({ paused: true, rate: 50 });
+    await control({ action: 'resume' });
+    await vi.waitFor(async () => expect((await call(room())).body['count']).toBeGreaterThan(0));
   });
 
   it('stale, epoch, repeat, stream, verification and end reach the stream as the room gives them', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { RoomSimulator } from '../../live-room-sim/simulator.ts';
+import { CALM_RATE, RoomSimulator } from '../../live-room-sim/simulator.ts';
 import type { IngestEvent, ReplyStatistics, RoomAction, RoomSnapshot } from '../../live-room-sim/types.ts';
 import { failure, HttpError, json, stream, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
@@ -175,6 +175,8 @@ export class AccountRoom {
   readonly connections = new Map<string, Connection>();
   readonly byNonce = new Map<string, Connection>();
   nextId: string | null = null;
+  /** Pace set before any room was connected; the next room starts with it. */
+  readonly pace: { paused: boolean; rate: number | null } = { paused: false, rate: null };
   everConnected = false;
   uploads: ReceivedUpload[] = [];
   playbacks: ReceivedPlayback[] = [];
@@ -221,7 +223,9 @@ export class AccountRoom {
       generate: feed,
       state: feed ? 'connected' : 'waiting',
       streamConnected: feed,
+      ...(this.pace.rate !== null && { ratePerSecond: this.pace.rate }),
     });
+    sim.paused = this.pace.paused;
     const connection: Connection = { sim, nonce, route, played: new Map(), decisions: new Map() };
     this.current = connection;
     this.connections.set(id, connection);
@@ -637,8 +641,8 @@ function controlReply(room: AccountRoom | null) {
   const connection = room?.current ?? null;
   return {
     room: room ? room.snapshot() : null,
-    paused: connection?.sim.paused ?? false,
-    rate: connection?.sim.rate ?? 0,
+    paused: connection?.sim.paused ?? room?.pace.paused ?? false,
+    rate: connection?.sim.rate ?? room?.pace.rate ?? CALM_RATE,
     next_id: room?.nextId ?? null,
     streams: room?.openStreams ?? 0,
     uploads: room?.uploads ?? [],
@@ -671,7 +675,15 @@ export const liveRoomTestControlRoutes = [
         return json({ ok: true, sent: 0, ...controlReply(room) });
       }
       if (parsed.action === 'drop') return json({ ok: true, sent: 0, dropped: room.dropStreams(), ...controlReply(room) });
-      if (!room.current) return failure(409, ROOM_TEXTS.notConnected);
+      if (!room.current) {
+        // Pace set ahead holds for the next room, so a test's room never runs on its own first.
+        if (parsed.action === 'pause' || parsed.action === 'resume') room.pace.paused = parsed.action === 'pause';
+        else if (parsed.action === 'rate') room.pace.rate = parsed['per_second'] as number;
+        else return failure(409, ROOM_TEXTS.notConnected);
+        return json({ ok: true, sent: 0, ...controlReply(room) });
+      }
+      if (parsed.action === 'pause' || parsed.action === 'resume') room.pace.paused = parsed.action === 'pause';
+      if (parsed.action === 'rate') room.pace.rate = parsed['per_second'] as number;
       const snapshots = room.current.sim.apply(parsed as RoomAction);
       room.publish(snapshots);
       return json({ ok: true, sent: snapshots.length, ...controlReply(room) });
