@@ -164,6 +164,8 @@ interface Connection {
   route: 'feed' | 'phone';
   played: Map<string, { nonce: string; at: number }>;
   decisions: Map<string, { reason: string; at: number }>;
+  /** Comments whose reply the voice runs have finished, with the reply. */
+  generated: Map<string, { nonce: string; reply: string; comment_ids: string[] }>;
 }
 
 const nowSeconds = () => Date.now() / 1000;
@@ -226,7 +228,7 @@ export class AccountRoom {
       ...(this.pace.rate !== null && { ratePerSecond: this.pace.rate }),
     });
     sim.paused = this.pace.paused;
-    const connection: Connection = { sim, nonce, route, played: new Map(), decisions: new Map() };
+    const connection: Connection = { sim, nonce, route, played: new Map(), decisions: new Map(), generated: new Map() };
     this.current = connection;
     this.connections.set(id, connection);
     this.byNonce.set(nonce, connection);
@@ -234,6 +236,14 @@ export class AccountRoom {
     if (feed) this.startTicker();
     this.publish([sim.snapshot()]);
     return connection;
+  }
+
+  /** A finished reply marks its comments' log rows "generated" (until they are played). */
+  markGenerated(session: string, commentIds: readonly string[], nonce: string, reply: string): boolean {
+    const connection = this.connections.get(session);
+    if (!connection) return false;
+    for (const id of commentIds) connection.generated.set(id, { nonce, reply, comment_ids: [...commentIds] });
+    return true;
   }
 
   disconnect(): void {
@@ -508,11 +518,13 @@ export const liveRoomRoutes = [
       const logs = comments.map((comment) => {
         const played = connection.played.get(comment.id);
         const decision = connection.decisions.get(comment.id);
+        const generated = connection.generated.get(comment.id);
         return {
           ...comment,
-          reply_state: played ? 'played' : 'received',
-          reply: '',
-          ...(played && { comment_ids: [comment.id], reply_group_id: played.nonce, reply_nonce: played.nonce, played_at: played.at }),
+          reply_state: played ? 'played' : generated ? 'generated' : 'received',
+          reply: generated?.reply ?? '',
+          ...(generated && !played && { comment_ids: generated.comment_ids, reply_group_id: generated.nonce, reply_nonce: generated.nonce }),
+          ...(played && { comment_ids: generated?.comment_ids ?? [comment.id], reply_group_id: played.nonce, reply_nonce: played.nonce, played_at: played.at }),
           ...(decision && { reply_decision: decision }),
         };
       });
