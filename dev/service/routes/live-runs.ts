@@ -432,7 +432,7 @@ function postRoute(form: 'file' | 'stream') {
       const failed = failureOf(run, runView(run));
       if (failed) return failed;
       // The file form answers when generation ends; the stream form at once.
-      if (form === 'file' && !run.stream && run.outcome.outcome === 'completed' && run.begins_ms <= run.created_ms) await sleep(generationEnd(run) - Date.now());
+      if (form === 'file' && !run.stream && (run.outcome.outcome === 'completed' || run.outcome.outcome === 'no_audio') && run.begins_ms <= run.created_ms) await sleep(generationEnd(run) - Date.now());
       return json(runView(run));
     },
   });
