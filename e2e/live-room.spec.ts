@@ -22,8 +22,9 @@ declare const window: Window & Core;
 const control = async (page: Page, body: Record<string, unknown>) => expect((await page.request.post('/__test/live-room', { data: body })).ok()).toBe(true);
 const read = (page: Page, ...names: string[]) => page.evaluate((n) => window.__core.live.read(n), names);
 
-async function connectedFeedRoom(page: Page, hosting = false) {
+async function connectedFeedRoom(page: Page, hosting = false, beforeConnect?: () => Promise<void>) {
   await signInAs(page, 'user');
+  await beforeConnect?.();
   await openCoreHarness(page);
   expect(await page.evaluate(() => window.__core.session().bootstrap())).toBe(true);
   const status = await (await page.request.get('/user/api/voice-live')).json();
@@ -82,10 +83,10 @@ test('a gap is filled from the comment list in order, and an ended room is finis
   const { roomId } = await connectedFeedRoom(page, true);
   await control(page, { action: 'push', comments: ['一'] });
   await expect.poll(() => logTexts(page)).toContain('一');
-  await control(page, { action: 'gap', count: 2, comments: ['二', '三', '四'] });
+  await control(page, { action: 'gap', count: 2 });
   await expect.poll(async () => (await read(page, 'commentCursor'))['commentCursor']).toBe(4);
   const [backfill] = await receivedRequests(page, { path: '/user/api/voice-live/room/comments' });
-  expect(backfill!.path).toBe(`/user/api/voice-live/room/comments?session=${encodeURIComponent(roomId)}&after=2&limit=200`);
+  expect(backfill!.path).toBe(`/user/api/voice-live/room/comments?session=${encodeURIComponent(roomId)}&after=1&limit=200`);
 
   await control(page, { action: 'end' });
   await expect.poll(async () => ((await read(page, 'room'))['room'] as { state: string }).state).toBe('disconnected');
@@ -94,8 +95,7 @@ test('a gap is filled from the comment list in order, and an ended room is finis
 });
 
 test('a room id with reserved characters reaches the service intact', async ({ page }) => {
-  await page.request.post('/__test/live-room', { data: { action: 'next_room_id', id: 'a+b&c=d/e' } });
-  const { roomId } = await connectedFeedRoom(page);
+  const { roomId } = await connectedFeedRoom(page, false, () => control(page, { action: 'next_id', id: 'a+b&c=d/e' }));
   expect(roomId).toBe('a+b&c=d/e');
   await control(page, { action: 'push', comments: ['你好'] });
   await expect.poll(async () => (await receivedRequests(page, { path: '/user/api/voice-live/room/logs' })).map((r) => r.status)).toContain(200);

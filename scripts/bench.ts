@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { printRoomFlood } from './bench-room-flood.ts';
 
 const dist = process.env['CLIENT_OUT_DIR'] ?? 'dist/m';
 const assets = join(dist, 'assets');
@@ -28,3 +29,5 @@ console.log(`${'chunk'.padEnd(32)} ${'raw KiB'.padStart(8)} ${'gzip KiB'.padStar
 for (const row of table) console.log(`${row.name.padEnd(32)} ${kb(row.raw)} ${kb(row.gzip)}`);
 const entry = table.find((r) => r.name.startsWith('index'));
 console.log(`\nentry gzip ${entry ? kb(entry.gzip).trim() : '?'} KiB over ${table.length} chunks`);
+
+printRoomFlood();

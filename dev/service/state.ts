@@ -6,6 +6,8 @@ import { QaRequestState } from './routes/qa-requests.ts';
 import { SignInState } from './routes/sign-in-state.ts';
 import { VoiceLiveState } from './routes/voice-live.ts';
 import { LiveRoomState } from './routes/live-room.ts';
+import { LiveHistoryState } from './routes/live-history.ts';
+import { LiveRunState } from './routes/live-runs.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -49,6 +51,8 @@ export class ServiceState {
   readonly qaRequests = new QaRequestState();
   readonly voiceLive = new VoiceLiveState();
   readonly liveRoom = new LiveRoomState();
+  readonly liveHistory = new LiveHistoryState();
+  readonly liveRuns = new LiveRunState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -75,6 +79,8 @@ export class ServiceState {
       this.qaRequests.reset(scope);
       this.voiceLive.reset(scope);
       this.liveRoom.reset(scope);
+      this.liveHistory.reset(scope);
+      this.liveRuns.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -86,6 +92,8 @@ export class ServiceState {
     this.qaRequests.reset();
     this.voiceLive.reset();
     this.liveRoom.reset();
+    this.liveHistory.reset();
+    this.liveRuns.reset();
     this.nextUploadId = 1;
   }
 

@@ -1,4 +1,7 @@
 // The contract between the phone-shell double and the tests that drive it.
+import type { RoomAction, RoomSnapshot } from '../live-room-sim/types.ts';
+
+export type { RoomAction, RoomSnapshot };
 
 export interface ShellProgress {
   phase: string;
@@ -50,6 +53,12 @@ export interface ShellProgressEvent {
 
 export type ShellConfigurationValue = Record<string, unknown>;
 
+/**
+ * What a test may do to the room the double's collector captures: any room action,
+ * or `other_scope`, one "halvane-room" event of the room as another voice workspace's.
+ */
+export type ShellRoomAction = RoomAction | { action: 'other_scope'; account_scope?: string };
+
 export interface ShellDoubleControl {
   setConfiguration(configuration: ShellConfigurationValue): void;
   configuration(): ShellConfigurationValue;
@@ -70,6 +79,12 @@ export interface ShellDoubleControl {
   answer(id: string, reply: unknown): void;
   progress(id: string, progress: ShellProgress): void;
   dispatch(eventName: string, detail?: unknown): void;
+  /** The room the collector captures now (as localRoomState answers), or null without one. */
+  room(): RoomSnapshot | null;
+  /** Drives the captured room; gives the snapshots raised as "halvane-room", in order. */
+  roomAction(action: ShellRoomAction): RoomSnapshot[];
+  /** Every "halvane-room" detail raised in this document, oldest first (the last 200). */
+  roomEvents(): RoomSnapshot[];
   /** Calls, scripts, uploads and answers cleared; configuration back to the installed one. */
   reset(): void;
 }

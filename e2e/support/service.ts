@@ -99,3 +99,13 @@ export async function signInAs(target: Page | BrowserContext, role: Role): Promi
 
 /** A page on the service's origin that loads none of the client. */
 export const BLANK_PAGE = '/__test/blank';
+
+/** Drives the caller's live room at the stand-in (pause, push, burst, drop, gap, next_id…). */
+export async function liveRoomControl(target: ServiceTarget, action: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return (await expectOk(await requestOf(target).post('/__test/live-room', { data: action }), `live room ${String(action['action'])}`)) as Record<string, unknown>;
+}
+
+/** The caller's live room with the phone uploads, playback reports and decisions it received. */
+export async function liveRoomReport(target: ServiceTarget): Promise<Record<string, unknown>> {
+  return (await expectOk(await requestOf(target).get('/__test/live-room'), 'live room')) as Record<string, unknown>;
+}

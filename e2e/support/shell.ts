@@ -10,9 +10,11 @@ import type {
   ShellConfigurationValue,
   ShellDoubleControl,
   ShellProgressEvent,
+  ShellRoomAction,
+  RoomSnapshot,
 } from '../../dev/shell/types.ts';
 
-export type { ScriptMode, ShellAnswer, ShellBehaviour, ShellCall, ShellConfigurationValue, ShellProgressEvent };
+export type { ScriptMode, ShellAnswer, ShellBehaviour, ShellCall, ShellConfigurationValue, ShellProgressEvent, ShellRoomAction, RoomSnapshot };
 
 const GLOBAL_NAME = '__halvaneShellDoubleModule';
 let bundle: Promise<string> | null = null;
@@ -151,5 +153,35 @@ export async function resetShellDouble(page: Page): Promise<void> {
     const d = (window as unknown as Control).__shellDouble;
     if (!d) throw new Error(missing);
     d.reset();
+  }, MISSING);
+}
+
+/** The room the double's collector captures now, or null. */
+export async function shellRoom(page: Page): Promise<RoomSnapshot | null> {
+  return page.evaluate((missing) => {
+    const d = (window as unknown as Control).__shellDouble;
+    if (!d) throw new Error(missing);
+    return d.room();
+  }, MISSING);
+}
+
+/** Drives the captured room (pause, push, burst, stale, other_scope…); gives the "halvane-room" details raised. */
+export async function driveShellRoom(page: Page, action: ShellRoomAction): Promise<RoomSnapshot[]> {
+  return page.evaluate(
+    ([a, missing]) => {
+      const d = (window as unknown as Control).__shellDouble;
+      if (!d) throw new Error(missing);
+      return d.roomAction(a);
+    },
+    [action, MISSING] as const,
+  );
+}
+
+/** Every "halvane-room" detail the double raised in this document, oldest first. */
+export async function shellRoomEvents(page: Page): Promise<RoomSnapshot[]> {
+  return page.evaluate((missing) => {
+    const d = (window as unknown as Control).__shellDouble;
+    if (!d) throw new Error(missing);
+    return d.roomEvents();
   }, MISSING);
 }

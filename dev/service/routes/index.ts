@@ -10,8 +10,10 @@ import { signInRoutes } from './sign-in.ts';
 import { uploadRoutes } from './uploads.ts';
 import { voiceLiveRoutes } from './voice-live.ts';
 import { liveRoomRoutes } from './live-room.ts';
+import { liveHistoryRoutes } from './live-history.ts';
+import { liveRunRoutes } from './live-runs.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...voiceLiveRoutes, ...liveRoomRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...jobRoutes, ...galleryRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes];
 
 export { testControlRoutes } from './test-control.ts';

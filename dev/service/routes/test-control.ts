@@ -6,6 +6,8 @@ import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { voiceLiveTestControlRoutes } from './voice-live.ts';
 import { liveRoomTestControlRoutes } from './live-room.ts';
+import { liveHistoryTestControlRoutes } from './live-history.ts';
+import { liveRunTestControlRoutes } from './live-runs.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -121,4 +123,6 @@ export const testControlRoutes = [
   ...demoContentTestControlRoutes,
   ...voiceLiveTestControlRoutes,
   ...liveRoomTestControlRoutes,
+  ...liveHistoryTestControlRoutes,
+  ...liveRunTestControlRoutes,
 ];
