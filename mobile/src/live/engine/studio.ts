@@ -106,6 +106,8 @@ export function studioDefaults(now = Date.now()) {
     activeStartOwner: null as Record<string, unknown> | null,
     activePlayback: null as ActivePlayback | null,
     historyPulse: 0,
+    /** The pending start the service said it never received, until the operator opens it again or gives it up. */
+    historyStartNotFound: '',
     unfinishedPlaybacks: new Map<string, ActivePlayback>(),
     // Service data and studio texts.
     status: null as VoiceLiveStatus | null,
@@ -515,11 +517,18 @@ export interface LiveStudioMembers {
   pendingHistoryStart(): PendingHistoryStart | null;
   clearPendingHistoryStart(id: string): void;
   settlePendingHistoryStart(current: () => boolean): Promise<void>;
+  /** Opens again the start the service never received, with the same id. */
+  resumeHistoryStart(): Promise<void>;
+  /** Gives up the start the service never received, with its reserved id. */
+  discardHistoryStart(): void;
+  /** The receipts step of the load: binds and flushes the outbox, closes a history left marked running. */
+  loadHistoryReceipts(): void;
   // Receipts and the session record.
   receipt(phase: string): void;
   startPlaybackReceipt(task: VoiceTask): void;
   recordConversationSpeech(playback: ActivePlayback, phase: string): void;
   selectConversation(historyId: string): void;
+  openPreviousConversation(): void;
   applyStatistics(statistics: ReplyStatistics | null | undefined): void;
   savePlaybackReceipts(): void;
   flushPlaybackReceipts(): Promise<void>;
@@ -551,6 +560,8 @@ export interface LiveStudioMembers {
   startStudioTimers(): void;
   stopStudioTimers(): void;
   backgroundLiveTick(): void;
+  pulseLiveStudio(): void;
+  syncOverlay(): void;
   nativeBackgroundHosting(): boolean;
   openOverlay(): Promise<void>;
   hideOverlay(): void;
@@ -637,6 +648,7 @@ export const MEMBER_NAMES = [
   'startHost', 'stopHost', 'finishRoom', 'pauseHost', 'resumeHost', 'pump', 'applyReplyPolicy', 'billingHeartbeat', 'blockVoiceRequest',
   'manualSpeech', 'play', 'answer', 'canReplayReply', 'replayReply', 'replyProgress', 'verifyService',
   'acceptBilling', 'acceptStoppedBilling', 'pendingHistoryStart', 'clearPendingHistoryStart', 'settlePendingHistoryStart',
+  'resumeHistoryStart', 'discardHistoryStart', 'loadHistoryReceipts', 'openPreviousConversation', 'pulseLiveStudio', 'syncOverlay',
   'receipt', 'startPlaybackReceipt', 'recordConversationSpeech', 'selectConversation', 'applyStatistics', 'savePlaybackReceipts', 'flushPlaybackReceipts', 'syncPhoneRoom',
   'connectRoom', 'disconnectRoom', 'showOfficialRoom', 'acceptRoom', 'refreshRoom', 'liveWorkActive', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'observeConversation', 'syncObservedEvents',
   'collectComment', 'collectComments', 'restoreRequestBlock', 'restoreStoppedVoice', 'retireStoppedVoice', 'reconcileStoppedVoice',

@@ -2,6 +2,9 @@ import { installStudioRequests } from '../engine/requests.ts';
 import { installRoomReports } from '../engine/room-reports.ts';
 import { installRoomConnection } from '../engine/room-connection.ts';
 import { installRoomFeed } from '../engine/room-feed.ts';
+import { installHosting } from '../engine/hosting.ts';
+import { installStudioPulse } from '../engine/pulse.ts';
+import { installVoiceService } from '../engine/voice-service.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
@@ -32,5 +35,8 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
   { name: 'engine: room feed, snapshot intake, comment backfill and log merge', install: installRoomFeed },
   { name: 'engine: room connection, disconnection and finish', install: installRoomConnection },
+  { name: 'engine: background voice service and overlay', install: installVoiceService },
+  { name: 'engine: bill, history start, receipts, host start, stop, pause and resume', install: installHosting },
+  { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
 ];

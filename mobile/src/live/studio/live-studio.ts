@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { MEMBER_NAMES, notInstalled, type LiveStudio } from '../engine/studio.ts';
 import type { EnginePorts } from '../engine/ports.ts';
-import type { HeldFactories } from '../engine/held.ts';
+import { inertHeldFactories, type HeldFactories } from '../engine/held.ts';
+import { createHistoryReceipts } from '../engine/history-receipts.ts';
 import { useLiveAudioRoute } from './audio-route.ts';
 import { createCorePorts } from './core-ports.ts';
 import { studioInstallers, type StudioInstaller } from './installers.ts';
@@ -36,7 +37,7 @@ export function createLiveStudio(options: LiveStudioOptions = {}): LiveStudio {
   // 4. The state, last: it subscribes members and runs one watcher at once.
   initLiveStudioState(studio, ports, {
     preferences: options.preferences ?? useAiPreparationPreferences(),
-    ...(options.held ? { held: options.held } : {}),
+    held: options.held ?? { ...inertHeldFactories, historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill) },
     ...(options.recovery ? { recovery: options.recovery } : {}),
   });
   return studio;

@@ -97,6 +97,7 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
     s.stoppedVoiceChecking = false;
     // 9: history and bill.
     s.historyId = '';
+    s.historyStartNotFound = '';
     s.activeStartOwner = null;
     s.activePlayback = null;
     s.unfinishedPlaybacks = new Map();
