@@ -25,6 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => setEspeakAvailable(null));
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely; each test checks the fields it needs
 type Body = Record<string, any>;
 
 async function call(path: string, json?: unknown, headers: Record<string, string> = {}, as = cookie) {
