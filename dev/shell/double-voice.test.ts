@@ -21,7 +21,7 @@ async function call(method: string, args: unknown[] = []): Promise<Record<string
 const state = () => JSON.parse(win.HalvanePhone!.voiceState()) as Record<string, unknown>;
 
 /** A 16-bit mono 24 kHz WAV of `ms` milliseconds. */
-function wav(ms: number): Uint8Array {
+function wav(ms: number): Uint8Array<ArrayBuffer> {
   const samples = Math.round((ms / 1000) * 24_000);
   const bytes = new Uint8Array(44 + samples * 2);
   const view = new DataView(bytes.buffer);
@@ -77,7 +77,7 @@ describe('the background voice service and overlay', () => {
   it('fails voiceShow without the permission, and voicePermission may grant it', async () => {
     double.setVoiceGranted(false, true);
     expect(state()['granted']).toBe(false);
-    expect(await call('voiceShow', [{}])).toEqual({ error: '请先开启悬浮窗权限' });
+    expect(await call('voiceShow', [{}])).toEqual({ error: '悬浮窗未能显示，请检查系统权限' });
     expect(state()['visible']).toBe(false);
     await call('voicePermission');
     expect(double.voiceService()).toMatchObject({ granted: true, permissionRequests: 1 });
@@ -110,7 +110,7 @@ function streamServer(total: number, available: () => number, fail: (offset: num
     const offset = Number(q.get('offset_samples'));
     const max = Number(q.get('max_samples'));
     const status = fail(offset);
-    if (status !== null) return new Response(JSON.stringify({ message: '语音流读取失败' }), { status, headers: { 'Content-Type': 'application/json' } });
+    if (status !== null) return new Response(JSON.stringify({ message: '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。' }), { status, headers: { 'Content-Type': 'application/json' } });
     const ready = Math.min(total, available());
     const next = Math.min(ready, offset + max);
     const complete = ready >= total;
@@ -162,7 +162,7 @@ describe('the native PCM player', () => {
     streamServer(48_000, () => 48_000, () => 404);
     await start();
     await vi.advanceTimersByTimeAsync(100);
-    expect(await call('voicePcmState')).toMatchObject({ state: 'failed', error: '语音流读取失败' });
+    expect(await call('voicePcmState')).toMatchObject({ state: 'failed', error: '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。' });
 
     let fails = 0;
     streamServer(48_000, () => 48_000, () => (fails++ < 10 ? 503 : null));

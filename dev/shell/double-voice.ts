@@ -12,7 +12,9 @@ const READY_SAMPLES = 28_800;
 const READ_SAMPLES = 48_000;
 const FAILURES_THAT_END = 5;
 const FATAL_STATUSES = new Set([401, 402, 403, 404, 409, 422]);
-const OVERLAY_REFUSED = '请先开启悬浮窗权限';
+const OVERLAY_REFUSED = '悬浮窗未能显示，请检查系统权限';
+// What the native player says when a stream cannot be read or played.
+const STREAM_FAILED = '音频或视频未能播放，请检查设备声音和网络，再重播已有内容。';
 
 type Handler = (args: unknown[]) => Promise<unknown>;
 
@@ -142,7 +144,7 @@ export function createVoiceDouble(win: Window & VoiceWindow) {
         const response = await fetch(`${p.path}${sep}offset_samples=${p.received}&max_samples=${READ_SAMPLES}&wait_ms=1000`, { credentials: 'same-origin', signal: abort.signal });
         status = response.status;
         if (status !== 200 && status !== 204) {
-          let message = '语音流读取失败';
+          let message = STREAM_FAILED;
           try {
             const body = (await response.json()) as { message?: unknown };
             if (typeof body.message === 'string') message = body.message;
@@ -152,7 +154,7 @@ export function createVoiceDouble(win: Window & VoiceWindow) {
         const bytes = new Uint8Array(await response.arrayBuffer());
         const next = Number(response.headers.get('X-PCM-Next-Offset-Samples'));
         const offset = Number(response.headers.get('X-PCM-Offset-Samples'));
-        if (response.headers.get('X-PCM-Sample-Rate') !== '24000' || offset !== p.received || bytes.length !== 2 * (next - offset)) throw Object.assign(new Error('语音流分片长度无效'), { status: 422 });
+        if (response.headers.get('X-PCM-Sample-Rate') !== '24000' || offset !== p.received || bytes.length !== 2 * (next - offset)) throw Object.assign(new Error(STREAM_FAILED), { status: 422 });
         p.reads.push({ offset, status });
         if (p.stopped || pcm !== p) return;
         p.received = next;
@@ -173,7 +175,7 @@ export function createVoiceDouble(win: Window & VoiceWindow) {
         p.reads.push({ offset: p.received, status: failed.status ?? status });
         p.failures += 1;
         if ((failed.status !== undefined && FATAL_STATUSES.has(failed.status)) || p.failures >= FAILURES_THAT_END) {
-          failPcm(p, failed.message || '语音流读取失败');
+          failPcm(p, failed.message || STREAM_FAILED);
           return;
         }
         p.state = 'reconnecting';
