@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 // Speech the stand-in makes for its voice runs: s16le mono at 24 kHz. Where Debian's
 // espeak-ng is installed it speaks the text (voice "cmn"), resampled to 24 kHz; without
@@ -98,13 +98,41 @@ export function resample(input: Int16Array, from: number, to = SAMPLE_RATE): Int
   return out;
 }
 
-function espeak(text: string, speed: number): Int16Array | null {
+const ESPEAK_LIMIT = 64 * 1024 * 1024;
+
+/** Runs espeak-ng without holding up the service's other requests. */
+function espeak(text: string, speed: number): Promise<Int16Array | null> {
   // The text goes in on stdin, never as an argument, so no text is read as an option.
   const words = Math.round(175 * (1 + speed / 100));
-  const result = spawnSync('espeak-ng', ['-v', 'cmn', '-s', String(words), '--stdout'], { input: text, maxBuffer: 64 * 1024 * 1024, timeout: 20_000 });
-  if (result.status !== 0 || !result.stdout?.length) return null;
-  const wav = readWav(result.stdout);
-  return wav && wav.samples.length ? resample(wav.samples, wav.rate) : null;
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn('espeak-ng', ['-v', 'cmn', '-s', String(words), '--stdout'], { stdio: ['pipe', 'pipe', 'ignore'] });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > ESPEAK_LIMIT) child.kill('SIGKILL');
+      else chunks.push(chunk);
+    });
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (code !== 0 || size === 0 || size > ESPEAK_LIMIT) return resolve(null);
+      const wav = readWav(Buffer.concat(chunks));
+      resolve(wav && wav.samples.length ? resample(wav.samples, wav.rate) : null);
+    });
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(text);
+  });
 }
 
 /** A voiced tone: a falling pitch with two harmonics per syllable, a fade at each edge. */
@@ -141,18 +169,26 @@ function tone(text: string, speed: number): Int16Array {
   return out;
 }
 
-const cache = new Map<string, Speech>();
+const cache = new Map<string, Promise<Speech>>();
 
 /** Speech for a text; the same text, speed and voice give the same samples. */
-export function synthesize(text: string, speed = 0): Speech {
+export function synthesize(text: string, speed = 0): Promise<Speech> {
   const useEspeak = espeakAvailable();
   const key = `${useEspeak}\u0000${speed}\u0000${text}`;
-  const known = cache.get(key);
-  if (known) return known;
+  let speech = cache.get(key);
+  if (!speech) {
+    if (cache.size > 200) cache.clear();
+    speech = make(text, speed, useEspeak);
+    cache.set(key, speech);
+  }
+  return speech;
+}
+
+async function make(text: string, speed: number, useEspeak: boolean): Promise<Speech> {
   const pieces: Int16Array[] = [];
   let voice: Speech['voice'] = useEspeak ? 'espeak-ng' : 'tone';
   for (const sentence of sentences(text)) {
-    let piece = useEspeak ? espeak(sentence, speed) : null;
+    let piece = useEspeak ? await espeak(sentence, speed) : null;
     if (!piece) {
       if (useEspeak) voice = 'tone';
       piece = tone(sentence, speed);
@@ -168,16 +204,13 @@ export function synthesize(text: string, speed = 0): Speech {
     samples.set(piece, at);
     at += piece.length;
   }
-  const speech: Speech = {
+  return {
     samples,
     sentenceSamples,
     sentenceOffsets: sentenceSamples.map((s) => Math.round((s / SAMPLE_RATE) * 1000) / 1000),
     seconds: Math.round((total / SAMPLE_RATE) * 1000) / 1000,
     voice,
   };
-  if (cache.size > 200) cache.clear();
-  cache.set(key, speech);
-  return speech;
 }
 
 export type ListChunk = 'none' | 'small' | 'large';

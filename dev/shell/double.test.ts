@@ -82,7 +82,7 @@ describe('the bridge object', () => {
     expect(JSON.parse(win.HalvanePhone!.configuration())).toEqual({ origin: 'app', upload_chunks_api: 1 });
     double.setConfiguration({ origin: 'other' });
     expect(win.HalvanePhone!.configuration()).toBe('{"origin":"other"}');
-    expect(win.HalvanePhone!.voiceState()).toBe('{}');
+    expect(JSON.parse(win.HalvanePhone!.voiceState())).toEqual({ running: false, paused: false, visible: false, granted: true });
     double.setVoiceState({ running: true });
     expect(win.HalvanePhone!.voiceState()).toBe('{"running":true}');
     win.HalvanePhone!.configureCloneCapture('{"mode":"person"}');

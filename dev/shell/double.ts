@@ -2,6 +2,7 @@
 // It installs `HalvanePhone`, answers through the page's reply and progress hooks,
 // forwards HTTP calls to the page's own origin, and lets tests script and inspect it.
 import { RoomSimulator } from '../live-room-sim/simulator.ts';
+import { createVoiceDouble } from './double-voice.ts';
 import type {
   RoomSnapshot,
   ShellAnswer,
@@ -162,7 +163,9 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   const transport = options.transport ?? xhrTransport;
   const installed: ShellConfigurationValue = { ...(options.configuration ?? {}) };
   let configuration: ShellConfigurationValue = { ...installed };
-  let voiceState: unknown = '{}';
+  // null: voiceState() reports the voice service double; a value set by a test stands instead.
+  let voiceState: unknown = null;
+  const voice = createVoiceDouble(win);
   let audioRoute: unknown = { target: 'system', actual: '' };
   let calls: ShellCall[] = [];
   let answers: ShellAnswer[] = [];
@@ -290,6 +293,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   }
 
   const defaults: Record<string, (args: unknown[], emit: Emit) => Promise<unknown>> = {
+    ...voice.handlers,
     async localRoomStart(args) {
       const record = args[0];
       if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new ArgumentError('localRoomStart takes the collector start record');
@@ -436,13 +440,14 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   win.HalvanePhone = {
     configuration: () => JSON.stringify(configuration),
     request,
-    voiceState: () => (typeof voiceState === 'string' ? voiceState : JSON.stringify(voiceState)),
+    voiceState: () => (voiceState === null ? voice.state() : typeof voiceState === 'string' ? voiceState : JSON.stringify(voiceState)),
     configureCloneCapture: (text: string) => {
       cloneCaptures.push(String(text));
     },
   };
 
   const control: ShellDoubleControl = {
+    ...voice.control,
     setConfiguration(next) {
       configuration = { ...next };
     },
@@ -504,7 +509,8 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       roomEvents = [];
       roomPace = { paused: false, rate: null };
       configuration = { ...installed };
-      voiceState = '{}';
+      voiceState = null;
+      voice.reset();
       audioRoute = { target: 'system', actual: '' };
       calls = [];
       answers = [];

@@ -59,11 +59,66 @@ export type ShellConfigurationValue = Record<string, unknown>;
  */
 export type ShellRoomAction = RoomAction | { action: 'other_scope'; account_scope?: string };
 
-export interface ShellDoubleControl {
+/** The background voice service as voiceState() reports it. */
+export interface VoiceServiceView {
+  running: boolean;
+  paused: boolean;
+  visible: boolean;
+  granted: boolean;
+}
+
+/** A `PcmPlaybackState` as voicePcmState answers it. */
+export interface PcmPlayerView {
+  nonce: string;
+  state: string;
+  ready: boolean;
+  paused: boolean;
+  played_samples: number;
+  received_samples: number;
+  buffered_samples: number;
+  complete: boolean;
+  error?: string;
+}
+
+export interface VoiceFilesView {
+  downloads: { path: string; key: string }[];
+  /** Keys of the files downloaded and not yet released. */
+  files: string[];
+  players: { id: string; key: string; position: number; duration: number; playing: boolean }[];
+  /** Every "halvane-live-voice-file" detail raised, oldest first. */
+  events: Record<string, unknown>[];
+}
+
+/** The voice side of the double: background service, overlay, PCM player, file players. */
+export interface VoiceDoubleControl {
+  voiceService(): VoiceServiceView & { overlay: unknown; touches: number; permissionRequests: number; overlayUpdates: number };
+  /** The overlay permission; with grantOnRequest, voicePermission grants it. */
+  setVoiceGranted(granted: boolean, grantOnRequest?: boolean): void;
+  /** The system ends the background service (and its overlay). */
+  dropVoiceService(): void;
+  /** The service's own pause (its notification's button). */
+  setVoiceServicePaused(paused: boolean): void;
+  /** Calls the page's "__halvaneVoiceAction" as the overlay's buttons do; false without the hook. */
+  voiceAction(action: string, argument?: unknown): Promise<boolean>;
+  /** Raises one "halvane-voice-tick". */
+  voiceTick(): void;
+  /** The native PCM player with the reads it made, or null before any voicePcmStart. */
+  pcmPlayer(): (PcmPlayerView & { path: string; reads: { offset: number; status: number }[] }) | null;
+  /** Fields laid over what voicePcmState answers (state "paused", "stopped", "failed", another nonce); null clears them. */
+  scriptPcmState(fields: Partial<PcmPlayerView> | null): void;
+  voiceFiles(): VoiceFilesView;
+  /** The next `count` seeks send no "seeked". */
+  withholdSeeked(count?: number): void;
+  /** The player reports "error"; false for an unknown id. */
+  raiseVoiceFileError(id: string): boolean;
+}
+
+export interface ShellDoubleControl extends VoiceDoubleControl {
   setConfiguration(configuration: ShellConfigurationValue): void;
   configuration(): ShellConfigurationValue;
   /** A behaviour (or a list of them) for a method; null removes the method's script. */
   script(method: string, behaviour: ShellBehaviour | ShellBehaviour[] | null, mode?: ScriptMode): void;
+  /** What voiceState() answers from now on; null returns it to the voice service double. */
   setVoiceState(state: unknown): void;
   /** What "liveAudioRoute" answers from now on; with announce, also raised as "halvane-live-audio-route". */
   setAudioRoute(route: unknown, announce?: boolean): void;

@@ -23,7 +23,7 @@ beforeEach(async () => {
   workspace = storageScopeOf(service.state.accountBySignInName('13800000000')!);
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely in these tests
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely; each test checks the fields it needs
 type Body = Record<string, any>;
 
 async function call(path: string, json?: unknown, headers: Record<string, string> = {}, as = cookie) {

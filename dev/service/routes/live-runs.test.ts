@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => setEspeakAvailable(null));
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely in these tests
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely; each test checks the fields it needs
 type Body = Record<string, any>;
 
 async function call(path: string, json?: unknown, headers: Record<string, string> = {}, as = cookie) {
@@ -87,6 +87,14 @@ describe('file runs', () => {
     const runs = (await call('/__test/voice-runs')).body.runs;
     expect(runs).toHaveLength(1);
     expect(runs[0]).toMatchObject({ posts: 2, form: 'file' });
+  });
+
+  it('makes one run of two copies sent at once', async () => {
+    setEspeakAvailable(null);
+    const [a, b] = await Promise.all([call(api('/mobile/run'), runBody({ nonce: 'twice' })), call(api('/mobile/run'), runBody({ nonce: 'twice', text: '别的。' }))]);
+    expect(a.body.spoken).toBe(b.body.spoken);
+    expect((await call('/__test/voice-runs')).body.runs).toHaveLength(1);
+    expect((await call(api(''))).body.billing.available_cny).toBe('99.99');
   });
 
   it('takes its time from the text at the pace a test set', async () => {
@@ -151,6 +159,21 @@ describe('what the stand-in says', () => {
     const logs = (await call(api(`/room/logs?session=${room.id}&limit=100`))).body.logs as Body[];
     expect(logs.find((row) => row.id === comment.id)).toMatchObject({ reply_state: 'generated', reply: reply.body.spoken, reply_nonce: 'reply_1' });
   });
+});
+
+it('passes over a reply to a comment that waited longer than the service allows', async () => {
+  const room = (await call(api('/room/feed/connect'), { platform: 'bilibili', url: 'https://live.bilibili.com/1', nonce: 'f'.repeat(32) })).body;
+  await call('/__test/live-room', { action: 'pause' });
+  await call('/__test/live-room', { action: 'push', comments: [{ text: '还有货吗', name: '小李' }] });
+  const comment = ((await call(api(`/room/logs?session=${room.id}&limit=100`))).body.logs as Body[]).find((row) => row.text === '还有货吗')!;
+  service.state.liveRuns.expireSeconds = 0;
+  try {
+    await new Promise((r) => setTimeout(r, 20));
+    const reply = await call(api('/mobile/run'), runBody({ nonce: 'late', kind: 'question', text: '还有货吗', comment_session: room.id, comment_id: comment.id }));
+    expect([reply.status, reply.body.skip_event, reply.body.submission_state]).toEqual([409, true, 'not_started']);
+  } finally {
+    service.state.liveRuns.expireSeconds = 60;
+  }
 });
 
 describe('outcomes a test sets, and the run reads', () => {

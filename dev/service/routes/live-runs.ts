@@ -4,6 +4,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import { encodeWav, pcmBytes, SAMPLE_RATE, synthesize, type ListChunk, type Speech } from '../speech.ts';
 import type { Account } from '../state.ts';
 import { array, boolean, integer, json as anyJson, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
+import { spokenText, type RoomLookup } from '../spoken-texts.ts';
 import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';
 
 // Voice runs at the stand-in: each request makes real speech (espeak-ng where it is
@@ -38,6 +39,8 @@ export const BUILT_IN_SPEAKERS = ['longanran_v3', 'longanxuan_v3'] as const;
 const CLONED_SPEAKER = /^[A-Za-z0-9_-]{16,120}$/;
 export const MAX_READ_SAMPLES = 48_000;
 const MAX_WAIT_MS = 10_000;
+const RUNS_KEPT = 2000;
+const STREAM_READS_KEPT = 5000;
 
 export type RunKind = (typeof RUN_KINDS)[number];
 
@@ -73,6 +76,10 @@ export interface VoiceRunRecord {
   rate: number;
   /** A run settled by a reconcile call for a request the service never received. */
   unreceived: boolean;
+  /** A test holds it "requesting" before generation begins. */
+  held: boolean;
+  /** Settles once its speech is made. */
+  ready: Promise<void>;
   posts: number;
   reads: number;
 }
@@ -89,6 +96,8 @@ interface ScopeRunControls {
 export const DEFAULT_PACE = 5;
 
 export class LiveRunState {
+  /** A comment older than this is no longer answered; service tests shorten it. */
+  expireSeconds = 60;
   private readonly runs = new Map<string, Map<string, VoiceRunRecord>>();
   private readonly controls = new Map<string | null, ScopeRunControls>();
   readonly streamReads: { scope: string | null; account: number; nonce: string; offset: number; max: number; status: number; at: number; cookie: boolean; workspace: string | null }[] = [];
@@ -240,52 +249,6 @@ export function runView(run: VoiceRunRecord, now = Date.now()) {
   };
 }
 
-// ——— what is said ———
-
-function firstSentence(text: string, max = 60): string {
-  const trimmed = text.replace(/\s+/gu, ' ').trim();
-  if (!trimmed) return '';
-  const end = trimmed.search(/[。！？!?]/u);
-  const sentence = end >= 0 ? trimmed.slice(0, end + 1) : trimmed;
-  return [...sentence].slice(0, max).join('');
-}
-
-const beijingClock = (seconds: number) => {
-  const d = new Date((seconds + 8 * 3600) * 1000);
-  return `${d.getUTCHours()}点${String(d.getUTCMinutes()).padStart(2, '0')}分`;
-};
-
-interface RoomLookup {
-  arrivalNames(ids: readonly string[]): string[];
-  gift(id: string): { name: string; gift: string; count: number } | null;
-}
-
-/** The stand-in's own words for each kind of request. */
-export function spokenText(body: Record<string, unknown>, room: RoomLookup, nowSeconds = Date.now() / 1000): string {
-  const text = String(body['text'] ?? '').trim();
-  const context = firstSentence(String(body['context'] ?? ''));
-  const hostKind = typeof body['host_kind'] === 'string' ? body['host_kind'] : '';
-  const kind = body['kind'];
-  if (kind === 'question') {
-    const quoted = [...text].slice(0, 40).join('');
-    return `您问到“${quoted}”。${context || '我们的商品和服务信息都在直播间里。'}有需要可以继续留言，我来为您解答。`;
-  }
-  if (hostKind === 'welcome' || (kind === 'engagement' && Array.isArray(body['arrival_ids']))) {
-    const names = room.arrivalNames(Array.isArray(body['arrival_ids']) ? (body['arrival_ids'] as string[]) : []);
-    return `欢迎${names.length ? names.join('、') : '新来的朋友'}来到直播间！喜欢的话点个关注，有问题随时留言。`;
-  }
-  if (hostKind === 'gift' || typeof body['gift_event_id'] === 'string') {
-    const gift = typeof body['gift_event_id'] === 'string' ? room.gift(body['gift_event_id']) : null;
-    return gift ? `感谢${gift.name}送出的${gift.gift}×${gift.count}！谢谢您的支持。` : '感谢朋友们的礼物和支持！';
-  }
-  if (hostKind === 'clock' || String(body['nonce']).startsWith('clock_')) return `现在是北京时间${beijingClock(nowSeconds)}。欢迎刚进来的朋友，我们继续。`;
-  if (body['host_question'] === true || hostKind === 'prompt' || String(body['nonce']).startsWith('prompt_')) {
-    return `大家对${context ? '今天介绍的内容' : '我们的商品'}还有什么想了解的？欢迎在评论区留言。`;
-  }
-  if (kind === 'continuation') return `接着为大家介绍。${context || text || '我们继续看商品的细节。'}有问题可以随时留言。`;
-  return text;
-}
-
 // ——— request checks ———
 
 function check<T>(schema: Schema<T>, value: unknown): T {
@@ -353,6 +316,15 @@ function refusal(body: RunBody): Reply | null {
   return null;
 }
 
+function commentExpired(ctx: RouteContext<unknown>, body: RunBody): boolean {
+  if (body.kind !== 'question' || !body.comment_session) return false;
+  const id = body.comment_ids?.[0] ?? body.comment_id;
+  if (!id) return false;
+  const connection = ctx.service.state.liveRoom.roomOf(ctx.scope, ctx.account!.id).connections.get(body.comment_session);
+  const comment = connection?.sim.commentsAfter(0, 2000).find((c) => c.id === id);
+  return comment !== undefined && comment.received_at < Date.now() / 1000 - ctx.service.state.liveRuns.expireSeconds;
+}
+
 function roomLookup(ctx: RouteContext<unknown>): RoomLookup {
   const current = ctx.service.state.liveRoom.roomOf(ctx.scope, ctx.account!.id).current;
   const snapshot = current?.sim.snapshot();
@@ -403,36 +375,52 @@ function postRoute(form: 'file' | 'stream') {
         if (!ctx.service.state.liveHistory.chargeRun(ctx.scope, account.id, body.nonce)) {
           return failure(402, RUN_TEXTS.lowBalance, { state: 'rejected', submission_state: 'not_started' });
         }
-        const outcome = state.takeOutcome(ctx.scope);
+        // Like the real service, a reply to a comment that waited too long is passed over.
+        const outcome: RunOutcome = commentExpired(ctx, body) ? { outcome: 'skipped' } : state.takeOutcome(ctx.scope);
         const spoken = spokenText(body, roomLookup(ctx), ctx.service.state.liveHistory.now(ctx.scope));
         const makesAudio = outcome.outcome === 'completed' || outcome.outcome === 'requesting' || outcome.outcome === 'no_audio';
-        const speech = makesAudio || form === 'stream' ? synthesize(spoken, body.speed) : null;
         const now = Date.now();
-        run = {
+        const held = outcome.outcome === 'requesting';
+        const made: VoiceRunRecord = {
           nonce: body.nonce,
           kind: body.kind as RunKind,
           stream: form === 'stream',
           body: body as Record<string, unknown>,
           spoken,
-          speech,
-          outcome: outcome.outcome === 'requesting' ? { ...outcome, outcome: 'completed' } : outcome,
+          speech: null,
+          outcome: held ? { ...outcome, outcome: 'completed' } : outcome,
+          held,
           created_ms: now,
-          begins_ms: now + (outcome.outcome === 'requesting' ? (outcome.seconds ?? 5) * 1000 : 0),
+          begins_ms: now + (held ? (outcome.seconds ?? 5) * 1000 : 0),
           rate: SAMPLE_RATE * state.controlsFor(ctx.scope).pace,
           unreceived: false,
           posts: 1,
           reads: 0,
+          ready: Promise.resolve(),
         };
-        runs.set(body.nonce, run);
-        markWhenGenerated(ctx, run);
+        // Kept before the speech is made, so a copy sent meanwhile finds this run.
+        runs.set(body.nonce, made);
+        // A long stand-in session forgets its oldest runs (and their samples).
+        for (const oldest of runs.keys()) {
+          if (runs.size <= RUNS_KEPT) break;
+          runs.delete(oldest);
+        }
+        made.ready = (async () => {
+          if (!makesAudio && form !== 'stream') return;
+          made.speech = await synthesize(spoken, body.speed);
+          made.begins_ms = Math.max(made.begins_ms, Date.now());
+          markWhenGenerated(ctx, made);
+        })();
+        run = made;
         // A run held "requesting" by a test answers at once, as a request the service is still working on.
-        if (outcome.outcome === 'requesting' && form === 'file') return json(runView(run));
+        if (held && form === 'file') return json(runView(run));
       }
+      await run.ready;
       if (run.unreceived) return json(runView(run));
       const failed = failureOf(run, runView(run));
       if (failed) return failed;
       // The file form answers when generation ends; the stream form at once.
-      if (form === 'file' && !run.stream && (run.outcome.outcome === 'completed' || run.outcome.outcome === 'no_audio') && run.begins_ms <= run.created_ms) await sleep(generationEnd(run) - Date.now());
+      if (form === 'file' && !run.stream && !run.held && (run.outcome.outcome === 'completed' || run.outcome.outcome === 'no_audio')) await sleep(generationEnd(run) - Date.now());
       return json(runView(run));
     },
   });
@@ -501,7 +489,7 @@ export const liveRunRoutes = [
       // arrives late cannot start it any more.
       if (!run) {
         const now = Date.now();
-        run = { nonce, kind: 'speech', stream: false, body: {}, spoken: '', speech: null, outcome: { outcome: 'not_started' }, created_ms: now, begins_ms: now, rate: SAMPLE_RATE, unreceived: true, posts: 0, reads: 0 };
+        run = { nonce, kind: 'speech', stream: false, body: {}, spoken: '', speech: null, outcome: { outcome: 'not_started' }, held: false, created_ms: now, begins_ms: now, rate: SAMPLE_RATE, unreceived: true, posts: 0, reads: 0, ready: Promise.resolve() };
         runs.set(nonce, run);
       }
       return json(runView(run));
@@ -535,8 +523,10 @@ export const liveRunRoutes = [
     path: '/{surface}/api/voice-live/mobile/runs/{nonce}/stream',
     async handle(ctx) {
       const state = ctx.service.state.liveRuns;
-      const record = (status: number, offset = -1, max = -1) =>
+      const record = (status: number, offset = -1, max = -1) => {
+        if (state.streamReads.length >= STREAM_READS_KEPT) state.streamReads.splice(0, state.streamReads.length - STREAM_READS_KEPT + 1);
         state.streamReads.push({ scope: ctx.scope, account: ctx.account!.id, nonce: ctx.params['nonce']!, offset, max, status, at: Date.now(), cookie: typeof ctx.headers.cookie === 'string', workspace: (ctx.headers['x-voice-workspace'] as string | undefined) ?? null });
+      };
       let run: VoiceRunRecord;
       try {
         run = runFor(ctx);
