@@ -61,6 +61,23 @@ afterEach(() => {
   delete win.__shellDouble;
 });
 
+describe('the phone room', () => {
+  it('starts a simulated room for the record\'s scope, announces changes, and stops', async () => {
+    expect((await call('localRoomState')).reply).toMatchObject({ state: 'disconnected', account_scope: '' });
+    const seen: Record<string, unknown>[] = [];
+    const listener = (event: Event) => seen.push((event as CustomEvent).detail as Record<string, unknown>);
+    window.addEventListener('halvane-room', listener);
+    await call('localRoomStart', [{ id: 'r1', platform: 'douyin', url: 'https://v.example.com/1', account_scope: 'vw-1' }]);
+    double.phoneRoom({ comments: ['能发全国吗？'] });
+    window.removeEventListener('halvane-room', listener);
+    expect(seen.at(-1)).toMatchObject({ id: 'r1', account_scope: 'vw-1', phone_local: true, stream_connected: true, count: 1 });
+    expect(((await call('localRoomState')).reply['comments'] as { text: string }[]).map((c) => c.text)).toEqual(['能发全国吗？']);
+    await call('localRoomStop');
+    expect((await call('localRoomState')).reply).toMatchObject({ state: 'disconnected' });
+    expect((await call('localRoomStart', [null])).reply).toHaveProperty('error');
+  });
+});
+
 describe('the audio route', () => {
   it('answers liveAudioRoute with a settable route and can announce a change', async () => {
     expect((await call('liveAudioRoute')).reply).toEqual({ target: 'system', actual: '' });

@@ -1,6 +1,7 @@
 // A stand-in for the phone app's native part, for pages running in a desktop browser.
 // It installs `HalvanePhone`, answers through the page's reply and progress hooks,
 // forwards HTTP calls to the page's own origin, and lets tests script and inspect it.
+import { LiveRoomSim } from '../live-room-sim/index.ts';
 import type {
   ShellAnswer,
   ShellBehaviour,
@@ -216,7 +217,49 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     return { statusCode: reply.statusCode, data: parseReplyData(reply.text) };
   }
 
+  // The phone's collector: a simulated room for the account scope of its start record,
+  // announced as "halvane-room" on every change, read back through "localRoomState".
+  let phoneRoom: { sim: LiveRoomSim; scope: string; timer: number | null } | null = null;
+  const roomState = () => (phoneRoom ? { ...phoneRoom.sim.snapshot(), account_scope: phoneRoom.scope } : { state: 'disconnected', message: '连接后由手机直接接收实时弹幕', count: 0, comments: [], arrivals: [], gifts: [], account_scope: '' });
+  const announceRoom = () => {
+    if (phoneRoom) win.dispatchEvent(new CustomEvent('halvane-room', { detail: roomState() }));
+  };
+  const stopRoom = () => {
+    if (phoneRoom?.timer !== null && phoneRoom?.timer !== undefined) win.clearInterval(phoneRoom.timer);
+    phoneRoom = null;
+  };
+
   const defaults: Record<string, (args: unknown[], emit: Emit) => Promise<unknown>> = {
+    async localRoomStart(args) {
+      const record = args[0];
+      if (typeof record !== 'object' || record === null || typeof (record as { id?: unknown }).id !== 'string') throw new ArgumentError('record must carry the room id');
+      const r = record as Record<string, unknown>;
+      stopRoom();
+      const seed = [...String(r['id'])].reduce((sum, ch) => (sum * 31 + ch.charCodeAt(0)) >>> 0, 7);
+      const sim = new LiveRoomSim({ seed, id: String(r['id']), platform: String(r['platform'] ?? 'douyin'), capture: 'phone', url: String(r['url'] ?? ''), startAt: Math.floor(Date.now() / 1000), perSecond: 0 });
+      phoneRoom = { sim, scope: String(r['account_scope'] ?? ''), timer: null };
+      phoneRoom.timer = win.setInterval(() => {
+        if (!phoneRoom || phoneRoom.sim.paused) return;
+        phoneRoom.sim.step(1);
+        if (phoneRoom.sim.perSecond > 0) announceRoom();
+      }, 1000);
+      win.setTimeout(announceRoom, 0);
+      return {};
+    },
+
+    async localRoomState() {
+      return roomState();
+    },
+
+    async localRoomStop() {
+      stopRoom();
+      return {};
+    },
+
+    async localRoomOfficial() {
+      return {};
+    },
+
     async requestHttp(args, emit) {
       const path = argPath(args[0]);
       const method = argMethod(args[1]);
@@ -377,6 +420,22 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     progress(id, progress) {
       sendProgress(id, progress);
     },
+    phoneRoom(action) {
+      const sim = phoneRoom?.sim;
+      if (action.scope !== undefined) {
+        // An event for another account's scope, which the studio must ignore.
+        win.dispatchEvent(new CustomEvent('halvane-room', { detail: { ...(sim ? sim.snapshot() : {}), account_scope: action.scope } }));
+        return;
+      }
+      if (!sim) return;
+      for (const text of action.comments ?? []) sim.addComment(text);
+      for (const name of action.arrivals ?? []) sim.addArrival(name, action.masked === true);
+      for (const gift of action.gifts ?? []) sim.addGift(gift);
+      if (action.burst) sim.burst(action.burst);
+      if (action.stream !== undefined) sim.streamConnected = action.stream;
+      if (action.end) sim.end();
+      announceRoom();
+    },
     dispatch(eventName, detail) {
       win.dispatchEvent(new CustomEvent(eventName, { detail }));
     },
@@ -384,6 +443,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       configuration = { ...installed };
       voiceState = '{}';
       audioRoute = { target: 'system', actual: '' };
+      stopRoom();
       calls = [];
       answers = [];
       progressEvents = [];

@@ -58,6 +58,12 @@ export interface ShellDoubleControl {
   setVoiceState(state: unknown): void;
   /** What "liveAudioRoute" answers from now on; with announce, also raised as "halvane-live-audio-route". */
   setAudioRoute(route: unknown, announce?: boolean): void;
+  /**
+   * Drives the simulated phone room started by "localRoomStart": adds messages, changes the
+   * stream or ends the room, then raises "halvane-room"; with `scope`, raises one event of
+   * that (other) account scope instead.
+   */
+  phoneRoom(action: { comments?: string[]; arrivals?: string[]; masked?: boolean; gifts?: string[]; burst?: number; stream?: boolean; end?: boolean; scope?: string }): void;
   calls(): ShellCall[];
   callsOf(method: string): ShellCall[];
   /** Every reply sent, in order. */
