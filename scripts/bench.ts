@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
 import { printRoomFlood } from './bench-room-flood.ts';
 
 const dist = process.env['CLIENT_OUT_DIR'] ?? 'dist/m';
@@ -31,3 +32,8 @@ const entry = table.find((r) => r.name.startsWith('index'));
 console.log(`\nentry gzip ${entry ? kb(entry.gzip).trim() : '?'} KiB over ${table.length} chunks`);
 
 printRoomFlood();
+
+// The room flood runs the studio's own modules, so it goes through vitest as the tests do.
+const flood = spawnSync('npx', ['vitest', 'bench', '--run', 'scripts/room-flood.bench.ts'], { encoding: 'utf8', env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } });
+const lines = `${flood.stdout}`.split('\n').filter((line) => /^ {2}\S|^room flood/.test(line));
+console.log(`\n${lines.join('\n') || 'room flood did not run'}`);
