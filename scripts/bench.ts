@@ -6,6 +6,8 @@ import { execSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
 import { demoAccountsFrom } from '../dev/service/accounts.ts';
 import { createService } from '../dev/service/server.ts';
+import { spawnSync } from 'node:child_process';
+import { printRoomFlood } from './bench-room-flood.ts';
 
 const dist = process.env['CLIENT_OUT_DIR'] ?? 'dist/m';
 const assets = join(dist, 'assets');
@@ -160,3 +162,9 @@ async function firstVisits(): Promise<void> {
 }
 
 await firstVisits();
+printRoomFlood();
+
+// The room flood runs the studio's own modules, so it goes through vitest as the tests do.
+const flood = spawnSync('npx', ['vitest', 'bench', '--run', 'scripts/room-flood.bench.ts'], { encoding: 'utf8', env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } });
+const lines = `${flood.stdout}`.split('\n').filter((line) => /^ {2}\S|^room flood/.test(line));
+console.log(`\n${lines.join('\n') || 'room flood did not run'}`);

@@ -13,6 +13,7 @@ import { beginProtectedWork, setUpdateProtection } from '../../mobile/src/core/s
 import { useSessionStore } from '../../mobile/src/core/stores/session.ts';
 import { pendingHarness, PROBE_ROUTE, RecoveryProbe } from './recovery-probe.ts';
 import { phonePostHarness } from './phone-post-probe.ts';
+import { SECTIONS_PROBE_ROUTE, SectionsProbe, STUDIO_PROBE_ROUTE, StudioProbe, studioHarness } from './live-probes.ts';
 
 const page = (name: string) => defineComponent({ name, render: () => h('main', { 'data-page': name }, name) });
 
@@ -26,6 +27,8 @@ const app = createFrameworkApp({
     { route: 'pages/home/index', load: async () => ({ default: page('home') }) },
     { route: 'pages/login/index', load: async () => ({ default: page('login') }) },
     { route: PROBE_ROUTE, load: async () => ({ default: RecoveryProbe }) },
+    { route: STUDIO_PROBE_ROUTE, load: async () => ({ default: StudioProbe }) },
+    { route: SECTIONS_PROBE_ROUTE, load: async () => ({ default: SectionsProbe }) },
   ],
   tabBar: { color: '#999', selectedColor: '#fff', backgroundColor: '#000', borderStyle: 'black', list: [] },
 });
@@ -65,5 +68,6 @@ Object.assign(window, {
     beginProtectedWork,
     pending: pendingHarness,
     phonePost: phonePostHarness,
+    live: studioHarness,
   },
 });

@@ -15,6 +15,9 @@ import { DeviceState } from './routes/devices.ts';
 import { MySummaryState } from './routes/my-summary.ts';
 import { VoiceLiveState } from './routes/voice-live.ts';
 import { MoneyState } from './routes/economy.ts';
+import { LiveRoomState } from './routes/live-room.ts';
+import { LiveHistoryState } from './routes/live-history.ts';
+import { LiveRunState } from './routes/live-runs.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -72,6 +75,9 @@ export class ServiceState {
   readonly passwordThrottle = new PasswordThrottle();
   readonly mobilePost = new MobilePostState();
   readonly galleryShares = new GalleryShareState();
+  readonly liveRoom = new LiveRoomState();
+  readonly liveHistory = new LiveHistoryState();
+  readonly liveRuns = new LiveRunState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -108,6 +114,9 @@ export class ServiceState {
       this.passwordThrottle.reset(scope);
       this.mobilePost.reset(scope);
       this.galleryShares.reset(scope);
+      this.liveRoom.reset(scope);
+      this.liveHistory.reset(scope);
+      this.liveRuns.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -129,6 +138,9 @@ export class ServiceState {
     this.passwordThrottle.reset();
     this.mobilePost.reset();
     this.galleryShares.reset();
+    this.liveRoom.reset();
+    this.liveHistory.reset();
+    this.liveRuns.reset();
     this.nextUploadId = 1;
   }
 

@@ -61,13 +61,28 @@ afterEach(() => {
   delete win.__shellDouble;
 });
 
+describe('the audio route', () => {
+  it('answers liveAudioRoute with a settable route and can announce a change', async () => {
+    expect((await call('liveAudioRoute')).reply).toEqual({ target: 'system', actual: '' });
+    const seen: unknown[] = [];
+    const listener = (event: Event) => seen.push((event as CustomEvent).detail);
+    window.addEventListener('halvane-live-audio-route', listener);
+    double.setAudioRoute({ target: 'external', actual: 'external' }, true);
+    window.removeEventListener('halvane-live-audio-route', listener);
+    expect(seen).toEqual([{ target: 'external', actual: 'external' }]);
+    expect((await call('liveAudioRoute')).reply).toEqual({ target: 'external', actual: 'external' });
+    double.reset();
+    expect((await call('liveAudioRoute')).reply).toEqual({ target: 'system', actual: '' });
+  });
+});
+
 describe('the bridge object', () => {
   it('gives the configuration as JSON text and the scripted voice state', () => {
     install({ origin: 'app', upload_chunks_api: 1 });
     expect(JSON.parse(win.HalvanePhone!.configuration())).toEqual({ origin: 'app', upload_chunks_api: 1 });
     double.setConfiguration({ origin: 'other' });
     expect(win.HalvanePhone!.configuration()).toBe('{"origin":"other"}');
-    expect(win.HalvanePhone!.voiceState()).toBe('{}');
+    expect(JSON.parse(win.HalvanePhone!.voiceState())).toEqual({ running: false, paused: false, visible: false, granted: true });
     double.setVoiceState({ running: true });
     expect(win.HalvanePhone!.voiceState()).toBe('{"running":true}');
     win.HalvanePhone!.configureCloneCapture('{"mode":"person"}');

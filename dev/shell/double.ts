@@ -2,7 +2,10 @@
 // It installs `HalvanePhone`, answers through the page's reply and progress hooks,
 // forwards HTTP calls to the page's own origin, and lets tests script and inspect it.
 import { createPostEngine } from './post-engine.ts';
+import { RoomSimulator } from '../live-room-sim/simulator.ts';
+import { createVoiceDouble } from './double-voice.ts';
 import type {
+  RoomSnapshot,
   ShellAnswer,
   ShellBehaviour,
   ShellCall,
@@ -10,6 +13,7 @@ import type {
   ShellDoubleControl,
   ShellProgress,
   ShellProgressEvent,
+  ShellRoomAction,
   ShellWindow,
   SavedPoster,
 } from './types.ts';
@@ -40,7 +44,13 @@ export interface InstallOptions {
   configuration?: ShellConfigurationValue;
   window?: Window;
   transport?: HttpTransport;
+  /** How often the captured room's simulated second passes; 1000 ms unless a test hurries it. */
+  roomTickMs?: number;
 }
+
+/** The window event the shell raises whenever the captured room changes. */
+export const ROOM_EVENT = 'halvane-room';
+const ROOM_EVENT_LIMIT = 200;
 
 const MAX_UPLOAD = 104_857_600;
 
@@ -155,7 +165,10 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   const transport = options.transport ?? xhrTransport;
   const installed: ShellConfigurationValue = { ...(options.configuration ?? {}) };
   let configuration: ShellConfigurationValue = { ...installed };
-  let voiceState: unknown = '{}';
+  // null: voiceState() reports the voice service double; a value set by a test stands instead.
+  let voiceState: unknown = null;
+  const voice = createVoiceDouble(win);
+  let audioRoute: unknown = { target: 'system', actual: '' };
   let calls: ShellCall[] = [];
   let answers: ShellAnswer[] = [];
   let progressEvents: ShellProgressEvent[] = [];
@@ -163,6 +176,14 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   let savedPosters: SavedPoster[] = [];
   let scripts = new Map<string, Script>();
   let uploads = new Map<string, PendingUpload>();
+  const roomTickMs = options.roomTickMs ?? 1000;
+  let room: RoomSimulator | null = null;
+  // The scope of the collector's last room; a stopped collector still names it.
+  let roomScope = '';
+  let roomTimer: ReturnType<typeof setInterval> | null = null;
+  let roomEvents: RoomSnapshot[] = [];
+  // Pace a test set, kept for the rooms started afterwards.
+  let roomPace: { paused: boolean; rate: number | null } = { paused: false, rate: null };
 
   const level = (key: string) => {
     const value = Number(configuration[key]);
@@ -218,9 +239,96 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     return { statusCode: reply.statusCode, data: parseReplyData(reply.text) };
   }
 
+  /** What localRoomState answers: the captured room, or a stopped collector's empty one. */
+  function roomState(): RoomSnapshot {
+    if (room) return room.snapshot();
+    return {
+      state: 'disconnected',
+      message: '直播间已断开',
+      phone_local: true,
+      stream_connected: false,
+      count: 0,
+      account_scope: roomScope,
+      comments: [],
+      arrivals: [],
+      gifts: [],
+    };
+  }
+
+  function raiseRoom(snapshot: RoomSnapshot): void {
+    // The native side hands over parsed JSON, never the collector's own objects.
+    const detail = JSON.parse(JSON.stringify(snapshot)) as RoomSnapshot;
+    roomEvents.push(detail);
+    if (roomEvents.length > ROOM_EVENT_LIMIT) roomEvents.splice(0, roomEvents.length - ROOM_EVENT_LIMIT);
+    win.dispatchEvent(new CustomEvent(ROOM_EVENT, { detail: JSON.parse(JSON.stringify(snapshot)) }));
+  }
+
+  function stopRoom(): void {
+    if (roomTimer !== null) win.clearInterval(roomTimer);
+    roomTimer = null;
+    room = null;
+  }
+
+  function startRoom(record: Record<string, unknown>): void {
+    stopRoom();
+    const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : '');
+    roomScope = text('account_scope');
+    const sim = new RoomSimulator({
+      id: text('id'),
+      platform: text('platform'),
+      url: text('viewing_entry') || text('url'),
+      title: text('title'),
+      seed: text('id'),
+      now: () => Date.now() / 1000,
+      kind: 'phone',
+      phoneLocal: true,
+      accountScope: roomScope,
+      state: 'connected',
+      streamConnected: true,
+      ...(roomPace.rate !== null && { ratePerSecond: roomPace.rate }),
+    });
+    sim.paused = roomPace.paused;
+    room = sim;
+    roomTimer = win.setInterval(() => {
+      if (room !== sim) return;
+      for (const snapshot of sim.tick()) raiseRoom(snapshot);
+    }, roomTickMs);
+  }
+
   const postEngine = createPostEngine(win);
   const defaults: Record<string, (args: unknown[], emit: Emit) => Promise<unknown>> = {
     ...postEngine.handlers,
+    ...voice.handlers,
+    async localRoomStart(args) {
+      const record = args[0];
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new ArgumentError('localRoomStart takes the collector start record');
+      const fields = record as Record<string, unknown>;
+      for (const key of ['id', 'platform', 'account_scope']) {
+        if (typeof fields[key] !== 'string' || fields[key] === '') throw new ArgumentError(`start record needs ${key}`);
+      }
+      startRoom(fields);
+      // The state answers for the new room before the reply goes, as the real collector's does.
+      const started = roomState();
+      win.setTimeout(() => raiseRoom(started), 0);
+      return {};
+    },
+
+    async localRoomState() {
+      return roomState();
+    },
+
+    async localRoomStop() {
+      const had = room !== null;
+      stopRoom();
+      if (had) raiseRoom(roomState());
+      return {};
+    },
+
+    async localRoomOfficial() {
+      if (!room) throw new ArgumentError('直播间尚未连接，请连接后开播');
+      return {};
+    },
+
     async requestHttp(args, emit) {
       const path = argPath(args[0]);
       const method = argMethod(args[1]);
@@ -284,6 +392,11 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       const bytes = (await response.arrayBuffer()).byteLength;
       if (bytes === 0) throw new ArgumentError('saveVideo: empty file');
       return { saved: true, bytes };
+    },
+
+    // The audio output as the shell reports it: {target, actual}, settable by the test.
+    async liveAudioRoute() {
+      return audioRoute;
     },
 
     async httpUploadAbort(args) {
@@ -367,13 +480,14 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
   win.HalvanePhone = {
     configuration: () => JSON.stringify(configuration),
     request,
-    voiceState: () => (typeof voiceState === 'string' ? voiceState : JSON.stringify(voiceState)),
+    voiceState: () => (voiceState === null ? voice.state() : typeof voiceState === 'string' ? voiceState : JSON.stringify(voiceState)),
     configureCloneCapture: (text: string) => {
       cloneCaptures.push(String(text));
     },
   };
 
   const control: ShellDoubleControl = {
+    ...voice.control,
     setConfiguration(next) {
       configuration = { ...next };
     },
@@ -396,6 +510,10 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     setVoiceState(state) {
       voiceState = state;
     },
+    setAudioRoute(route, announce = false) {
+      audioRoute = route;
+      if (announce) win.dispatchEvent(new CustomEvent('halvane-live-audio-route', { detail: route }));
+    },
     calls: () => calls.slice(),
     callsOf: (method) => calls.filter((call) => call.method === method),
     answers: () => answers.slice(),
@@ -411,9 +529,30 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     dispatch(eventName, detail) {
       win.dispatchEvent(new CustomEvent(eventName, { detail }));
     },
+    room: () => (room ? room.snapshot() : null),
+    roomAction(action: ShellRoomAction) {
+      if (action.action === 'other_scope') {
+        const other = { ...roomState(), account_scope: action.account_scope ?? `${roomScope}-other` };
+        raiseRoom(other);
+        return [other];
+      }
+      if (action.action === 'pause' || action.action === 'resume') roomPace.paused = action.action === 'pause';
+      if (action.action === 'rate') roomPace.rate = action.per_second;
+      if (!room) return [];
+      const snapshots = room.apply(action);
+      for (const snapshot of snapshots) raiseRoom(snapshot);
+      return snapshots;
+    },
+    roomEvents: () => roomEvents.slice(),
     reset() {
+      stopRoom();
+      roomScope = '';
+      roomEvents = [];
+      roomPace = { paused: false, rate: null };
       configuration = { ...installed };
-      voiceState = '{}';
+      voiceState = null;
+      voice.reset();
+      audioRoute = { target: 'system', actual: '' };
       calls = [];
       answers = [];
       progressEvents = [];

@@ -1,4 +1,7 @@
 // The contract between the phone-shell double and the tests that drive it.
+import type { RoomAction, RoomSnapshot } from '../live-room-sim/types.ts';
+
+export type { RoomAction, RoomSnapshot };
 
 export interface ShellProgress {
   phase: string;
@@ -81,12 +84,75 @@ export interface PostEngineSnapshot {
   background: { key: string; state: string; phase: string; progress: number }[];
 }
 
-export interface ShellDoubleControl {
+/**
+ * What a test may do to the room the double's collector captures: any room action,
+ * or `other_scope`, one "halvane-room" event of the room as another voice workspace's.
+ */
+export type ShellRoomAction = RoomAction | { action: 'other_scope'; account_scope?: string };
+
+/** The background voice service as voiceState() reports it. */
+export interface VoiceServiceView {
+  running: boolean;
+  paused: boolean;
+  visible: boolean;
+  granted: boolean;
+}
+
+/** A `PcmPlaybackState` as voicePcmState answers it. */
+export interface PcmPlayerView {
+  nonce: string;
+  state: string;
+  ready: boolean;
+  paused: boolean;
+  played_samples: number;
+  received_samples: number;
+  buffered_samples: number;
+  complete: boolean;
+  error?: string;
+}
+
+export interface VoiceFilesView {
+  downloads: { path: string; key: string }[];
+  /** Keys of the files downloaded and not yet released. */
+  files: string[];
+  players: { id: string; key: string; position: number; duration: number; playing: boolean }[];
+  /** Every "halvane-live-voice-file" detail raised, oldest first. */
+  events: Record<string, unknown>[];
+}
+
+/** The voice side of the double: background service, overlay, PCM player, file players. */
+export interface VoiceDoubleControl {
+  voiceService(): VoiceServiceView & { overlay: unknown; touches: number; permissionRequests: number; overlayUpdates: number };
+  /** The overlay permission; with grantOnRequest, voicePermission grants it. */
+  setVoiceGranted(granted: boolean, grantOnRequest?: boolean): void;
+  /** The system ends the background service (and its overlay). */
+  dropVoiceService(): void;
+  /** The service's own pause (its notification's button). */
+  setVoiceServicePaused(paused: boolean): void;
+  /** Calls the page's "__halvaneVoiceAction" as the overlay's buttons do; false without the hook. */
+  voiceAction(action: string, argument?: unknown): Promise<boolean>;
+  /** Raises one "halvane-voice-tick". */
+  voiceTick(): void;
+  /** The native PCM player with the reads it made, or null before any voicePcmStart. */
+  pcmPlayer(): (PcmPlayerView & { path: string; reads: { offset: number; status: number }[] }) | null;
+  /** Fields laid over what voicePcmState answers (state "paused", "stopped", "failed", another nonce); null clears them. */
+  scriptPcmState(fields: Partial<PcmPlayerView> | null): void;
+  voiceFiles(): VoiceFilesView;
+  /** The next `count` seeks send no "seeked". */
+  withholdSeeked(count?: number): void;
+  /** The player reports "error"; false for an unknown id. */
+  raiseVoiceFileError(id: string): boolean;
+}
+
+export interface ShellDoubleControl extends VoiceDoubleControl {
   setConfiguration(configuration: ShellConfigurationValue): void;
   configuration(): ShellConfigurationValue;
   /** A behaviour (or a list of them) for a method; null removes the method's script. */
   script(method: string, behaviour: ShellBehaviour | ShellBehaviour[] | null, mode?: ScriptMode): void;
+  /** What voiceState() answers from now on; null returns it to the voice service double. */
   setVoiceState(state: unknown): void;
+  /** What "liveAudioRoute" answers from now on; with announce, also raised as "halvane-live-audio-route". */
+  setAudioRoute(route: unknown, announce?: boolean): void;
   calls(): ShellCall[];
   callsOf(method: string): ShellCall[];
   /** Every reply sent, in order. */
@@ -101,6 +167,12 @@ export interface ShellDoubleControl {
   answer(id: string, reply: unknown): void;
   progress(id: string, progress: ShellProgress): void;
   dispatch(eventName: string, detail?: unknown): void;
+  /** The room the collector captures now (as localRoomState answers), or null without one. */
+  room(): RoomSnapshot | null;
+  /** Drives the captured room; gives the snapshots raised as "halvane-room", in order. */
+  roomAction(action: ShellRoomAction): RoomSnapshot[];
+  /** Every "halvane-room" detail raised in this document, oldest first (the last 200). */
+  roomEvents(): RoomSnapshot[];
   /** Calls, scripts, uploads and answers cleared; configuration back to the installed one. */
   reset(): void;
   /** The post engine: options merged into the stored ones (null forgets them), and what it holds. */

@@ -99,3 +99,38 @@ export async function signInAs(target: Page | BrowserContext, role: Role): Promi
 
 /** A page on the service's origin that loads none of the client. */
 export const BLANK_PAGE = '/__test/blank';
+
+/** Drives the caller's live room at the stand-in (pause, push, burst, drop, gap, next_id…). */
+export async function liveRoomControl(target: ServiceTarget, action: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return (await expectOk(await requestOf(target).post('/__test/live-room', { data: action }), `live room ${String(action['action'])}`)) as Record<string, unknown>;
+}
+
+/** The caller's live room with the phone uploads, playback reports and decisions it received. */
+export async function liveRoomReport(target: ServiceTarget): Promise<Record<string, unknown>> {
+  return (await expectOk(await requestOf(target).get('/__test/live-room'), 'live room')) as Record<string, unknown>;
+}
+
+/** Sets what the caller's next voice runs do at the stand-in (outcomes, pace, LIST chunks, stream faults). */
+export async function voiceRunsControl(target: ServiceTarget, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return (await expectOk(await requestOf(target).post('/__test/voice-runs', { data: body }), 'voice runs')) as Record<string, unknown>;
+}
+
+/** The caller's voice runs with their bodies, and the stream reads the stand-in answered. */
+export async function voiceRuns(target: ServiceTarget): Promise<{ runs: Record<string, unknown>[]; stream_reads: Record<string, unknown>[] }> {
+  return (await expectOk(await requestOf(target).get('/__test/voice-runs'), 'voice runs')) as { runs: Record<string, unknown>[]; stream_reads: Record<string, unknown>[] };
+}
+
+/** Sets the caller's balance, price, next bill or clock skew at the stand-in. */
+export async function liveBillingControl(target: ServiceTarget, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return (await expectOk(await requestOf(target).post('/__test/live-billing', { data: body }), 'live billing')) as Record<string, unknown>;
+}
+
+/** Refuses the caller's next stop or speech receipts with a status. */
+export async function liveReceiptsControl(target: ServiceTarget, refuse: { kind: 'stop' | 'speech'; status: number; times?: number }): Promise<void> {
+  await expectOk(await requestOf(target).post('/__test/live-receipts', { data: { refuse } }), 'live receipts');
+}
+
+/** The caller's hosting histories with their heartbeats and receipts. */
+export async function liveSessions(target: ServiceTarget): Promise<Record<string, unknown>[]> {
+  return ((await expectOk(await requestOf(target).get('/__test/live-sessions'), 'live sessions')) as { sessions: Record<string, unknown>[] }).sessions;
+}

@@ -11,9 +11,12 @@ import type {
   ShellDoubleControl,
   ShellProgressEvent,
   SavedPoster,
+  ShellRoomAction,
+  RoomSnapshot,
+  VoiceDoubleControl,
 } from '../../dev/shell/types.ts';
 
-export type { ScriptMode, ShellAnswer, ShellBehaviour, ShellCall, ShellConfigurationValue, ShellProgressEvent, SavedPoster };
+export type { ScriptMode, ShellAnswer, ShellBehaviour, ShellCall, ShellConfigurationValue, ShellProgressEvent, SavedPoster, ShellRoomAction, RoomSnapshot };
 
 const GLOBAL_NAME = '__halvaneShellDoubleModule';
 let bundle: Promise<string> | null = null;
@@ -162,4 +165,53 @@ export async function savedShellPosters(page: Page): Promise<SavedPoster[]> {
     if (!d) throw new Error(missing);
     return d.savedPosters();
   }, MISSING);
+}
+
+/** The room the double's collector captures now, or null. */
+export async function shellRoom(page: Page): Promise<RoomSnapshot | null> {
+  return page.evaluate((missing) => {
+    const d = (window as unknown as Control).__shellDouble;
+    if (!d) throw new Error(missing);
+    return d.room();
+  }, MISSING);
+}
+
+/** Drives the captured room (pause, push, burst, stale, other_scope…); gives the "halvane-room" details raised. */
+export async function driveShellRoom(page: Page, action: ShellRoomAction): Promise<RoomSnapshot[]> {
+  return page.evaluate(
+    ([a, missing]) => {
+      const d = (window as unknown as Control).__shellDouble;
+      if (!d) throw new Error(missing);
+      return d.roomAction(a);
+    },
+    [action, MISSING] as const,
+  );
+}
+
+/** Every "halvane-room" detail the double raised in this document, oldest first. */
+export async function shellRoomEvents(page: Page): Promise<RoomSnapshot[]> {
+  return page.evaluate((missing) => {
+    const d = (window as unknown as Control).__shellDouble;
+    if (!d) throw new Error(missing);
+    return d.roomEvents();
+  }, MISSING);
+}
+
+type VoiceMember = keyof VoiceDoubleControl;
+
+/**
+ * Calls one member of the double's voice side in the page and gives its result:
+ * `shellVoice(page, 'voiceService')`, `shellVoice(page, 'setVoiceGranted', false)`,
+ * `shellVoice(page, 'voiceAction', 'pause')`, `shellVoice(page, 'pcmPlayer')`,
+ * `shellVoice(page, 'withholdSeeked', 1)`, `shellVoice(page, 'voiceFiles')`…
+ */
+export async function shellVoice(page: Page, member: VoiceMember, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([m, a, missing]) => {
+      const d = (window as unknown as Control).__shellDouble as unknown as Record<string, (...x: unknown[]) => unknown> | undefined;
+      if (!d) throw new Error(missing);
+      return await d[m]!(...a);
+    },
+    [member, args, MISSING] as const,
+  );
 }

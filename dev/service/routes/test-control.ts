@@ -19,6 +19,9 @@ import { billingTestControlRoutes } from './billing.ts';
 import { invitationTestControlRoutes } from './invitation.ts';
 import { teamRechargeTestControlRoutes } from './team-recharge.ts';
 import { withdrawalTestControlRoutes } from './withdrawals.ts';
+import { liveRoomTestControlRoutes } from './live-room.ts';
+import { liveHistoryTestControlRoutes } from './live-history.ts';
+import { liveRunTestControlRoutes } from './live-runs.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -147,4 +150,7 @@ export const testControlRoutes = [
   ...withdrawalTestControlRoutes,
   ...teamRechargeTestControlRoutes,
   ...invitationTestControlRoutes,
+  ...liveRoomTestControlRoutes,
+  ...liveHistoryTestControlRoutes,
+  ...liveRunTestControlRoutes,
 ];

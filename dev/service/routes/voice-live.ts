@@ -184,6 +184,19 @@ export class VoiceLiveState {
   }
 }
 
+/**
+ * The status as hosting leaves it: whether a history runs and the balance it left.
+ * A whole reply set by a test, or fields it set, stay as the test gave them.
+ */
+function withHosting(status: unknown, hosting: { active: boolean; available_cny: string; minute_price_cny: string }, fields: Record<string, unknown> = {}): unknown {
+  if (!isRecord(status) || !isRecord(status['billing'])) return status;
+  return {
+    ...status,
+    ...(!('active' in fields) && { active: hosting.active }),
+    ...(!('billing' in fields) && { billing: { ...status['billing'], available_cny: hosting.available_cny, minute_price_cny: hosting.minute_price_cny } }),
+  };
+}
+
 /** A voice-live call that names another account's voice workspace is refused. */
 export function workspaceRefusal(headers: IncomingHttpHeaders, expected: string): Reply | null {
   const sent = headers[WORKSPACE_HEADER];
@@ -198,7 +211,7 @@ export const voiceLiveRoutes = [
     path: '/{surface}/api/voice-live',
     handle({ headers, account, scope, service }) {
       const state = service.state.voiceLive;
-      return workspaceRefusal(headers, state.storageScope(scope, account!)) ?? json(state.status(scope, account!));
+      return workspaceRefusal(headers, state.storageScope(scope, account!)) ?? json(state.controlsFor(scope).statusReply ? state.status(scope, account!) : withHosting(state.status(scope, account!), service.state.liveHistory.statusFields(scope, account!.id), state.controlsFor(scope).statusFields));
     },
   }),
 

@@ -1,0 +1,258 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
+import type { Service } from '../server.ts';
+import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { HISTORY_TEXTS } from './live-history.ts';
+import { storageScopeOf } from './voice-live.ts';
+
+let running: RunningService;
+let service: Service;
+let base: string;
+let cookie: string;
+let workspace: string;
+
+beforeAll(async () => {
+  running = await startTestService();
+  ({ service, base } = running);
+});
+afterAll(() => running.stop());
+beforeEach(async () => {
+  service.reset();
+  cookie = await signInCookie(base);
+  workspace = storageScopeOf(service.state.accountBySignInName('13800000000')!);
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely; each test checks the fields it needs
+type Body = Record<string, any>;
+
+async function call(path: string, json?: unknown, headers: Record<string, string> = {}, as = cookie) {
+  const response = await fetch(base + path, {
+    method: json === undefined ? 'GET' : 'POST',
+    headers: { Cookie: as, ...(json !== undefined && { 'Content-Type': 'application/json' }), ...headers },
+    body: json === undefined ? null : JSON.stringify(json),
+  });
+  return { status: response.status, body: (await response.json()) as Body };
+}
+
+const api = (path: string) => `/user/api/voice-live${path}`;
+const hex = (n: number) => n.toString(16).padStart(32, '0');
+
+async function connectRoom(): Promise<string> {
+  const reply = await call(api('/room/feed/connect'), { platform: 'bilibili', url: 'https://live.bilibili.com/123', nonce: hex(99) });
+  expect(reply.status).toBe(200);
+  return reply.body['id'] as string;
+}
+
+const startBody = (room: string, over: Body = {}) => ({ id: hex(1), room, plan_id: 'plan-1', speaker: 'longanran_v3', provider: 'aliyun', price_version: 1, ...over });
+const skew = (seconds: number) => call('/__test/live-billing', { skew_seconds: seconds });
+const beat = (paused = false, id = hex(1)) => call(api(`/history/${id}/heartbeat`), { paused });
+
+describe('opening a history', () => {
+  it('charges the first minute and answers a repeated id with the same history', async () => {
+    const room = await connectRoom();
+    const first = await call(api('/history'), startBody(room));
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ id: hex(1), state: 'live', billing: { id: hex(1), state: 'live', available_cny: '99.40', minute_price_cny: '0.60' } });
+    const bill = first.body['billing'];
+    expect(bill.valid_until - bill.server_time).toBeCloseTo(45, 0);
+
+    const again = await call(api('/history'), startBody(room));
+    expect(again.body).toMatchObject({ id: hex(1), billing: { available_cny: '99.40' } });
+    const status = await call(api(''));
+    expect(status.body).toMatchObject({ active: true, billing: { available_cny: '99.40' } });
+    const sessions = await call('/__test/live-sessions');
+    expect(sessions.body['sessions']).toHaveLength(1);
+  });
+
+  it.each([
+    ['an id that is not 32 hex digits', { id: 'ABC' }, 400, HISTORY_TEXTS.badId],
+    ['another room', { room: 'other-room' }, 422, HISTORY_TEXTS.notConnected],
+    ['an old price version', { price_version: 0 }, 409, HISTORY_TEXTS.priceChanged],
+    ['a field the start does not have', { extra: 1 }, 400, HISTORY_TEXTS.badRequest],
+    ['a missing speaker', { speaker: undefined }, 400, HISTORY_TEXTS.badRequest],
+  ])('refuses %s', async (_, over, status, message) => {
+    const room = await connectRoom();
+    const reply = await call(api('/history'), startBody(room, over));
+    expect([reply.status, reply.body['message']]).toEqual([status, message]);
+    expect(isPresentableMessage(reply.body['message'])).toBe(true);
+  });
+
+  it('refuses a second running history, and a balance under one minute', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    const second = await call(api('/history'), startBody(room, { id: hex(2) }));
+    expect(second.status).toBe(409);
+    await call(api(`/history/${hex(1)}/stop`), { at: 1, source: 'manual' });
+
+    await call('/__test/live-billing', { balance_cny: '0.59' });
+    const poor = await call(api('/history'), startBody(room, { id: hex(3) }));
+    expect([poor.status, poor.body['message']]).toEqual([402, HISTORY_TEXTS.lowBalance]);
+  });
+
+  it('leaves the status fields a test set through the voice-live status control', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    await fetch(`${base}/__test/voice-live-status`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fields: { active: false, paid_generation_paused: true } }) });
+    expect((await call(api(''))).body).toMatchObject({ active: false, paid_generation_paused: true, billing: { available_cny: '99.40' } });
+  });
+
+  it('refuses a room before it is connected, and another voice workspace', async () => {
+    const early = await call(api('/history'), startBody('nothing'));
+    expect(early.status).toBe(422);
+    const room = await connectRoom();
+    const other = await call(api('/history'), startBody(room), { 'X-Voice-Workspace': 'vw-other' });
+    expect(other.status).toBe(409);
+    const own = await call(api('/history'), startBody(room), { 'X-Voice-Workspace': workspace });
+    expect(own.status).toBe(200);
+  });
+});
+
+describe('the heartbeat and the bill', () => {
+  it('switches live and paused, charging each live minute as it begins and none while paused', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    await skew(30);
+    expect((await beat(true)).body['billing']).toMatchObject({ state: 'paused', available_cny: '99.40' });
+    for (const at of [70, 110]) {
+      await skew(at);
+      await beat(true);
+    }
+    await skew(130); // 100 s paused: nothing charged
+    expect((await beat(false)).body['billing']).toMatchObject({ state: 'live', available_cny: '99.40' });
+    await skew(165); // 65 s live in all: the second minute has begun
+    const bill = (await beat(false)).body['billing'];
+    expect(bill).toMatchObject({ state: 'live', available_cny: '98.80', charged_minutes: 2 });
+    expect(bill.valid_until - bill.server_time).toBeCloseTo(45, 0);
+  });
+
+  it('reaches only as far as the balance pays, then ends "insufficient" with its reason', async () => {
+    const room = await connectRoom();
+    await call('/__test/live-billing', { balance_cny: '0.60' });
+    const start = await call(api('/history'), startBody(room));
+    expect(start.body['billing']).toMatchObject({ available_cny: '0.00' });
+    await skew(40);
+    const near = (await beat()).body['billing'];
+    expect(near.valid_until - near.server_time).toBeCloseTo(20, 0);
+    await skew(61);
+    expect((await beat()).body['billing']).toMatchObject({ state: 'insufficient', reason: HISTORY_TEXTS.lowBalance });
+    expect((await call(api(''))).body['active']).toBe(false);
+  });
+
+  it('becomes "interrupted" 45 s after the last heartbeat', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    await skew(44);
+    expect((await call(api(`/history/${hex(1)}`))).body['session'].state).toBe('live');
+    await skew(46);
+    const read = await call(api(`/history/${hex(1)}`));
+    expect(read.body['session']).toMatchObject({ state: 'interrupted', reason: HISTORY_TEXTS.interrupted });
+    expect((await beat()).body['billing']).toMatchObject({ state: 'interrupted' });
+    // It no longer counts as running, so the next start opens.
+    expect((await call(api('/history'), startBody(room, { id: hex(2) }))).status).toBe(200);
+  });
+
+  it('follows the controls: a lapsed bill, a chosen next state, a skewed clock', async () => {
+    const room = await connectRoom();
+    await call('/__test/live-billing', { lapse: true });
+    const start = (await call(api('/history'), startBody(room))).body['billing'];
+    expect(start.valid_until).toBe(start.server_time);
+    await call('/__test/live-billing', { next_heartbeat: { state: 'insufficient', reason: HISTORY_TEXTS.lowBalance } });
+    expect((await beat()).body['billing']).toMatchObject({ state: 'insufficient', reason: HISTORY_TEXTS.lowBalance });
+    await skew(-3600);
+    const read = await call('/__test/live-sessions');
+    expect(read.body['server_time']).toBeLessThan(Date.now() / 1000 - 3000);
+  });
+
+  it('answers 404 for a history the account does not have', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    const admin = await signInCookie(base, '13900000000', 'admin123456');
+    const other = await call(`/admin/api/voice-live/history/${hex(1)}`, undefined, {}, admin);
+    expect(other.status).toBe(404);
+    expect((await beat(false, hex(7))).status).toBe(404);
+    expect((await call(api('/history/not-an-id'))).status).toBe(404);
+  });
+});
+
+describe('receipts', () => {
+  it('keeps speech receipts once each and checks them', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    const receipt = { playback_id: hex(5), nonce: 'run_1', phase: 'started', at: 1000.5 };
+    expect((await call(api(`/history/${hex(1)}/speech`), receipt)).status).toBe(200);
+    expect((await call(api(`/history/${hex(1)}/speech`), receipt)).body['repeated']).toBe(true);
+    for (const bad of [{ ...receipt, phase: 'paused' }, { ...receipt, playback_id: 'x' }, { ...receipt, nonce: 'a b' }, { ...receipt, at: 'now' }]) {
+      const refused = await call(api(`/history/${hex(1)}/speech`), bad);
+      expect(refused.status).toBe(400);
+      expect(isPresentableMessage(refused.body['message'])).toBe(true);
+    }
+    const sessions = await call('/__test/live-sessions');
+    expect(sessions.body['sessions'][0].speech).toHaveLength(1);
+  });
+
+  it('gives the final bill on the first stop and 409 on a second', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    const stop = await call(api(`/history/${hex(1)}/stop`), { at: 1234.5, source: 'manual' });
+    expect(stop.body['billing']).toMatchObject({ id: hex(1), state: 'ended', available_cny: '99.40' });
+    const again = await call(api(`/history/${hex(1)}/stop`), { interrupted: true });
+    expect([again.status, again.body['message']]).toEqual([409, HISTORY_TEXTS.alreadyStopped]);
+    const sessions = (await call('/__test/live-sessions')).body['sessions'];
+    expect(sessions[0]).toMatchObject({ state: 'ended', stop: { at: 1234.5, source: 'manual' }, stop_source: 'manual' });
+    expect((await call(api(''))).body['active']).toBe(false);
+  });
+
+  it('takes {interrupted: true} and refuses a body mixing both forms', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    expect((await call(api(`/history/${hex(1)}/stop`), { interrupted: true, at: 1 })).status).toBe(400);
+    expect((await call(api(`/history/${hex(1)}/stop`), {})).status).toBe(400);
+    const stop = await call(api(`/history/${hex(1)}/stop`), { interrupted: true });
+    expect(stop.body['billing']).toMatchObject({ state: 'interrupted' });
+  });
+
+  it('refuses the next receipts of a kind with the status a test set', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    await call('/__test/live-receipts', { refuse: { kind: 'stop', status: 403, times: 1 } });
+    await call('/__test/live-receipts', { refuse: { kind: 'speech', status: 503, times: 2 } });
+    const speech = { playback_id: hex(5), nonce: 'run_1', phase: 'started', at: 1 };
+    expect((await call(api(`/history/${hex(1)}/speech`), speech)).status).toBe(503);
+    expect((await call(api(`/history/${hex(1)}/speech`), speech)).status).toBe(503);
+    expect((await call(api(`/history/${hex(1)}/speech`), speech)).status).toBe(200);
+    const refused = await call(api(`/history/${hex(1)}/stop`), { at: 1 });
+    expect(refused.status).toBe(403);
+    expect(isPresentableMessage(refused.body['message'])).toBe(true);
+    // A refused stop left the history running.
+    expect((await call(api(`/history/${hex(1)}`))).body['session'].state).toBe('live');
+    expect((await call(api(`/history/${hex(1)}/stop`), { at: 2 })).status).toBe(200);
+  });
+});
+
+describe('the session record', () => {
+  it('pages one event per playback by sequence and by change, with the run’s text', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    await call('/__test/voice-runs', { pace: 1000 });
+    await call(api('/mobile/run'), { nonce: 'run_a', kind: 'speech', text: '第一句讲解。', provider: 'aliyun', speaker: 'longanran_v3', speed: 0 });
+    const speech = (playback: number, nonce: string, phase: string, at: number) => call(api(`/history/${hex(1)}/speech`), { playback_id: hex(playback), nonce, phase, at });
+    await speech(10, 'run_a', 'started', 100);
+    await speech(11, 'run_b', 'started', 101);
+    const first = await call(api(`/history/${hex(1)}?kind=all&after=0&limit=1`));
+    expect(first.body).toMatchObject({ session: { id: hex(1) }, cursor: 1, has_more: true, total: 2, updates_cursor: 2 });
+    expect(first.body['items']).toEqual([expect.objectContaining({ sequence: 1, at: 100, kind: 'speech', text: '第一句讲解。', state: 'playing', phase: 'started', playback_id: hex(10), nonce: 'run_a' })]);
+    const rest = await call(api(`/history/${hex(1)}?kind=all&after=1&limit=100`));
+    expect(rest.body['items'].map((e: Body) => e['sequence'])).toEqual([2]);
+
+    await speech(10, 'run_a', 'completed', 103);
+    const changed = await call(api(`/history/${hex(1)}?kind=all&updates_after=2&limit=100`));
+    expect(changed.body['items']).toEqual([expect.objectContaining({ sequence: 1, state: 'played', phase: 'completed' })]);
+    expect(changed.body).toMatchObject({ updates_cursor: 3, has_more: false, statistics: { characters: 6, played_characters: 6, played_reply_characters: 0 } });
+    expect((await call(api(`/history/${hex(1)}?kind=all&after=0&limit=101`))).status).toBe(422);
+  });
+});
+
+it('words every refusal with a text the client may show', () => {
+  expect(Object.values(HISTORY_TEXTS).filter((t) => !isPresentableMessage(t))).toEqual([]);
+});

@@ -1,0 +1,167 @@
+// The objects a studio holds for its whole life: made once, cleared in place, never
+// replaced, so views and members may keep references to them. The classes themselves
+// belong to the hosting engine's own modules; until one lands, the studio holds the
+// inert stand-in below, which keeps nothing and answers as an empty queue or log does.
+import type {
+  LiveArrival,
+  LiveBilling,
+  LiveComment,
+  LiveSessionEvent,
+  QuestionLaneEntry,
+  ReplyDecision,
+  ReplyQueueSnapshot,
+  ReplyTiming,
+  ReplyTopic,
+} from './records.ts';
+
+export interface HistoryReceipts {
+  load(scope: string): void;
+  flush(): Promise<void>;
+  flushStops(): Promise<void>;
+  pendingStop(): boolean;
+  speech(history: string, playbackId: string, nonce: string, phase: string, at: number): void;
+  interrupt(history: string): void;
+  stop(history: string, at: number, source: string): void;
+}
+
+export interface ReplyScheduler {
+  readonly version: number;
+  clear(): void;
+  decision(commentId: string): ReplyDecision | null;
+  protected(commentId: string): boolean;
+  ordered(now: number): ReplyTopic[];
+  snapshot(now: number): ReplyQueueSnapshot;
+  offer(comment: LiveComment, options: { now: number; manual?: boolean; filter?: unknown; topicMerge?: boolean }): boolean;
+  reserve(comments: LiveComment[], merged: boolean, now: number): LiveComment[];
+  settle(comments: LiveComment[], state: string, now: number): void;
+  prune(now: number): void;
+  pendingDecisions(): ReplyDecision[];
+  confirmDecisions(list: unknown[]): void;
+  serialize(): string;
+  restore(text: string): void;
+}
+
+export interface ConversationLog {
+  clear(): void;
+  merge(event: LiveSessionEvent): void;
+  speech(playbackId: string, nonce: string, phase: string, at: number, details: { text?: string; comment_id?: string; host_kind?: string }): void;
+  rows(): LiveSessionEvent[];
+  counts(): { all: number; replies: number };
+  readonly loaded: boolean;
+}
+
+export interface ReplyGroups {
+  observe(comment: LiveComment): void;
+  clear(): void;
+}
+
+export interface ReplyDeadline {
+  observe(commentId: string, receivedMs: number): ReplyTiming;
+}
+
+export interface QuestionLane {
+  readonly current: QuestionLaneEntry | null;
+  clear(nonce: string): boolean;
+  serialize(): string;
+  restore(text: string, generation: number): boolean;
+}
+
+export interface WelcomeScheduler {
+  clear(): void;
+  candidate(arrivals: LiveArrival[], sessionStart: number, now: number, options: { busy: boolean; normalAvailable: boolean }): { nonce: string; entries: LiveArrival[] } | null;
+  remember(arrivals: LiveArrival[], at: number): void;
+  played(now: number): void;
+  normalPlayed(): void;
+  serialize(now: number): string;
+  restore(text: string, now: number): void;
+}
+
+export interface StoppedVoiceRegistry {
+  reset(): void;
+}
+
+export interface PreparationJob<T = unknown> {
+  value: T;
+  attempts: number;
+  retryAt: number;
+  failed: boolean;
+}
+
+export interface PreparationQueue<T = unknown> {
+  entries(): PreparationJob<T>[];
+  readonly size: number;
+  clear(): void;
+}
+
+export interface BridgeClipBudget {
+  reset(): void;
+}
+
+/** How a studio makes its held objects; each hosting issue replaces its own factory. */
+export interface HeldFactories {
+  historyReceipts(onStoppedBill: (bill: LiveBilling) => void): HistoryReceipts;
+  replyScheduler(options: { everyComment: boolean }): ReplyScheduler;
+  conversationLog(): ConversationLog;
+  replyGroups(): ReplyGroups;
+  replyDeadline(): ReplyDeadline;
+  questionLane(): QuestionLane;
+  welcomeScheduler(): WelcomeScheduler;
+  stoppedVoiceRegistry(): StoppedVoiceRegistry;
+  preparationQueue(options: { limit: number; attempts: number; priority: (value: unknown) => boolean }): PreparationQueue;
+  bridgeClipBudget(): BridgeClipBudget;
+}
+
+const emptySnapshot = (): ReplyQueueSnapshot => ({ topics: [], comments: [], waitingTopics: 0, waitingComments: 0, oldestSeconds: 0, busy: false, cooling: false, reservations: 0 });
+
+export const inertHeldFactories: HeldFactories = {
+  historyReceipts: () => ({
+    load() {},
+    flush: async () => {},
+    flushStops: async () => {},
+    pendingStop: () => false,
+    speech() {},
+    interrupt() {},
+    stop() {},
+  }),
+  replyScheduler: () => ({
+    version: 0,
+    clear() {},
+    decision: () => null,
+    protected: () => false,
+    ordered: () => [],
+    snapshot: emptySnapshot,
+    offer: () => false,
+    reserve: (comments) => comments.map((c) => ({ ...c })),
+    settle() {},
+    prune() {},
+    pendingDecisions: () => [],
+    confirmDecisions() {},
+    serialize: () => JSON.stringify({ version: 2, decisions: [], topics: [] }),
+    restore() {},
+  }),
+  conversationLog: () => ({
+    clear() {},
+    merge() {},
+    speech() {},
+    rows: () => [],
+    counts: () => ({ all: 0, replies: 0 }),
+    loaded: false,
+  }),
+  replyGroups: () => ({ observe() {}, clear() {} }),
+  replyDeadline: () => ({
+    observe: (_id, receivedMs) => ({ receivedAt: receivedMs, firstReceivedAt: receivedMs, firstReceivedTick: 0, receivedClock: receivedMs }),
+  }),
+  questionLane: () => ({ current: null, clear: () => false, serialize: () => '', restore: () => false }),
+  welcomeScheduler: () => ({
+    clear() {},
+    candidate: () => null,
+    remember() {},
+    played() {},
+    normalPlayed() {},
+    serialize: () => JSON.stringify({ version: 1, attempts: [], lastSubmittedAt: 0, lastPlayedAt: 0, normalRequired: false }),
+    restore() {},
+  }),
+  stoppedVoiceRegistry: () => ({ reset() {} }),
+  preparationQueue: () => ({ entries: () => [], size: 0, clear() {} }),
+  bridgeClipBudget: () => ({ reset() {} }),
+};

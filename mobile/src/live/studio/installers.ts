@@ -1,0 +1,44 @@
+import { installStudioRequests } from '../engine/requests.ts';
+import { installRoomReports } from '../engine/room-reports.ts';
+import { installRoomConnection } from '../engine/room-connection.ts';
+import { installRoomFeed } from '../engine/room-feed.ts';
+import { installHosting } from '../engine/hosting.ts';
+import { installStudioPulse } from '../engine/pulse.ts';
+import { installVoiceService } from '../engine/voice-service.ts';
+import { installVoiceBlocks } from '../engine/voice-blocks.ts';
+import type { EnginePorts } from '../engine/ports.ts';
+import type { LiveStudio } from '../engine/studio.ts';
+import { installSetupControls } from './setup-controls.ts';
+import { installStudioEntry } from './studio-entry.ts';
+
+export interface StudioInstaller {
+  /** What the installer attaches; its place in the list is its place in the assembly. */
+  readonly name: string;
+  install(studio: LiveStudio, ports: EnginePorts): void;
+}
+
+// The assembly order of the studio's members. Each later issue puts its installer at its
+// place in this order:
+//   first stretch: billing and history start; voice, duet, speed and interval choice;
+//     reply mode, decisions and comment intake; conversation, phone events and request
+//     blocks; platform choice and catalog; playback receipts; console tabs, log states and
+//     step navigation; welcome, pending task, question lane and confirmed speech storage;
+//   second stretch: the hosting engine (stopped and confirmed speech, lecture cache, bridge
+//     clips, requests and storage, the clock, playback, voice requests and recovery, room
+//     feed and connection, host start, stop, pause and resume, pump, overlay); the plan
+//     flow; the AI preparation hooks; the knowledge hooks; the account token, entry guard,
+//     account switch and load; the studio timers; hide, unload and createLive;
+//   third stretch: prepareKnowledge, openScriptDraft, continuePreparation,
+//     returnToLiveList, useSavedLive, showLivePage, tapLiveTab.
+export const studioInstallers: readonly StudioInstaller[] = [
+  { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
+  { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
+  { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
+  { name: 'engine: room feed, snapshot intake, comment backfill and log merge', install: installRoomFeed },
+  { name: 'engine: room connection, disconnection and finish', install: installRoomConnection },
+  { name: 'engine: background voice service and overlay', install: installVoiceService },
+  { name: 'engine: bill, history start, receipts, host start, stop, pause and resume', install: installHosting },
+  { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
+  { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
+  { name: 'account token, entry guard and account switch', install: installStudioEntry },
+];
