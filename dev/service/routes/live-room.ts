@@ -418,7 +418,8 @@ function connectRoute(route: 'feed' | 'phone') {
       if (route === 'phone' && kind !== 'phone') return failure(422, ROOM_TEXTS.catalogChanged, { field: 'platform' });
       if (!NONCE_32.test(body.nonce)) return failure(400, ROOM_TEXTS.badNonce, { field: 'nonce' });
       const address = roomAddress(body.url);
-      if (!address) return failure(422, platform === 'xiaohongshu' ? ROOM_TEXTS.xiaohongshuLink : ROOM_TEXTS.oneRoomLink, { field: 'url' });
+      const linkRefusal = platform === 'xiaohongshu' ? ROOM_TEXTS.xiaohongshuLink : ROOM_TEXTS.oneRoomLink;
+      if (!address) return failure(422, linkRefusal, { field: 'url' });
 
       // A connect sent again under its nonce (its reply was lost) gets the room it made.
       const earlier = room.byNonce.get(body.nonce);
