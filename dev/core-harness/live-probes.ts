@@ -10,6 +10,8 @@ import type { LiveStudio } from '../../mobile/src/live/engine/studio.ts';
 import type { PlanDraft } from '../../mobile/src/live/engine/plan-types.ts';
 import { useAiPreparationPreferences } from '../../mobile/src/live/studio/ai-preparation-preferences.ts';
 import { createLiveStudio } from '../../mobile/src/live/studio/live-studio.ts';
+import { createCorePorts } from '../../mobile/src/live/studio/core-ports.ts';
+import { createHistoryReceipts } from '../../mobile/src/live/engine/history-receipts.ts';
 import LivePlanSections from '../../mobile/src/live/studio/LivePlanSections.vue';
 import LivePlatformMark from '../../mobile/src/live/studio/LivePlatformMark.vue';
 
@@ -30,7 +32,9 @@ export const StudioProbe = defineComponent({
   name: 'StudioProbe',
   setup() {
     const held = recordingHeldFactories();
-    const studio = createLiveStudio({ held });
+    const ports = createCorePorts();
+    // The receipts outbox is built; the held objects of later stages are still recording fakes.
+    const studio = createLiveStudio({ ports, held: { ...held, historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill) } });
     studioHarness.studio = markRaw(studio) as LiveStudio;
     studioHarness.held = held.made;
     return () =>

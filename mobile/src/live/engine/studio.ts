@@ -503,7 +503,8 @@ export interface LiveStudioMembers {
   pump(): Promise<void>;
   applyReplyPolicy(): void;
   billingHeartbeat(paused?: boolean): Promise<void>;
-  blockVoiceRequest(block: VoiceRequestBlock): void;
+  /** True when a block was set for the held request: its caller then stops its own handling. */
+  blockVoiceRequest(nonce: string, value: unknown): boolean;
   manualSpeech(): Promise<void>;
   play(path: string): Promise<void>;
   answer(comment: LiveComment): Promise<void>;

@@ -5,6 +5,7 @@ import { installRoomFeed } from '../engine/room-feed.ts';
 import { installHosting } from '../engine/hosting.ts';
 import { installStudioPulse } from '../engine/pulse.ts';
 import { installVoiceService } from '../engine/voice-service.ts';
+import { installVoiceBlocks } from '../engine/voice-blocks.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
@@ -38,5 +39,6 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: background voice service and overlay', install: installVoiceService },
   { name: 'engine: bill, history start, receipts, host start, stop, pause and resume', install: installHosting },
   { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
+  { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
 ];
