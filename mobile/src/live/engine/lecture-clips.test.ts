@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLecture, lectureClips, segments } from './lecture-clips.ts';
+import { isLecture, lectureClips } from './lecture-clips.ts';
 
 const cp = (s: string) => Array.from(s).length;
 
@@ -33,11 +33,6 @@ describe('lecture clips', () => {
     expect(clips.map((c) => c.length)).toEqual([219, 220, 61]);
     expect(clips.join('')).toBe(text);
     expect(clips.every((c) => !/[\ud800-\udbff]$/.test(c) && !/^[\udc00-\udfff]/.test(c))).toBe(true);
-  });
-
-  it('segments keep one end mark; a second in a row belongs to none', () => {
-    expect(segments('你好！！今天；见\n  \n再见')).toEqual(['你好！', '今天；', '见', '再见']);
-    expect(segments('')).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-// How the operator's lecture text becomes spoken clips and sentences, and which tasks are
+// How the operator's lecture text becomes spoken clips, and which tasks are
 // lecture speech. Single-voice clips are counted in code points (what the speech service
 // bills and limits), duet clips in UTF-16 units (what the duet service limits).
 import type { VoiceTask } from './records.ts';
@@ -6,17 +6,11 @@ import type { VoiceTask } from './records.ts';
 const SINGLE_LIMIT = 80;
 const DUET_LIMIT = 220;
 const SENTENCE = /[^。！？!?\n]+[。！？!?\n]*/g;
-const SEGMENT = /[^。！？!?；;\n]+[。！？!?；;\n]?/g;
 const DUET_PART = /[^，,；;]+[，,；;]*/g;
 const SINGLE_BREAKS = new Set(['，', ',', '；', ';', '：', ':']);
 
 function sentencesOf(text: string, pattern: RegExp): string[] {
   return (text.match(pattern) ?? []).map((s) => s.trim()).filter((s) => s !== '');
-}
-
-/** The text's sentences; a second end mark in a row belongs to no sentence. */
-export function segments(text: string): string[] {
-  return sentencesOf(String(text ?? ''), SEGMENT);
 }
 
 function isHighSurrogate(code: number): boolean {
