@@ -11,7 +11,7 @@ function native() {
   ports.fake.answerShell(() => undefined);
   const audio = createNativeFileAudio(ports);
   audio.src = 'key-1';
-  const id = ports.fake.shellCalls[0].args[0] as string;
+  const id = ports.fake.shellCalls[0]!.args[0] as string;
   const send = (event: string, fields: Record<string, unknown> = {}) => ports.fake.dispatchWindow(VOICE_FILE_EVENT, { id, event, position: 0, duration: 4000, ...fields });
   return { ports, audio, id, send };
 }

@@ -50,7 +50,7 @@ export function pickBridgeClip(clips: readonly BridgeClip[], history: readonly s
   const pool = short.length > 0 ? short : rest;
   if (pool.length === 0) return null;
   const index = ((Math.floor(turn) % pool.length) + pool.length) % pool.length;
-  return pool[index];
+  return pool[index] ?? null;
 }
 
 /** The reservation stays counted whatever becomes of the preparation. */

@@ -55,7 +55,7 @@ function player(overrides: Partial<ClipPlayerOptions> = {}) {
 /** The slot audio of a path becomes playable. */
 async function loaded(p: ClipPlayer, path: string) {
   for (let i = 0; i < 5 && !p.slots.get(path); i += 1) await Promise.resolve();
-  (p.slots.get(path)!.audio as FakeAudio).handlers.canplay();
+  (p.slots.get(path)!.audio as FakeAudio).handlers.canplay!();
 }
 
 beforeEach(() => {
@@ -165,8 +165,8 @@ describe('ClipPlayer', () => {
     const playing = p.play('/a', task('a'));
     await loaded(p, '/a');
     await playing;
-    (p.output as FakeAudio).handlers.ended();
-    (p.output as FakeAudio).handlers.ended();
+    (p.output as FakeAudio).handlers.ended!();
+    (p.output as FakeAudio).handlers.ended!();
     await vi.advanceTimersByTimeAsync(20000);
     expect(calls.ended).toEqual(['a']);
     expect(calls.stalled).toEqual([]);
@@ -191,7 +191,7 @@ describe('ClipPlayer', () => {
     const audio = p.slots.get('/a')!.audio as FakeAudio;
     expect(audio.seeks).toEqual([0]);
     expect(calls.played).toEqual(['a']);
-    audio.handlers.ended();
+    audio.handlers.ended!();
     expect(calls.ended).toEqual(['a']);
     expect(audio.destroyed).toBe(true);
   });

@@ -54,7 +54,7 @@ export interface ClipSlot {
   audio: ClipAudio;
   ready: Promise<void>;
   cancel(): void;
-  task?: VoiceTask;
+  task?: VoiceTask | undefined;
 }
 
 export const DOWNLOAD_TIMEOUT_TEXT = '音频下载超时，请检查网络后重播已生成语音';
@@ -409,8 +409,8 @@ export class ClipPlayer {
         return;
       }
       const position = audio.currentTime;
-      while (index < list.length && position >= list[index]) {
-        const boundary = list[index];
+      while (index < list.length && position >= (list[index] ?? Infinity)) {
+        const boundary = list[index] ?? 0;
         index += 1;
         if (position - boundary <= 0.12 && this.options.shouldYield?.(task) === true) {
           this.yieldActive(boundary);

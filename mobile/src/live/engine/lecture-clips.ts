@@ -37,7 +37,7 @@ function duetClips(sentences: string[]): string[] {
     if (sentence.length > DUET_LIMIT) {
       const parts = sentence.match(DUET_PART) ?? [sentence];
       for (const part of parts) clips.push(...duetPieces(part, DUET_LIMIT));
-    } else if (clips.length > 0 && clips[clips.length - 1].length + sentence.length <= DUET_LIMIT) {
+    } else if (clips.length > 0 && (clips[clips.length - 1] ?? '').length + sentence.length <= DUET_LIMIT) {
       clips[clips.length - 1] += sentence;
     } else {
       clips.push(sentence);
@@ -61,7 +61,7 @@ function singleClips(sentences: string[]): string[] {
     while (rest.length > SINGLE_LIMIT) {
       let cut = SINGLE_LIMIT;
       for (let i = SINGLE_LIMIT - 1; i >= 32; i -= 1) {
-        if (SINGLE_BREAKS.has(rest[i])) {
+        if (SINGLE_BREAKS.has(rest[i] ?? '')) {
           cut = i + 1;
           break;
         }

@@ -221,7 +221,7 @@ describe('PcmStreamSession', () => {
     const { s, events } = session(b);
     await s.start();
     expect(events.errors).toHaveLength(1);
-    expect(events.errors[0].fatal).toBe(true);
+    expect(events.errors[0]!.fatal).toBe(true);
     expect(s.isStopped).toBe(true);
   });
 

@@ -186,9 +186,9 @@ export async function readPcmPiece(request: PcmReadRequest): Promise<PcmPiece | 
 }
 
 /** Little-endian 16-bit samples as floats from −1 to 1. */
-export function pcmToFloat(bytes: Uint8Array): Float32Array {
+export function pcmToFloat(bytes: Uint8Array): Float32Array<ArrayBuffer> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out = new Float32Array(bytes.byteLength >> 1);
+  const out = new Float32Array(new ArrayBuffer((bytes.byteLength >> 1) * 4));
   for (let i = 0; i < out.length; i += 1) out[i] = Math.max(-1, Math.min(1, view.getInt16(i * 2, true) / 32768));
   return out;
 }

@@ -12,11 +12,11 @@ describe('PreparationQueue', () => {
     const fails: boolean[] = [];
     const failing = () => Promise.reject(new Error('x'));
     await q.run(failing, () => {}, (_v, failed) => fails.push(failed), now);
-    expect(q.entries()[0].retryAt).toBe(1500);
+    expect(q.entries()[0]!.retryAt).toBe(1500);
     expect(q.canRun(1499)).toBe(false);
     now = 1500;
     await q.run(failing, () => {}, (_v, failed) => fails.push(failed), now);
-    expect(q.entries()[0].retryAt).toBe(4500);
+    expect(q.entries()[0]!.retryAt).toBe(4500);
     now = 4500;
     await q.run(failing, () => {}, (_v, failed) => fails.push(failed), now);
     expect(fails).toEqual([false, false, true]);
