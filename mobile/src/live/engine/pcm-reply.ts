@@ -22,6 +22,7 @@ import {
 } from './pcm-stream.ts';
 import type { EnginePorts } from './ports.ts';
 import type { VoiceTask } from './records.ts';
+import { writeTaskLog } from './playback.ts';
 import { unlessNotInstalled, type LiveStudio } from './studio.ts';
 
 export interface PcmReplyEvents {
@@ -327,8 +328,8 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
         }
       }
       if (task.comment) {
-        for (const comment of s.taskComments(task)) s.answered.add(comment.id);
-        s.updateTaskLog(task, { reply_state: 'generated', reply: (typeof run.spoken === 'string' && run.spoken) || stream.spoken || task.text } as never);
+        for (const comment of task.comments?.length ? task.comments : [task.comment]) if (comment) s.answered.add(comment.id);
+        writeTaskLog(s, task, { reply_state: 'generated', reply: (typeof run.spoken === 'string' && run.spoken) || stream.spoken || task.text } as never);
       }
     }
     const queue = s.pcmQueue as PcmQueued[];
@@ -376,7 +377,7 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
       if (run.state === 'completed') {
         clearPending(nonce);
         const row = task.comment ? s.liveLogs.find((r) => r.id === task.comment!.id) : undefined;
-        if (task.comment && row?.reply_state !== 'played') s.updateTaskLog(task, { reply_state: 'generated', reply: (run.spoken as string) || '' } as never);
+        if (task.comment && row?.reply_state !== 'played') writeTaskLog(s, task, { reply_state: 'generated', reply: (run.spoken as string) || '' } as never);
         if (typeof run.audio_path === 'string' && run.audio_path) {
           s.lastAudio = run.audio_path;
           try {
@@ -425,7 +426,7 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
           const room = task.roomId || s.room.id;
           s.unconfirmedPlayback.set(`${room}:${task.comment.id}`, { room, comment: task.comment.id, nonce } as never);
           s.savePlaybackReceipts();
-          s.updateTaskLog(task, { reply_state: 'played', played_at: ports.clock.now() / 1000 } as never);
+          writeTaskLog(s, task, { reply_state: 'played', played_at: ports.clock.now() / 1000 } as never);
           void s.flushPlaybackReceipts().catch(() => {});
         }
         s.playing = false;

@@ -102,6 +102,19 @@ export function holdStalledPlayback(s: LiveStudio, path: string, task: VoiceTask
   s.activity = PLAYBACK_TEXTS.held;
 }
 
+/** The task's rows take the fields; the reply path's own member does it once it is in. */
+export function writeTaskLog(s: LiveStudio, task: VoiceTask, fields: Partial<LiveLogRow>): void {
+  try {
+    s.updateTaskLog(task, fields);
+    return;
+  } catch (error) {
+    if (!(error instanceof Error && error.message.startsWith('not installed: '))) return;
+  }
+  const ids = new Set((task.comments?.length ? task.comments : task.comment ? [task.comment] : []).map((c) => c.id));
+  const extra = { ...fields, comment_ids: [...ids], reply_group_id: task.nonce, reply_nonce: task.nonce } as Partial<LiveLogRow>;
+  s.liveLogs = s.liveLogs.map((row) => (ids.has(row.id) ? { ...row, ...extra } : row));
+}
+
 function quietly(run: () => unknown): void {
   try {
     const result = run();
@@ -111,7 +124,27 @@ function quietly(run: () => unknown): void {
   }
 }
 
+/** Part of the reply path; these stand in until its members are installed. */
+function replyPathRules(s: LiveStudio) {
+  const or = <T>(run: () => T, fallback: () => T): T => {
+    const value = unlessNotInstalled(run);
+    return value === undefined ? fallback() : value;
+  };
+  const isManual = (task: VoiceTask | null | undefined) =>
+    or(() => s.isManualReply(task), () => !!task?.comment && (task.manualReply === true || task.label === '优先回复评论' || s.priorityReplies.includes(task.comment.id)));
+  const isWelcome = (task: VoiceTask | null | undefined) => or(() => s.isWelcome(task), () => task?.host?.host_kind === 'welcome');
+  const queueJobs = () => ((s.confirmedPreparation as unknown as PreparationQueue<ConfirmedSpeechEntry>).entries?.() ?? []);
+  const pendingReply = () =>
+    or(() => s.hasPendingReply(), () =>
+      !!s.questionLane.current || hasComment(s.pcmTask) || s.pcmQueue.length > 0 || hasComment(s.pendingVoiceTask?.task) ||
+      queueJobs().some((job) => !job.failed && hasComment(job.value?.task)) || (s.readySpeech as ReadySpeech[]).some((item) => hasComment(item.task)) ||
+      s.priorityQueue.length > 0 || (s.autoAnswer && s.queue.length > 0));
+  const normalWork = () => or(() => s.normalWelcomeWork(), () => false);
+  return { isManual, isWelcome, pendingReply, normalWork };
+}
+
 export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
+  const rules = replyPathRules(s);
   const kick = () => quietly(() => maybe(s, 'kickPump') ?? undefined);
   const roomConnected = () => s.room?.stream_connected === true;
   const hostingLive = () => s.hostRunning && !s.hostPaused;
@@ -174,7 +207,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
             s.unconfirmedPlayback.set(key, { room, comment: comment.id, nonce: task.nonce } as never);
             quietly(() => s.savePlaybackReceipts());
           }
-          quietly(() => s.updateTaskLog(task, { reply_state: 'played', played_at: ports.clock.now() / 1000 } as never));
+          writeTaskLog(s, task, { reply_state: 'played', played_at: ports.clock.now() / 1000 } as never);
           quietly(() => s.flushPlaybackReceipts());
         }
         if (hostingLive()) {
@@ -216,9 +249,9 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
 
   s.readyReplyTask = () => {
     const ready = s.readySpeech as ReadySpeech[];
-    const manual = ready.find((item) => s.isManualReply(item.task));
+    const manual = ready.find((item) => rules.isManual(item.task));
     const streamed = s.pcmReady && s.pcmTask ? s.pcmTask : null;
-    if (streamed && (s.isManualReply(streamed) || !manual)) return streamed;
+    if (streamed && (rules.isManual(streamed) || !manual)) return streamed;
     if (manual) return manual.task;
     return ready.find((item) => hasComment(item.task))?.task ?? null;
   };
@@ -274,23 +307,23 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
       return true;
     };
     if (!roomConnected()) return take(ready.find((item) => canContinueLecture(item.path, item.task)));
-    const manual = ready.find((item) => s.isManualReply(item.task));
+    const manual = ready.find((item) => rules.isManual(item.task));
     const allowed = (maybe(s, 'welcomeAllowed') as boolean | undefined) ??
-      ((s.welcomeScheduler as unknown as { canPlay?(normal: boolean): boolean }).canPlay?.(s.normalWelcomeWork()) ?? true);
-    const welcome = allowed ? ready.find((item) => s.isWelcome(item.task)) : undefined;
-    if ((s.pcmTask && s.isManualReply(s.pcmTask)) || !manual) {
+      ((s.welcomeScheduler as unknown as { canPlay?(normal: boolean): boolean }).canPlay?.(rules.normalWork()) ?? true);
+    const welcome = allowed ? ready.find((item) => rules.isWelcome(item.task)) : undefined;
+    if ((s.pcmTask && rules.isManual(s.pcmTask)) || !manual) {
       if (s.playPcmReady()) return true;
     }
     if (ports.clock.now() < s.replyHandoffUntil && s.readyReplyTask() === null && replyOnItsWay()) return false;
     if (ready.length === 0) return false;
     const reply = ready.find((item) => hasComment(item.task));
     const interrupted = ready.find((item) => Number(item.task.resumeAt) > 0);
-    const other = ready.find((item) => !isLecture(item.task) && !s.isWelcome(item.task));
-    const nonBridge = ready.find((item) => item.task.lectureRole !== 'bridge' && !s.isWelcome(item.task));
+    const other = ready.find((item) => !isLecture(item.task) && !rules.isWelcome(item.task));
+    const nonBridge = ready.find((item) => item.task.lectureRole !== 'bridge' && !rules.isWelcome(item.task));
     const lectures = ready.filter((item) => isLecture(item.task));
     const lecture = lectures.find((item) => item.task.lectureRole !== 'bridge') ?? lectures[0];
-    const notWelcome = ready.find((item) => !s.isWelcome(item.task));
-    const pending = s.hasPendingReply();
+    const notWelcome = ready.find((item) => !rules.isWelcome(item.task));
+    const pending = rules.pendingReply();
     if (!manual && !welcome && !notWelcome) return false;
     if (!manual && !welcome && pending && !reply && !lecture) return false;
     return take(manual ?? reply ?? welcome ?? interrupted ?? (pending ? lecture : undefined) ?? other ?? nonBridge ?? notWelcome);
@@ -342,7 +375,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
   };
 
   s.canReplayReply = (row: LiveLogRow) => {
-    if (row.reply_state !== 'generated' || s.replyHead(row.id) !== row.id) return false;
+    if (row.reply_state !== 'generated' || (unlessNotInstalled(() => s.replyHead(row.id)) ?? row.id) !== row.id) return false;
     const mine = (task: VoiceTask | null | undefined) => task?.comment?.id === row.id;
     if ((s.readySpeech as ReadySpeech[]).some((item) => mine(item.task))) return false;
     const queue = s.confirmedPreparation as unknown as PreparationQueue<ConfirmedSpeechEntry>;
@@ -438,7 +471,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
       (entry, failed) => {
         s.saveConfirmedSpeech();
         s.activity = failed ? PLAYBACK_TEXTS.loadFailed : PLAYBACK_TEXTS.reloading;
-        if (hasComment(entry.task)) quietly(() => s.updateTaskLog(entry.task, { reply_state: 'generated', reply: entry.task.text } as never));
+        if (hasComment(entry.task)) writeTaskLog(s, entry.task, { reply_state: 'generated', reply: entry.task.text } as never);
         kick();
       },
       ports.clock.now(),
@@ -472,9 +505,9 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
         }
         if (RUN_AUDIO.exec(normalized)?.[1] !== task.nonce) continue;
         const value: ConfirmedSpeechEntry = { path: raw.path, task, seconds: Number(raw.seconds) || 0, version: s.generation, room: String(raw.room), restored: true };
-        if (s.isWelcome(task)) quietly(() => s.rememberWelcome(task));
+        if (rules.isWelcome(task)) quietly(() => s.rememberWelcome(task));
         queue.add(task.nonce, value, raw.preparation as never);
-        if (hasComment(task)) quietly(() => s.updateTaskLog(task, { reply_state: 'generated', reply: task.text } as never));
+        if (hasComment(task)) writeTaskLog(s, task, { reply_state: 'generated', reply: task.text } as never);
       }
     } catch {
       // An unreadable record is passed over.
