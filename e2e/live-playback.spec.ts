@@ -125,3 +125,60 @@ test('a streamed reply stays silent until 28800 samples are in, then plays them 
   const played = await page.evaluate(() => (window.__core.live as Loose).pcmOutput.last.playedSamples());
   expect(played).toBe(total);
 });
+
+test('pausing hosting freezes a streamed reply at its sample and resuming goes on from there; a stop is silent and reads nothing more', async ({ page }) => {
+  await hosting(page);
+  await voiceRunsControl(page, { pace: 1 });
+  const nonce = 'reply_pcm_0000000002';
+  const run = await post(page, '/mobile/run/stream', runBody(nonce));
+  await page.evaluate(({ run, task }) => {
+    const s = window.__core.live.studio! as Loose;
+    s.acceptPcmRun({ ...task, roomId: s.room.id }, run, s.generation);
+  }, { run, task: taskFor(nonce) });
+  const played = () => page.evaluate(() => (window.__core.live as Loose).pcmOutput.last?.playedSamples() ?? 0);
+  await expect.poll(played, { timeout: 15_000 }).toBeGreaterThan(2400);
+  await page.evaluate(() => (window.__core.live.studio as Loose).pauseHost());
+  const frozen = await played();
+  await page.waitForTimeout(600);
+  expect(await played()).toBe(frozen);
+  await page.evaluate(() => (window.__core.live.studio as Loose).resumeHost());
+  await expect.poll(played, { timeout: 10_000 }).toBeGreaterThan(frozen);
+  // The operator's stop: the counter stops in the same task and no read goes out after it.
+  const atStop = await page.evaluate(() => {
+    const s = window.__core.live.studio as Loose;
+    s.stopHost(true, 'manual');
+    return (window.__core.live as Loose).pcmOutput.last.playedSamples();
+  });
+  const reads = (await receivedRequests(page, { path: `/user/api/voice-live/mobile/runs/${nonce}/stream`, method: 'GET' })).length;
+  await page.waitForTimeout(800);
+  expect(await played()).toBe(atStop);
+  expect((await receivedRequests(page, { path: `/user/api/voice-live/mobile/runs/${nonce}/stream`, method: 'GET' })).length).toBe(reads);
+});
+
+for (const [name, fault, ends] of [
+  ['a short body ends the reply at once', { kind: 'short_body' }, true],
+  ['three 5xx replies are retried and playback goes on', { kind: 'status', status: 503, times: 3 }, false],
+  ['a 404 on the stream ends the reply', { kind: 'not_found' }, true],
+] as const) {
+  test(`stream fault: ${name}`, async ({ page }) => {
+    await hosting(page);
+    await voiceRunsControl(page, { pace: 'realtime' });
+    const nonce = `reply_fault_${fault.kind}`.padEnd(20, '0');
+    const run = await post(page, '/mobile/run/stream', runBody(nonce));
+    await voiceRunsControl(page, { stream_fault: { ...fault, nonce } });
+    await page.evaluate(({ run, task }) => {
+      const s = window.__core.live.studio! as Loose;
+      s.acceptPcmRun({ ...task, roomId: s.room.id }, run, s.generation);
+    }, { run, task: taskFor(nonce) });
+    const settled = () => page.evaluate((n) => (window.__core.live.studio as Loose).settledPcmPlayback.has(n), nonce);
+    if (ends) {
+      await expect.poll(settled, { timeout: 10_000 }).toBe(true);
+      expect(await field(page, 'pcmTask')).toBeNull();
+      expect((await field<Loose[]>(page, 'liveLogs'))[0].reply_state).not.toBe('played');
+    } else {
+      await expect.poll(async () => (await field<Loose[]>(page, 'liveLogs'))[0].reply_state, { timeout: 40_000 }).toBe('played');
+      const statuses = (await (await page.request.get('/__test/voice-runs')).json()).stream_reads.map((r: Loose) => r.status);
+      expect(statuses.filter((s: number) => s === 503)).toHaveLength(3);
+    }
+  });
+}
