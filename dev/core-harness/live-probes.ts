@@ -11,6 +11,9 @@ import type { PlanDraft } from '../../mobile/src/live/engine/plan-types.ts';
 import { useAiPreparationPreferences } from '../../mobile/src/live/studio/ai-preparation-preferences.ts';
 import { createLiveStudio } from '../../mobile/src/live/studio/live-studio.ts';
 import { createCorePorts } from '../../mobile/src/live/studio/core-ports.ts';
+import { BridgeClipBudget } from '../../mobile/src/live/engine/bridge-clips.ts';
+import { pcmOutput } from '../../mobile/src/live/engine/pcm-reply.ts';
+import { PreparationQueue } from '../../mobile/src/live/engine/preparation-queue.ts';
 import { createHistoryReceipts } from '../../mobile/src/live/engine/history-receipts.ts';
 import LivePlanSections from '../../mobile/src/live/studio/LivePlanSections.vue';
 import LivePlatformMark from '../../mobile/src/live/studio/LivePlatformMark.vue';
@@ -20,6 +23,8 @@ export const SECTIONS_PROBE_ROUTE = 'pages/plan-sections-probe/index';
 
 export const studioHarness = {
   studio: null as LiveStudio | null,
+  /** Where streamed replies sound, so a test can tap the output after the gain. */
+  pcmOutput,
   held: null as ReturnType<typeof recordingHeldFactories>['made'] | null,
   preferences: () => useAiPreparationPreferences(),
   openStudio: () => navigateTo({ url: `/${STUDIO_PROBE_ROUTE}` }),
@@ -34,7 +39,15 @@ export const StudioProbe = defineComponent({
     const held = recordingHeldFactories();
     const ports = createCorePorts();
     // The receipts outbox is built; the held objects of later stages are still recording fakes.
-    const studio = createLiveStudio({ ports, held: { ...held, historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill) } });
+    const studio = createLiveStudio({
+      ports,
+      held: {
+        ...held,
+        historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill),
+        preparationQueue: (queue) => new PreparationQueue({ ...queue, now: () => ports.clock.now() }),
+        bridgeClipBudget: () => new BridgeClipBudget(),
+      },
+    });
     studioHarness.studio = markRaw(studio) as LiveStudio;
     studioHarness.held = held.made;
     return () =>

@@ -250,6 +250,8 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
       // Audio may only start from the operator's tap, so it is unlocked first.
       const context = ports.audio.context();
       if (context && context.state === 'suspended') await context.resume().catch(() => {});
+      // The clip output is unlocked from the same tap, with a silent sample.
+      await Promise.resolve(unlessNotInstalled(() => s.ensurePlayer().activate())).catch(() => {});
       if (ports.shell.available() && shellAt('voice_pcm_api') >= 1) {
         await service.start();
         if (!current()) {

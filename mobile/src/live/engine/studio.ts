@@ -14,6 +14,7 @@ import type {
   StoppedVoiceRegistry,
   WelcomeScheduler,
 } from './held.ts';
+import type { ClipPlayer } from './clip-player.ts';
 import type { PlatformAccess, PlatformCatalog, LivePlatformId } from './platforms.ts';
 import type { PlanDraft } from './plan-types.ts';
 import type {
@@ -506,7 +507,20 @@ export interface LiveStudioMembers {
   /** True when a block was set for the held request: its caller then stops its own handling. */
   blockVoiceRequest(nonce: string, value: unknown): boolean;
   manualSpeech(): Promise<void>;
-  play(path: string): Promise<void>;
+  play(path: string, task?: VoiceTask): Promise<void>;
+  // Playback.
+  ensurePlayer(): ClipPlayer;
+  playReady(): boolean;
+  beginReplyHandoff(): void;
+  readyReplyTask(): VoiceTask | null;
+  yieldReadyReply(): boolean;
+  acceptPcmRun(task: VoiceTask, run: Record<string, unknown>, version: number): void;
+  preparePcmReply(): Promise<void>;
+  playPcmReady(): boolean;
+  bridgeWaitKey(): string;
+  bridgeWaitingLabel(): string;
+  bridgeBlockedPaths(): Set<string>;
+  prepareBridge(): Promise<void>;
   answer(comment: LiveComment): Promise<void>;
   canReplayReply(row: LiveLogRow): boolean;
   replayReply(row: LiveLogRow): Promise<void>;
@@ -649,7 +663,8 @@ export const MEMBER_NAMES = [
   'liveAccountToken', 'studioEntryCurrent', 'acceptStudioAccount', 'load', 'showLivePage', 'hideLivePage', 'unloadLivePage', 'returnToLiveList',
   'createLive', 'prepareKnowledge', 'continuePreparation', 'openScriptDraft', 'useSavedLive', 'tapLiveTab', 'handleBackPress',
   'startHost', 'stopHost', 'finishRoom', 'pauseHost', 'resumeHost', 'pump', 'applyReplyPolicy', 'billingHeartbeat', 'blockVoiceRequest',
-  'manualSpeech', 'play', 'answer', 'canReplayReply', 'replayReply', 'replyProgress', 'verifyService',
+  'manualSpeech', 'play', 'ensurePlayer', 'playReady', 'beginReplyHandoff', 'readyReplyTask', 'yieldReadyReply', 'acceptPcmRun',
+  'preparePcmReply', 'playPcmReady', 'bridgeWaitKey', 'bridgeWaitingLabel', 'bridgeBlockedPaths', 'prepareBridge', 'answer', 'canReplayReply', 'replayReply', 'replyProgress', 'verifyService',
   'acceptBilling', 'acceptStoppedBilling', 'pendingHistoryStart', 'clearPendingHistoryStart', 'settlePendingHistoryStart',
   'resumeHistoryStart', 'discardHistoryStart', 'loadHistoryReceipts', 'openPreviousConversation', 'pulseLiveStudio', 'syncOverlay',
   'receipt', 'startPlaybackReceipt', 'recordConversationSpeech', 'selectConversation', 'applyStatistics', 'savePlaybackReceipts', 'flushPlaybackReceipts', 'syncPhoneRoom',

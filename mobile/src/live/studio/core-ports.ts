@@ -15,6 +15,8 @@ import type { EnginePorts } from '../engine/ports.ts';
 
 const inComponent = () => getCurrentInstance() !== null;
 
+let sharedContext: AudioContext | null = null;
+
 /** Taps on the live tab while its page is shown; the framework raises no event of its own. */
 function onLiveTabTap(handler: () => void): void {
   if (typeof document === 'undefined') return;
@@ -127,8 +129,11 @@ export function createCorePorts(): EnginePorts {
     audio: {
       createElement: () => (typeof Audio === 'undefined' ? null : new Audio()),
       context() {
+        // The page's one context: streamed pieces are scheduled back to back on its clock.
+        if (sharedContext && sharedContext.state !== 'closed') return sharedContext;
         const Context = typeof window === 'undefined' ? undefined : (window.AudioContext ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
-        return Context ? new Context() : null;
+        sharedContext = Context ? new Context() : null;
+        return sharedContext;
       },
       createObjectUrl: (blob) => URL.createObjectURL(blob),
       revokeObjectUrl: (url) => URL.revokeObjectURL(url),

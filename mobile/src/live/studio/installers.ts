@@ -3,6 +3,8 @@ import { installRoomReports } from '../engine/room-reports.ts';
 import { installRoomConnection } from '../engine/room-connection.ts';
 import { installRoomFeed } from '../engine/room-feed.ts';
 import { installHosting } from '../engine/hosting.ts';
+import { installPlayback } from '../engine/playback.ts';
+import { installPcmReplies } from '../engine/pcm-reply.ts';
 import { installStudioPulse } from '../engine/pulse.ts';
 import { installVoiceService } from '../engine/voice-service.ts';
 import { installVoiceBlocks } from '../engine/voice-blocks.ts';
@@ -34,6 +36,8 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
+  { name: 'engine: confirmed speech, lecture cache, bridge clips, playback and the play order', install: installPlayback },
+  { name: 'engine: streamed replies', install: installPcmReplies },
   { name: 'engine: room feed, snapshot intake, comment backfill and log merge', install: installRoomFeed },
   { name: 'engine: room connection, disconnection and finish', install: installRoomConnection },
   { name: 'engine: background voice service and overlay', install: installVoiceService },

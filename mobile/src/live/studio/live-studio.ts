@@ -3,6 +3,8 @@ import { MEMBER_NAMES, notInstalled, type LiveStudio } from '../engine/studio.ts
 import type { EnginePorts } from '../engine/ports.ts';
 import { inertHeldFactories, type HeldFactories } from '../engine/held.ts';
 import { createHistoryReceipts } from '../engine/history-receipts.ts';
+import { BridgeClipBudget } from '../engine/bridge-clips.ts';
+import { PreparationQueue } from '../engine/preparation-queue.ts';
 import { useLiveAudioRoute } from './audio-route.ts';
 import { createCorePorts } from './core-ports.ts';
 import { studioInstallers, type StudioInstaller } from './installers.ts';
@@ -37,7 +39,12 @@ export function createLiveStudio(options: LiveStudioOptions = {}): LiveStudio {
   // 4. The state, last: it subscribes members and runs one watcher at once.
   initLiveStudioState(studio, ports, {
     preferences: options.preferences ?? useAiPreparationPreferences(),
-    held: options.held ?? { ...inertHeldFactories, historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill) },
+    held: options.held ?? {
+      ...inertHeldFactories,
+      historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill),
+      preparationQueue: (queue) => new PreparationQueue({ ...queue, now: () => ports.clock.now() }),
+      bridgeClipBudget: () => new BridgeClipBudget(),
+    },
     ...(options.recovery ? { recovery: options.recovery } : {}),
   });
   return studio;
