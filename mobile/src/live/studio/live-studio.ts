@@ -3,6 +3,7 @@ import { MEMBER_NAMES, notInstalled, type LiveStudio } from '../engine/studio.ts
 import type { EnginePorts } from '../engine/ports.ts';
 import { inertHeldFactories, type HeldFactories } from '../engine/held.ts';
 import { createHistoryReceipts } from '../engine/history-receipts.ts';
+import { replyPathHeldFactories } from '../engine/reply-held.ts';
 import { useLiveAudioRoute } from './audio-route.ts';
 import { createCorePorts } from './core-ports.ts';
 import { studioInstallers, type StudioInstaller } from './installers.ts';
@@ -37,7 +38,7 @@ export function createLiveStudio(options: LiveStudioOptions = {}): LiveStudio {
   // 4. The state, last: it subscribes members and runs one watcher at once.
   initLiveStudioState(studio, ports, {
     preferences: options.preferences ?? useAiPreparationPreferences(),
-    held: options.held ?? { ...inertHeldFactories, historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill) },
+    held: options.held ?? { ...inertHeldFactories, ...replyPathHeldFactories(ports), historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill) },
     ...(options.recovery ? { recovery: options.recovery } : {}),
   });
   return studio;
