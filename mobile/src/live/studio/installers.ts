@@ -3,6 +3,7 @@ import { installRoomReports } from '../engine/room-reports.ts';
 import { installRoomConnection } from '../engine/room-connection.ts';
 import { installRoomFeed } from '../engine/room-feed.ts';
 import { installHosting } from '../engine/hosting.ts';
+import { installReplyQueue } from '../engine/reply-queue.ts';
 import { installStudioPulse } from '../engine/pulse.ts';
 import { installVoiceService } from '../engine/voice-service.ts';
 import { installVoiceBlocks } from '../engine/voice-blocks.ts';
@@ -33,6 +34,7 @@ export interface StudioInstaller {
 export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
+  { name: 'reply mode, decisions, reply tasks, welcome state, pending task and question lane storage', install: installReplyQueue },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
   { name: 'engine: room feed, snapshot intake, comment backfill and log merge', install: installRoomFeed },
   { name: 'engine: room connection, disconnection and finish', install: installRoomConnection },
