@@ -4,69 +4,10 @@
 // closes it with the room, the bill's own ends stop hosting, and nothing is sent twice.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { openCoreHarness } from './support/core-harness.ts';
-import { liveBillingControl, liveReceiptsControl, liveRoomControl, liveSessions, receivedRequests, signInAs } from './support/service.ts';
+import { field, historyPosts, hostingStudio, stored, type HostingCore } from './support/hosting.ts';
+import { liveBillingControl, liveReceiptsControl, liveSessions, receivedRequests } from './support/service.ts';
 
-type Studio = Record<string, unknown> & {
-  connectRoom(): Promise<void>;
-  startHost(): Promise<void>;
-  pauseHost(): Promise<void>;
-  resumeHost(): Promise<void>;
-  disconnectRoom(reason?: string): Promise<void>;
-  pulseLiveStudio(): void;
-  loadHistoryReceipts(): void;
-  liveAccountToken(): string;
-  historyPulse: number;
-};
-type Core = {
-  __core: {
-    session(): { bootstrap(): Promise<boolean> };
-    live: { openStudio(): Promise<void>; studio: Studio | null; read(names: string[]): Record<string, unknown> };
-  };
-};
-declare const window: Window & Core;
-
-const read = (page: Page, ...names: string[]) => page.evaluate((n) => window.__core.live.read(n), names);
-const field = async <T>(page: Page, name: string) => (await read(page, name))[name] as T;
-const historyPosts = (page: Page, suffix = '') => receivedRequests(page, { path: `/user/api/voice-live/history${suffix}`, method: 'POST' });
-const stored = (page: Page, key: string) => page.evaluate((k) => Object.keys(localStorage).filter((name) => name.endsWith(`:${k}`)).map((name) => localStorage.getItem(name)), key);
-
-/** The harness studio with a reviewed plan and a connected room, its receipts step done. */
-async function hostingStudio(page: Page, reloaded = false) {
-  await signInAs(page, 'user');
-  await openCoreHarness(page);
-  expect(await page.evaluate(() => window.__core.session().bootstrap())).toBe(true);
-  const status = await (await page.request.get('/user/api/voice-live')).json();
-  await page.evaluate(() => window.__core.live.openStudio());
-  await page.waitForFunction(() => window.__core.live.studio !== null);
-  await page.evaluate(async ({ status, reloaded }) => {
-    const s = window.__core.live.studio!;
-    const draft = { title: '春季上新', guidance: '', lecture: '第一段讲新品。', welcome_lines: [], gift_lines: [], interactions: { simple: true } };
-    const context = '春季新品，包邮。';
-    Object.assign(s, {
-      visible: true,
-      libraryMode: false,
-      status,
-      sessionScope: status.storage_scope,
-      studioAccount: s.liveAccountToken(),
-      selectedPlatform: 'bilibili',
-      roomUrl: '来看 B站直播 https://live.example.com/8',
-      context,
-      lecture: '第一段讲新品。',
-      draft,
-      planRecord: { nonce: 'plan-nonce', state: 'completed', source: { platform: 'bilibili' }, source_context: context, source_valid: true },
-      plans: { current: { id: 'plan-1', nonce: 'plan-nonce', draft, review: { confirmed: true, policy_version: 'v1' }, source: { platform: 'bilibili' }, source_valid: true }, policy: { version: 'v1' } },
-      adoptedSnapshot: JSON.stringify([context, '第一段讲新品。']),
-    });
-    // After a reload the room is still connected at the service: the load reads it.
-    if (reloaded) await (s as unknown as { refreshRoom(): Promise<void> }).refreshRoom();
-    else await s.connectRoom();
-    s.loadHistoryReceipts();
-  }, { status, reloaded });
-  await liveRoomControl(page, { action: 'pause' });
-  expect(await field(page, 'startReadiness')).toEqual([]);
-  return status.storage_scope as string;
-}
+declare const window: Window & HostingCore;
 
 const start = async (page: Page) => {
   await page.evaluate(() => window.__core.live.studio!.startHost());
@@ -167,7 +108,7 @@ test('a history left marked running after a reload is closed once as interrupted
   await hostingStudio(page);
   const id = await start(page);
   await page.reload();
-  await hostingStudio(page, true);
+  await hostingStudio(page, { reloaded: true });
   await expect.poll(async () => (await historyPosts(page, `/${id}/stop`)).map((r) => r.body)).toEqual([{ interrupted: true }]);
   expect(await stored(page, 'live-history-current')).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import { expect, test, TEST_SCOPE_HEADER } from './support/fixtures.ts';
 import type { Page } from '@playwright/test';
 import { BLANK_PAGE, signInAs, voiceRuns, voiceRunsControl } from './support/service.ts';
-import { installShellDouble } from './support/shell.ts';
+import { installShellDouble, shellVoice } from './support/shell.ts';
 
 const runBody = (nonce: string, over: Record<string, unknown> = {}) => ({
   nonce,
@@ -96,7 +96,7 @@ test('a streamed run is read with the page’s cookies: exact pieces with the ni
     w.HalvanePhone.request(JSON.stringify({ id: '1', method: 'voicePcmStart', args: [{ nonce: 'pcm_2', path: '/user/api/voice-live/mobile/runs/pcm_2/stream', start_sample: 0, paused: true }] }));
     w.HalvanePhone.request(JSON.stringify({ id: '2', method: 'voicePcmPause', args: [false, 'pcm_2'] }));
   });
-  const player = () => page.evaluate(() => (window as unknown as { __shellDouble: { pcmPlayer(): Record<string, unknown> | null } }).__shellDouble.pcmPlayer());
+  const player = async () => (await shellVoice(page, 'pcmPlayer')) as Record<string, unknown> | null;
   await expect.poll(async () => (await player())?.['state'], { timeout: 15_000 }).toBe('completed');
   const total = (await post(page, '/mobile/runs/pcm_2/reconcile', {}))['pcm_stream'].total_samples as number;
   expect(await player()).toMatchObject({ nonce: 'pcm_2', played_samples: total, received_samples: total, complete: true });

@@ -12,6 +12,7 @@ import type {
   ShellProgressEvent,
   ShellRoomAction,
   RoomSnapshot,
+  VoiceDoubleControl,
 } from '../../dev/shell/types.ts';
 
 export type { ScriptMode, ShellAnswer, ShellBehaviour, ShellCall, ShellConfigurationValue, ShellProgressEvent, ShellRoomAction, RoomSnapshot };
@@ -184,4 +185,23 @@ export async function shellRoomEvents(page: Page): Promise<RoomSnapshot[]> {
     if (!d) throw new Error(missing);
     return d.roomEvents();
   }, MISSING);
+}
+
+type VoiceMember = keyof VoiceDoubleControl;
+
+/**
+ * Calls one member of the double's voice side in the page and gives its result:
+ * `shellVoice(page, 'voiceService')`, `shellVoice(page, 'setVoiceGranted', false)`,
+ * `shellVoice(page, 'voiceAction', 'pause')`, `shellVoice(page, 'pcmPlayer')`,
+ * `shellVoice(page, 'withholdSeeked', 1)`, `shellVoice(page, 'voiceFiles')`…
+ */
+export async function shellVoice(page: Page, member: VoiceMember, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([m, a, missing]) => {
+      const d = (window as unknown as Control).__shellDouble as unknown as Record<string, (...x: unknown[]) => unknown> | undefined;
+      if (!d) throw new Error(missing);
+      return await d[m]!(...a);
+    },
+    [member, args, MISSING] as const,
+  );
 }

@@ -223,6 +223,29 @@ describe('receipts', () => {
   });
 });
 
+describe('the session record', () => {
+  it('pages one event per playback by sequence and by change, with the run’s text', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    await call('/__test/voice-runs', { pace: 1000 });
+    await call(api('/mobile/run'), { nonce: 'run_a', kind: 'speech', text: '第一句讲解。', provider: 'aliyun', speaker: 'longanran_v3', speed: 0 });
+    const speech = (playback: number, nonce: string, phase: string, at: number) => call(api(`/history/${hex(1)}/speech`), { playback_id: hex(playback), nonce, phase, at });
+    await speech(10, 'run_a', 'started', 100);
+    await speech(11, 'run_b', 'started', 101);
+    const first = await call(api(`/history/${hex(1)}?kind=all&after=0&limit=1`));
+    expect(first.body).toMatchObject({ session: { id: hex(1) }, cursor: 1, has_more: true, total: 2, updates_cursor: 2 });
+    expect(first.body['items']).toEqual([expect.objectContaining({ sequence: 1, at: 100, kind: 'speech', text: '第一句讲解。', state: 'playing', phase: 'started', playback_id: hex(10), nonce: 'run_a' })]);
+    const rest = await call(api(`/history/${hex(1)}?kind=all&after=1&limit=100`));
+    expect(rest.body['items'].map((e: Body) => e['sequence'])).toEqual([2]);
+
+    await speech(10, 'run_a', 'completed', 103);
+    const changed = await call(api(`/history/${hex(1)}?kind=all&updates_after=2&limit=100`));
+    expect(changed.body['items']).toEqual([expect.objectContaining({ sequence: 1, state: 'played', phase: 'completed' })]);
+    expect(changed.body).toMatchObject({ updates_cursor: 3, has_more: false, statistics: { characters: 6, played_characters: 6, played_reply_characters: 0 } });
+    expect((await call(api(`/history/${hex(1)}?kind=all&after=0&limit=101`))).status).toBe(422);
+  });
+});
+
 it('words every refusal with a text the client may show', () => {
   expect(Object.values(HISTORY_TEXTS).filter((t) => !isPresentableMessage(t))).toEqual([]);
 });

@@ -21,6 +21,7 @@ export const HISTORY_TEXTS = {
   interrupted: '直播计费连接已中断，主持已停止，请核对余额后重新开播',
   alreadyStopped: '本场主持已结束',
   notFound: '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。',
+  badPage: '分页参数无效。',
   wrongScope: WORKSPACE_MISMATCH,
 } as const;
 
@@ -78,6 +79,9 @@ export interface LiveHistory {
   heartbeats: Heartbeat[];
   speech: SpeechReceipt[];
   stop: StopReceipt | null;
+  /** One record event per playback: its sequence, and the change count when it last changed. */
+  playbacks: Map<string, { sequence: number; update: number; at: number; nonce: string; phase: SpeechReceipt['phase'] }>;
+  changes: number;
 }
 
 export interface BillingControls {
@@ -359,6 +363,8 @@ export const liveHistoryRoutes = [
         heartbeats: [],
         speech: [],
         stop: null,
+        playbacks: new Map(),
+        changes: 0,
       };
       ledger.histories.set(history.id, history);
       state.advance(ledger, history, now);
@@ -410,7 +416,14 @@ export const liveHistoryRoutes = [
       if (refused) return refused;
       // A receipt sent again after a lost reply is kept once.
       const repeated = history.speech.some((r) => r.playback_id === body.playback_id && r.phase === body.phase);
-      if (!repeated) history.speech.push({ ...body, received_at: state.now(scope) });
+      if (!repeated) {
+        history.speech.push({ ...body, received_at: state.now(scope) });
+        const known = history.playbacks.get(body.playback_id);
+        history.changes += 1;
+        // A later phase of a playback changes its event; "started" never undoes an end.
+        if (!known) history.playbacks.set(body.playback_id, { sequence: history.playbacks.size + 1, update: history.changes, at: body.at, nonce: body.nonce, phase: body.phase });
+        else if (body.phase !== 'started') Object.assign(known, { update: history.changes, phase: body.phase });
+      }
       return json({ ok: true, repeated });
     },
   }),
@@ -442,7 +455,56 @@ export const liveHistoryRoutes = [
     handle(ctx) {
       const { scope, account } = guard(ctx);
       const { history } = ctx.service.state.liveHistory.history(scope, account.id, ctx.params['id']!);
-      return json({ session: sessionView(history) });
+      if (!ctx.query.has('kind')) return json({ session: sessionView(history) });
+      // The session record: one event per playback, spoken with the run's text.
+      const q = ctx.query;
+      const whole = (name: string, max: number) => (q.has(name) ? (/^\d{1,9}$/.test(q.get(name)!) && Number(q.get(name)) <= max ? Number(q.get(name)) : null) : undefined);
+      const asked = whole('limit', 100);
+      const limit = asked === undefined ? 100 : asked;
+      const after = whole('after', 1e9);
+      const updatesAfter = whole('updates_after', 1e9);
+      if (limit === null || limit < 1 || after === null || updatesAfter === null || !['all', 'speech', 'reply'].includes(q.get('kind')!)) {
+        return failure(422, HISTORY_TEXTS.badPage);
+      }
+      const runs = ctx.service.state.liveRuns.runsOf(scope, account.id);
+      const events = [...history.playbacks.entries()].map(([playback, e]) => {
+        const run = runs.get(e.nonce);
+        const body = run?.body ?? {};
+        const reply = run?.kind === 'question';
+        const ids = Array.isArray(body['comment_ids']) ? (body['comment_ids'] as string[]) : typeof body['comment_id'] === 'string' ? [body['comment_id']] : [];
+        return {
+          id: `${history.id}:speech:${playback}`,
+          sequence: e.sequence,
+          update: e.update,
+          at: e.at,
+          kind: reply ? 'reply' : 'speech',
+          name: '',
+          text: run?.spoken ?? '',
+          state: e.phase === 'started' ? 'playing' : e.phase === 'completed' ? 'played' : 'stopped',
+          phase: e.phase,
+          playback_id: playback,
+          nonce: e.nonce,
+          ...(ids.length && { comment_id: ids[0], comment_ids: ids }),
+          ...(typeof body['reply_mode'] === 'string' && { reply_mode: body['reply_mode'] }),
+          host_kind: typeof body['host_kind'] === 'string' ? body['host_kind'] : '',
+        };
+      });
+      const kind = q.get('kind');
+      const chosen = events.filter((e) => kind === 'all' || e.kind === kind);
+      const pool = updatesAfter !== undefined ? chosen.filter((e) => e.update > updatesAfter).sort((a, b) => a.update - b.update) : chosen.filter((e) => e.sequence > (after ?? 0));
+      const items = pool.slice(0, limit);
+      const spoken = (list: typeof events) => list.reduce((n, e) => n + [...e.text.replace(/\s+/gu, '')].length, 0);
+      const played = events.filter((e) => e.phase === 'completed');
+      return json({
+        session: sessionView(history),
+        items: items.map(({ update: _update, ...e }) => e),
+        cursor: items.length ? Math.max(...items.map((e) => e.sequence)) : (after ?? 0),
+        // Paging by sequence notes where the changes stood at this read; paging by change goes as far as the page does.
+        updates_cursor: updatesAfter !== undefined && pool.length > items.length ? Math.max(...items.map((e) => e.update)) : history.changes,
+        has_more: pool.length > items.length,
+        total: events.length,
+        statistics: { characters: spoken(events), played_characters: spoken(played), played_reply_characters: spoken(played.filter((e) => e.kind === 'reply')) },
+      });
     },
   }),
 ];

@@ -374,6 +374,22 @@ describe('pause, resume and the heartbeat', () => {
     expect(posts('/heartbeat').map((r) => r.body)).toEqual([{ paused: false }, { paused: true }]);
   });
 
+  it('a resume during a beat in flight waits for it and then reports the resume', async () => {
+    const { s, on, posts } = rig();
+    await s.startHost();
+    let answer: () => void = () => {};
+    on('/heartbeat', ({ path }) => new Promise((resolve) => (answer = () => resolve({ billing: bill(path.split('/')[4]!, 'paused') }))));
+    const pause = s.pauseHost();
+    await settle();
+    on('/heartbeat', ({ path }) => ({ billing: bill(path.split('/')[4]!) }));
+    const resume = s.resumeHost();
+    await settle();
+    answer();
+    await Promise.all([pause, resume]);
+    expect(posts('/heartbeat').map((r) => r.body)).toEqual([{ paused: true }, { paused: false }]);
+    expect([s.hostPaused, s.activity]).toEqual([false, HOSTING_TEXTS.resumed]);
+  });
+
   it.each([
     ['insufficient', '可用余额不足，请充值后重新开播', ['可用余额不足，请充值后重新开播']],
     ['interrupted', '', [PULSE_TEXTS.ended]],

@@ -62,6 +62,8 @@ export interface EnginePorts {
     documentHidden(): boolean;
     setRootClass(name: string, present: boolean): void;
     focus(elementId: string): void;
+    /** Sets (or with null removes) a global function the phone shell calls into the page. */
+    setHook(name: string, hook: ((...args: unknown[]) => unknown) | null): void;
   };
   events: {
     on(name: string, handler: (...args: unknown[]) => void): () => void;

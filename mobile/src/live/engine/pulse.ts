@@ -141,8 +141,40 @@ export function installStudioPulse(studio: LiveStudio, ports: EnginePorts): void
     if (s.nativeBackgroundHosting()) quietly(() => (s.pcmReply as { pulse?(): unknown } | null)?.pulse?.());
   };
 
-  s.billingHeartbeat = async (paused = s.hostPaused) => {
-    if (!s.historyId || s.billingBusy) return;
+  // One heartbeat at a time. A call that comes while one is in flight waits for it, and
+  // its pause state goes out right after when it differs from what that one said, so a
+  // resume is never taken on a bill the service sent for the pause.
+  let inFlight: Promise<void> | null = null;
+  let wanted: boolean | null = null;
+
+  s.billingHeartbeat = (paused = s.hostPaused) => {
+    if (!s.historyId) return Promise.resolve();
+    if (inFlight) {
+      wanted = paused;
+      return inFlight;
+    }
+    const run = (async () => {
+      try {
+        let next: boolean | null = paused;
+        while (next !== null) {
+          const sent: boolean = next;
+          wanted = null;
+          const followUp = await beat(sent);
+          next = wanted ?? followUp;
+          if (next === sent) next = null;
+        }
+      } finally {
+        inFlight = null;
+        wanted = null;
+      }
+    })();
+    inFlight = run;
+    return run;
+  };
+
+  /** One heartbeat; gives the pause state still to be reported after it, or null. */
+  async function beat(paused: boolean): Promise<boolean | null> {
+    if (!s.historyId) return null;
     const history = s.historyId;
     const generation = s.generation;
     const key = keyOf(HISTORY_KEYS.current);
@@ -151,7 +183,7 @@ export function installStudioPulse(studio: LiveStudio, ports: EnginePorts): void
     s.billingBusy = true;
     try {
       const reply = await s.api<{ billing?: LiveBilling } | null>(`/history/${history}/heartbeat`, 'POST', { paused });
-      if (!current()) return;
+      if (!current()) return null;
       const bill = reply && typeof reply === 'object' ? reply.billing : undefined;
       if (bill && typeof bill === 'object' && bill.id === history && STOPPED_STATES.has(bill.state)) {
         s.acceptStoppedBilling(bill);
@@ -160,11 +192,11 @@ export function installStudioPulse(studio: LiveStudio, ports: EnginePorts): void
           ports.toast.error(s.error);
         }
         await s.finishRoom('billing_rejected');
-        return;
+        return null;
       }
       s.acceptBilling(bill);
     } catch (failure) {
-      if (!current()) return;
+      if (!current()) return null;
       if (passing(failure) && s.hostRunning && ports.clock.now() < s.billingDeadline) {
         s.historyPulse = ports.clock.now() - HEARTBEAT_RETRY_SHIFT_MS;
         s.activity = PULSE_TEXTS.wavering;
@@ -176,6 +208,7 @@ export function installStudioPulse(studio: LiveStudio, ports: EnginePorts): void
     } finally {
       s.billingBusy = false;
     }
-    if (current() && s.hostRunning && s.hostPaused && !paused && !pausedAtCall) await s.billingHeartbeat(true);
-  };
+    // A pause that came while this one said "not paused" is reported at once.
+    return current() && s.hostRunning && s.hostPaused && !paused && !pausedAtCall ? true : null;
+  }
 }

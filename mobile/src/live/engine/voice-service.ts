@@ -1,5 +1,7 @@
+import { formatBeijingTime } from './history-receipts.ts';
 import type { EnginePorts } from './ports.ts';
-import type { LiveStudio } from './studio.ts';
+import type { LiveLogRow, LiveRoomSnapshot } from './records.ts';
+import { unlessNotInstalled, type LiveStudio } from './studio.ts';
 
 // The phone shell's background voice service and its floating overlay, reached through
 // the bridge. Outside the shell (a plain browser, or an app build without the bridge)
@@ -82,14 +84,186 @@ export function voiceService(ports: EnginePorts): VoiceService {
   };
 }
 
+export const OVERLAY_TEXTS = Object.freeze({
+  unsupported: '当前设备不支持跨应用悬浮控制',
+  notHosting: '请先确认话术并开启主持，再显示悬浮控制',
+  noService: '此安装包未包含后台主持服务，请安装含原生插件的 Android 包；当前仍可前台使用',
+  showFailed: '悬浮窗未能显示，请检查系统权限',
+});
+
+export const ACTION_HOOK = '__halvaneVoiceAction';
+
+export interface OverlayEntry {
+  at: number;
+  id: string;
+  time: string;
+  kind: string;
+  name: string;
+  text: string;
+  state?: string;
+  reply?: string;
+  tone?: string;
+  canReply?: boolean;
+}
+
+export interface OverlayModel {
+  status: string;
+  lines: string[];
+  paused: boolean;
+  connected: boolean;
+  elapsed: string;
+  received: number;
+  connectionLabel: string;
+  connectionMessage: string;
+  waiting: number;
+  replied: number;
+  current: string;
+  activity: string;
+  entries: OverlayEntry[];
+  priority: { id: string; label: string }[];
+}
+
+/** The room's connection as the overlay names it; the first matching row wins. */
+export function overlayConnection(room: LiveRoomSnapshot | null | undefined): { label: string; message: string } {
+  const r = room ?? ({} as LiveRoomSnapshot);
+  const message = typeof r.message === 'string' ? r.message : '';
+  if (r.state === 'ended') return { label: '已下播', message: '直播间已下播，主持已停止' };
+  if (r.capture_reason === 'background_permission') return { label: '需悬浮权限', message: message || '请回到 App 前台或开启悬浮窗权限后继续接收实时消息' };
+  if (r['verification_required'] === true || r.state === 'verification') return { label: '待验证', message: '请点“打开”，在直播控制台打开官方页面完成验证' };
+  if (r.capture_reason === 'room_changed') return { label: '房间已变化', message: '官方页面已切换房间，请返回控制台重新连接' };
+  if (r.stream_connected === true) return { label: '实时', message: '' };
+  if (r.id && r.state !== 'disconnected') return { label: '自动重连', message: message || '正在自动恢复弹幕连接，恢复后继续接收新消息' };
+  return { label: '已断开', message: '直播间已断开，请返回控制台连接' };
+}
+
+const KIND_LABEL: Readonly<Record<string, string>> = Object.freeze({ comment: '弹幕', gift: '礼物', arrival: '进场' });
+
+/** Beijing HH:MM:SS of unix seconds; "--:--:--" for anything but a positive number. */
+const clockOf = (seconds: unknown) => (typeof seconds === 'number' && seconds > 0 ? formatBeijingTime(seconds, true) : '--:--:--');
+
+export function overlayModel(s: LiveStudio): OverlayModel {
+  const timeOf = (seconds: unknown) => unlessNotInstalled(() => s.timeOf(seconds)) ?? clockOf(seconds);
+  const stateOf = (row: LiveLogRow) => unlessNotInstalled(() => s.logState(row)) ?? '';
+  const taken = (id: string) => unlessNotInstalled(() => s.wasSubmitted(id)) ?? false;
+  const newest = s.liveLogs.slice(-3).reverse();
+  const connection = overlayConnection(s.room);
+  const connected = s.room?.stream_connected === true;
+  const priorityIds = new Set(s.priorityQueue.map((c) => c.id));
+  const entries: OverlayEntry[] = s.consoleEvents.slice(-24).map((event) => {
+    const entry: OverlayEntry = { at: event.at, id: event.comment?.id ?? event.key, time: timeOf(event.at), kind: KIND_LABEL[event.kind] ?? event.kind, name: event.name, text: event.text };
+    if (event.kind === 'comment' && event.comment) {
+      const progress = unlessNotInstalled(() => s.replyProgress(event.comment!));
+      if (progress) Object.assign(entry, { state: progress.label, reply: progress.reply, tone: progress.tone });
+      entry.canReply = !taken(event.comment.id) && !priorityIds.has(event.comment.id);
+    }
+    return entry;
+  });
+  entries.sort((a, b) => a.at - b.at || a.id.localeCompare(b.id));
+  const current = s.hostPaused
+    ? '已暂停，当前完整语句播完后不再接续'
+    : connected
+      ? s.playing && s.lastSpoken
+        ? s.lastSpoken
+        : s.generatingVoice || s.pendingVoice
+          ? '正在准备下一段语音…'
+          : '等待接续播报'
+      : connection.message;
+  return {
+    status: s.hostPaused ? '主持已暂停' : s.hostRunning ? '主持运行中' : '主持未开启',
+    lines: newest.map((row) => [timeOf(row.received_at), row.name ?? '', stateOf(row), row.text].join(' ')),
+    paused: s.hostPaused,
+    connected,
+    elapsed: s.hostElapsed,
+    received: Number(s.room?.count ?? 0) || 0,
+    connectionLabel: connection.label,
+    connectionMessage: connection.message,
+    waiting: s.waitingTopics,
+    replied: s.displayedStatistics?.played_replies ?? 0,
+    current,
+    activity: s.continuityIssue || s.activity,
+    entries: entries.slice(-30),
+    priority: newest.filter((row) => !taken(row.id)).map((row) => ({ id: row.id, label: `${row.name ?? ''}：${row.text}` })),
+  };
+}
+
 export function installVoiceService(studio: LiveStudio, ports: EnginePorts): void {
   const s = studio;
   const service = voiceService(ports);
+  const quietly = (run: () => unknown) => {
+    try {
+      const result = unlessNotInstalled(run);
+      if (result instanceof Promise) result.catch(() => {});
+    } catch {
+      // The overlay's buttons act through the studio's own checks.
+    }
+  };
   s.overlaySupported = () => service.overlaySupported();
   s.overlayVisible = () => service.overlayVisible();
   s.stopVoiceService = () => service.stop();
   s.hideOverlay = () => {
     if (!service.overlaySupported()) return;
     ports.shell.call('voiceHide', []).catch(() => {});
+    ports.window.setHook(ACTION_HOOK, null);
+  };
+  s.syncOverlay = () => {
+    if (!service.overlayVisible()) return;
+    ports.shell.call('voiceUpdate', [overlayModel(s)]).catch(() => {});
+  };
+  const onAction = (action: unknown, argument: unknown) => {
+    if (action === 'pause') quietly(() => s.pauseHost());
+    else if (action === 'resume') quietly(() => s.resumeHost());
+    else if (action === 'priority') {
+      const row = s.liveLogs.find((r) => r.id === argument);
+      if (row) quietly(() => s.answer(row));
+    } else if (action === 'close') {
+      quietly(async () => {
+        await s.pauseHost();
+        s.hideOverlay();
+        s.overlayState = service.permissionGranted() ? 'ready' : 'denied';
+      });
+    }
+  };
+  s.openOverlay = async () => {
+    if (!service.overlaySupported()) {
+      ports.toast.show(OVERLAY_TEXTS.unsupported);
+      return;
+    }
+    if (!service.permissionGranted()) {
+      ports.shell.call('voicePermission', []).catch(() => {});
+      s.overlayState = 'denied';
+      return;
+    }
+    if (!s.hostRunning) {
+      ports.toast.show(OVERLAY_TEXTS.notHosting);
+      return;
+    }
+    const before = s.backgroundStarted;
+    let started: boolean;
+    try {
+      started = await service.start();
+    } catch (failure) {
+      ports.toast.error(s.safeMessage(failure));
+      return;
+    }
+    if (!started) {
+      ports.toast.show(OVERLAY_TEXTS.noService);
+      return;
+    }
+    s.backgroundStarted = true;
+    try {
+      if (!service.permissionGranted()) throw new Error(OVERLAY_TEXTS.showFailed);
+      ports.window.setHook(ACTION_HOOK, onAction);
+      await ports.shell.call('voiceShow', [overlayModel(s)]);
+      s.overlayState = 'shown';
+    } catch {
+      ports.window.setHook(ACTION_HOOK, null);
+      // Only a service started for this overlay goes again; hosting may still need it.
+      if (!before && s.pcmTask === null && s.pcmReply === null) {
+        service.stop();
+        s.backgroundStarted = false;
+      }
+      s.overlayState = 'denied';
+      ports.toast.show(OVERLAY_TEXTS.showFailed);
+    }
   };
 }

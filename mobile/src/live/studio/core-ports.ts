@@ -76,6 +76,12 @@ export function createCorePorts(): EnginePorts {
       focus(id) {
         if (typeof document !== 'undefined') document.getElementById(id)?.focus();
       },
+      setHook(name, hook) {
+        if (typeof window === 'undefined') return;
+        const target = window as unknown as Record<string, unknown>;
+        if (hook) target[name] = hook;
+        else delete target[name];
+      },
     },
     events: {
       on: (name, handler) => onBus(name, handler),

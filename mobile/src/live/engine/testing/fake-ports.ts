@@ -30,6 +30,8 @@ export interface FakePorts extends EnginePorts {
     protection: [ProtectionKey, boolean][];
     rootClasses: Set<string>;
     focused: string[];
+    /** Global functions the engine set for the shell to call. */
+    hooks: Map<string, (...args: unknown[]) => unknown>;
     hidden: boolean;
     toasts: string[];
     errorToasts: unknown[];
@@ -108,6 +110,7 @@ export function createFakePorts(): FakePorts {
     protection: [],
     rootClasses: new Set(),
     focused: [],
+    hooks: new Map(),
     hidden: false,
     toasts: [],
     errorToasts: [],
@@ -163,6 +166,7 @@ export function createFakePorts(): FakePorts {
       documentHidden: () => fake.hidden,
       setRootClass: (name, present) => void (present ? fake.rootClasses.add(name) : fake.rootClasses.delete(name)),
       focus: (id) => void fake.focused.push(id),
+      setHook: (name, hook) => void (hook ? fake.hooks.set(name, hook) : fake.hooks.delete(name)),
     },
     events: { on: bus.on, emit: bus.emit },
     page: {
