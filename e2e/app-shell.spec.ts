@@ -109,47 +109,51 @@ test('a tap, Enter or Space on the create tab opens the create menu and keeps th
 });
 
 test.describe('loading view', () => {
+  // The page clock stands still, so the 200 ms mark is counted exactly however busy the
+  // machine is; the module is held until the test lets it through.
   for (const [delay, shown] of [
     [300, true],
     [150, false],
   ] as const) {
     test(`a page module taking ${delay} ms ${shown ? 'shows' : 'does not show'} it`, async ({ page }) => {
       await signInWithTourDone(page);
+      const start = Date.parse('2026-03-02T09:00:00+08:00');
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start + 1000);
       await page.goto('/m/');
       await expect(page.locator('.fw-tabbar')).toBeVisible();
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
       await page.route(/\/m\/assets\/assistant-[^/]+\.js$/, async (route) => {
-        // The body is fetched first so that the module arrives as close to the delay as the browser allows.
-        const asked = Date.now();
         const response = await route.fetch();
-        await new Promise((r) => setTimeout(r, Math.max(0, asked + delay - Date.now())));
+        await held;
         await route.fulfill({ response });
       });
       await page.evaluate(() => {
-        const seen: number[] = [];
-        const probe = window as unknown as { __loadingSeenAt: number[]; __pageShownAt: number };
-        probe.__loadingSeenAt = seen;
-        probe.__pageShownAt = 0;
-        const start = performance.now();
+        const seen: boolean[] = [];
+        (window as unknown as { __loadingSeen: boolean[] }).__loadingSeen = seen;
         new MutationObserver(() => {
-          if (document.querySelector('.fw-page-state[role="status"]')) seen.push(performance.now() - start);
-          if (!probe.__pageShownAt && document.querySelector('.fw-page:not(.fw-page--hidden) h1')?.textContent?.includes('助手')) probe.__pageShownAt = performance.now() - start;
+          if (document.querySelector('.fw-page-state[role="status"]')) seen.push(true);
         }).observe(document.body, { childList: true, subtree: true });
       });
+      const loadingView = page.locator('.fw-page-state[role="status"]');
       await page.locator('.fw-tabbar-item').nth(3).click();
-      await expect(page.getByRole('heading', { name: '助手' })).toBeVisible();
-      const { seen, shownAt } = await page.evaluate(() => {
-        const probe = window as unknown as { __loadingSeenAt: number[]; __pageShownAt: number };
-        return { seen: probe.__loadingSeenAt, shownAt: probe.__pageShownAt };
-      });
       if (shown) {
-        expect(seen.length).toBeGreaterThan(0);
-        expect(seen[0]).toBeGreaterThanOrEqual(190);
-      } else if (shownAt > 0 && shownAt < 190) {
-        expect(seen).toEqual([]);
+        await page.clock.runFor(190);
+        await expect(loadingView).toHaveCount(0);
+        await page.clock.runFor(delay - 190);
+        await expect(loadingView).toHaveText('加载中…');
+        release();
+        await expect(page.getByRole('heading', { name: '助手' })).toBeVisible();
+        await expect(loadingView).toHaveCount(0);
       } else {
-        // On a loaded machine the module can arrive after the loading delay although it was
-        // held back only 150 ms; the view may then show, but never before the delay.
-        expect(seen.every((at) => at >= 190)).toBe(true);
+        await page.clock.runFor(delay);
+        await expect(loadingView).toHaveCount(0);
+        release();
+        await expect(page.getByRole('heading', { name: '助手' })).toBeVisible();
+        // The module came in time: its loading view never comes, even once the mark has passed.
+        await page.clock.runFor(1000);
+        expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean[] }).__loadingSeen)).toEqual([]);
       }
     });
   }

@@ -90,6 +90,13 @@ describe('opening a history', () => {
     expect([poor.status, poor.body['message']]).toEqual([402, HISTORY_TEXTS.lowBalance]);
   });
 
+  it('leaves the status fields a test set through the voice-live status control', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    await fetch(`${base}/__test/voice-live-status`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fields: { active: false, paid_generation_paused: true } }) });
+    expect((await call(api(''))).body).toMatchObject({ active: false, paid_generation_paused: true, billing: { available_cny: '99.40' } });
+  });
+
   it('refuses a room before it is connected, and another voice workspace', async () => {
     const early = await call(api('/history'), startBody('nothing'));
     expect(early.status).toBe(422);

@@ -293,6 +293,9 @@ describe('streamed runs', () => {
     expect(anonymous.status).toBe(401);
     expect((await read('run_1', 'offset_samples=0&max_samples=10&wait_ms=0', { 'X-Voice-Workspace': 'vw-x' })).status).toBe(409);
     expect((await read('file_1', 'offset_samples=0&max_samples=10&wait_ms=0')).status).toBe(409);
+    await control({ next: { outcome: 'failed' } });
+    expect((await call(api('/mobile/run/stream'), runBody({ nonce: 'bad_1', kind: 'question', text: '发货快吗' }))).body.state).toBe('failed');
+    expect((await read('bad_1', 'offset_samples=0&max_samples=10&wait_ms=0')).status).toBe(409);
     const reads = (await call('/__test/voice-runs')).body.stream_reads as Body[];
     expect(reads.every((r) => r.cookie)).toBe(true);
   });

@@ -541,7 +541,9 @@ export const liveRunRoutes = [
         record(422);
         return failure(422, RUN_TEXTS.badQuery, { field: offset === null ? 'offset_samples' : max === null ? 'max_samples' : 'wait_ms' });
       }
-      if (!run.stream || !run.speech || run.unreceived) {
+      // Only a run that is being made or is done has samples to give.
+      const made = runState(run);
+      if (!run.stream || !run.speech || run.unreceived || (made !== 'requesting' && made !== 'completed')) {
         record(409, offset, max);
         return failure(409, RUN_TEXTS.noStream);
       }
