@@ -70,3 +70,30 @@ test('while hidden, the shell ticks drive the pulse; while shown they do nothing
   await expect.poll(async () => (await methods(page)).filter((m) => m === 'voiceTouch').length).toBe(2);
   expect(await field(page, 'hostRunning')).toBe(true);
 });
+
+test('the overlay shows while hosting, and its buttons pause, resume, answer and close; an unknown id does nothing', async ({ page }) => {
+  await shellStudio(page);
+  await run(page, 'startHost');
+  await page.evaluate(() => {
+    const s = window.__core.live.studio!;
+    Object.assign(s, { liveLogs: [{ id: 'c1', name: '小王', text: '多少钱', received_at: 1 }] });
+    // The manual answer belongs to a later stage; here it only notes which row it got.
+    const answered: string[] = [];
+    (window as unknown as { answeredRows: string[] }).answeredRows = answered;
+    (s as unknown as { answer(row: unknown): Promise<void> }).answer = async (row) => void answered.push((row as { id: string }).id);
+  });
+  await run(page, 'openOverlay');
+  expect(await field(page, 'overlayState')).toBe('shown');
+  expect(await shellVoice(page, 'voiceService')).toMatchObject({ running: true, visible: true });
+  expect(await shellVoice(page, 'voiceAction', 'pause')).toBe(true);
+  await expect.poll(() => field(page, 'hostPaused')).toBe(true);
+  await shellVoice(page, 'voiceAction', 'resume');
+  await expect.poll(() => field(page, 'activity')).toBe('主持已继续');
+  await shellVoice(page, 'voiceAction', 'priority', 'nobody');
+  await shellVoice(page, 'voiceAction', 'priority', 'c1');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { answeredRows: string[] }).answeredRows)).toEqual(['c1']);
+  await shellVoice(page, 'voiceAction', 'close');
+  await expect.poll(async () => (await shellVoice(page, 'voiceService')) as { visible: boolean }).toMatchObject({ visible: false });
+  expect(await field(page, 'hostPaused')).toBe(true);
+  expect(await page.evaluate(() => '__halvaneVoiceAction' in window)).toBe(false);
+});

@@ -1,0 +1,51 @@
+// Hosting faults in a plain browser against the stand-in: never two running histories
+// at the service, and nothing resent by itself.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import { field, historyPosts, hostingStudio, type HostingCore } from './support/hosting.ts';
+import { injectFault, liveSessions, receivedRequests } from './support/service.ts';
+
+declare const window: Window & HostingCore;
+
+const start = async (page: Page) => {
+  await page.evaluate(() => window.__core.live.studio!.startHost());
+  return field<string>(page, 'historyId');
+};
+
+test('a start whose reply is lost after the work leaves one history, and the next start closes it first', async ({ page }) => {
+  await hostingStudio(page);
+  // Twice: the browser may resend a POST once itself when the connection drops before any reply.
+  await injectFault(page, { path: '/user/api/voice-live/history', method: 'POST', drop: 'after', times: 2 });
+  await page.evaluate(() => window.__core.live.studio!.startHost());
+  expect(await field(page, 'hostRunning')).toBe(false);
+  const [lost] = await historyPosts(page);
+  const lostId = (lost!.body as { id: string }).id;
+  expect((await liveSessions(page)).map((s) => [s['id'], s['state']])).toEqual([[lostId, 'live']]);
+  const second = await start(page);
+  expect(second).not.toBe(lostId);
+  const requests = (await receivedRequests(page, {})).filter((r) => r.path.includes('/voice-live/history'));
+  const order = requests.map((r) => `${r.method} ${r.path.replace('/user/api/voice-live', '')}`);
+  // The browser's own resend of the dropped POST carries the same id, which the service answers with the same history.
+  const resent = order.indexOf(`GET /history/${lostId}`) - 1;
+  expect(requests.slice(0, resent).every((r) => (r.body as { id: string }).id === lostId)).toBe(true);
+  expect(order.slice(resent)).toEqual([`POST /history`, `GET /history/${lostId}`, `POST /history/${lostId}/stop`, `POST /history`]);
+  expect((await historyPosts(page, `/${lostId}/stop`))[0]!.body).toMatchObject({ source: 'interrupted' });
+  expect((await liveSessions(page)).filter((s) => s['state'] === 'live')).toHaveLength(1);
+});
+
+test('a start the service never received is marked, and opening it again posts the same id', async ({ page }) => {
+  await hostingStudio(page);
+  const lost = 'c'.repeat(32);
+  // As a reload leaves a start whose request never reached the service.
+  await page.evaluate((id) => {
+    const s = window.__core.live.studio as unknown as { save(key: string, value: string): void };
+    s.save('live-history-pending-start', JSON.stringify({ id }));
+    s.save('live-history-start', id);
+  }, lost);
+  await page.evaluate(() => window.__core.live.studio!.startHost());
+  expect(await field(page, 'historyStartNotFound')).toBe(lost);
+  expect(await historyPosts(page)).toHaveLength(0);
+  await page.evaluate(() => (window.__core.live.studio as unknown as { resumeHistoryStart(): Promise<void> }).resumeHistoryStart());
+  expect((await historyPosts(page)).map((r) => (r.body as { id: string }).id)).toEqual([lost]);
+  expect(await field(page, 'historyId')).toBe(lost);
+});
