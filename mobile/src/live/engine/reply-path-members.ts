@@ -10,6 +10,8 @@ export interface ReplyPathMembers {
   kickPump(): void;
   /** Whether one viewer question may be sent beside the running request. */
   canInsertQuestion(): boolean;
+  /** Drops a stopped request from the stored set once a run read shows it plainly ended. */
+  settleStoppedVoice(nonce: string, run: unknown): void;
 }
 
-export const REPLY_PATH_MEMBER_NAMES = ['nextTask', 'deferTask', 'kickPump', 'canInsertQuestion'] as const satisfies readonly (keyof ReplyPathMembers)[];
+export const REPLY_PATH_MEMBER_NAMES = ['nextTask', 'deferTask', 'kickPump', 'canInsertQuestion', 'settleStoppedVoice'] as const satisfies readonly (keyof ReplyPathMembers)[];

@@ -5,6 +5,7 @@ import { installRoomFeed } from '../engine/room-feed.ts';
 import { installHosting } from '../engine/hosting.ts';
 import { installReplyQueue } from '../engine/reply-queue.ts';
 import { installTaskChoice } from '../engine/task-choice.ts';
+import { installStoppedVoice } from '../engine/stopped-voice.ts';
 import { installStudioPulse } from '../engine/pulse.ts';
 import { installVoiceService } from '../engine/voice-service.ts';
 import { installVoiceBlocks } from '../engine/voice-blocks.ts';
@@ -41,6 +42,7 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: room connection, disconnection and finish', install: installRoomConnection },
   { name: 'engine: background voice service and overlay', install: installVoiceService },
   { name: 'engine: bill, history start, receipts, host start, stop, pause and resume', install: installHosting },
+  { name: 'engine: stopped requests, their quarantine and their settling', install: installStoppedVoice },
   { name: 'engine: task choice, give-back, pump kick and question lane admission', install: installTaskChoice },
   { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
   { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
