@@ -32,6 +32,7 @@ export interface ReplyScheduler {
   protected(commentId: string): boolean;
   ordered(now: number): ReplyTopic[];
   snapshot(now: number): ReplyQueueSnapshot;
+  load(now: number): { busy: boolean; cooling: boolean; oldestMs: number };
   offer(comment: LiveComment, options: { now: number; manual?: boolean; filter?: unknown; topicMerge?: boolean }): boolean;
   reserve(comments: LiveComment[], merged: boolean, now: number): LiveComment[];
   settle(comments: LiveComment[], state: string, now: number): void;
@@ -150,6 +151,7 @@ export const inertHeldFactories: HeldFactories = {
     protected: () => false,
     ordered: () => [],
     snapshot: emptySnapshot,
+    load: () => ({ busy: false, cooling: false, oldestMs: 0 }),
     offer: () => false,
     reserve: (comments) => comments.map((c) => ({ ...c })),
     settle() {},

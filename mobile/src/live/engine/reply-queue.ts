@@ -70,12 +70,11 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
     quietly(() => s.save(REPLY_KEYS.mode, s.replyMode));
   };
 
+  const intentTest = (text: string) => isIntentComment(text) || matchesBarrageReply(s.draft, text);
   s.applyReplyPolicy = () => {
     const now = s.serverNow();
-    const loaded = s.replyScheduler.snapshot(now).cooling || s.replyAheadCount() >= 2;
-    if (s.replyMode === 'busy_intent' && loaded) {
-      s.replyScheduler.restrictToIntent((text) => isIntentComment(text) || matchesBarrageReply(s.draft, text), now);
-    } else s.replyScheduler.restrictToIntent(null, now);
+    const loaded = s.replyScheduler.load(now).cooling || s.replyAheadCount() >= 2;
+    s.replyScheduler.restrictToIntent(s.replyMode === 'busy_intent' && loaded ? intentTest : null, now);
   };
 
   // ——— decisions per room session ———

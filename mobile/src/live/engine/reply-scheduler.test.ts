@@ -38,6 +38,21 @@ describe('reply queue load', () => {
   });
 });
 
+describe('a long queue', () => {
+  it('keeps answer order for out-of-order arrivals and takes the oldest wait past manual topics', () => {
+    const s = new ReplyScheduler();
+    const order = [5, 1, 4, 2, 3, 9, 7, 8, 6];
+    for (const n of order) s.offer(comment(n), { now: T0 });
+    s.offer(comment(9), { manual: true, now: T0 });
+    expect(ids(s)).toEqual(['c9', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8']);
+    expect(s.load(T0 + 21_000).oldestMs).toBe(20_000);
+    for (let n = 10; n < 20_010; n += 1) s.offer(comment(n), { now: T0 });
+    expect(s.snapshot(T0).waitingTopics).toBe(20_009);
+    expect(s.reserve([comment(1)], false, T0)[0]!.id).toBe('c1');
+    expect(ids(s).slice(0, 3)).toEqual(['c9', 'c2', 'c3']);
+  });
+});
+
 describe('order and decisions', () => {
   it('puts manual comments first in their own arrival order, then arrival, then sequence', () => {
     const s = new ReplyScheduler();

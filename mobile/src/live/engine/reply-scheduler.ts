@@ -97,7 +97,14 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 
 export type CommentTest = (text: string) => boolean;
 
+const topicSequence = (t: ReplyTopic) => Number(t.members[0]?.sequence ?? 0);
+/** The answer order: manual topics first, then the earlier arrival, then the lower sequence. */
+function before(a: ReplyTopic, b: ReplyTopic): number {
+  return Number(b.manual === true) - Number(a.manual === true) || (a.at as number) - (b.at as number) || topicSequence(a) - topicSequence(b);
+}
+
 export class ReplyScheduler {
+  /** Kept in answer order, so intake and load checks stay cheap on a long, busy live. */
   topics: ReplyTopic[] = [];
   readonly decisions = new Map<string, ReplyDecision>();
   coolingUntil = 0;
@@ -134,11 +141,24 @@ export class ReplyScheduler {
   }
 
   private waiting(id: string): ReplyTopic | undefined {
+    // Only a comment whose decision is "queued" waits; others need no search.
+    if (this.decisions.get(id)?.state !== 'queued') return undefined;
     return this.topics.find((t) => t.members.some((m) => m.id === id));
   }
 
-  private refreshQueued(): void {
-    for (const topic of this.topics) {
+  private insert(topic: ReplyTopic): void {
+    let low = 0;
+    let high = this.topics.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (before(this.topics[mid]!, topic) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    this.topics.splice(low, 0, topic);
+  }
+
+  private refreshQueued(topics: readonly ReplyTopic[] = this.topics): void {
+    for (const topic of topics) {
       const ids = topic.members.map((m) => m.id);
       for (const member of topic.members) {
         const previous = this.decisions.get(member.id);
@@ -168,9 +188,11 @@ export class ReplyScheduler {
     const topic = this.waiting(comment.id);
     if (topic) {
       if (manual) {
+        this.topics.splice(this.topics.indexOf(topic), 1);
         topic.manual = true;
+        this.insert(topic);
         this.write(comment.id, { ...previous, comment_id: comment.id, state: 'queued', manual: true });
-        this.refreshQueued();
+        this.refreshQueued([topic]);
       }
       return true;
     }
@@ -179,11 +201,12 @@ export class ReplyScheduler {
       return false;
     }
     const received = finite(comment.received_at) ? comment.received_at * 1000 : now;
-    this.topics.push({ id: comment.id, key: '', members: [{ ...comment }], at: received, manual, rank: intentGrade(comment.text) });
+    const added: ReplyTopic = { id: comment.id, key: '', members: [{ ...comment }], at: received, manual, rank: intentGrade(comment.text) };
+    this.insert(added);
     // A manual offer brings back a filtered or ended comment as a new waiting one.
     if (previous && previous.state !== 'queued') this.forget(comment.id);
     this.write(comment.id, { comment_id: comment.id, state: 'queued', at: now, manual });
-    this.refreshQueued();
+    this.refreshQueued([added]);
     return true;
   }
 
@@ -192,17 +215,26 @@ export class ReplyScheduler {
     if (!comments.length) return [];
     const copies = comments.map((c) => ({ ...c }));
     const ids = copies.map((c) => c.id);
-    const taken = new Set(ids);
-    this.topics = this.topics.flatMap((topic) => {
-      const members = topic.members.filter((m) => !taken.has(m.id));
-      if (!members.length) return [];
-      if (members.length === topic.members.length) return [topic];
-      return [{ ...topic, members, manual: members.some((m) => this.decisions.get(m.id)?.manual === true) }];
-    });
+    const taken = new Set(ids.filter((id) => this.decisions.get(id)?.state === 'queued'));
+    const changed: ReplyTopic[] = [];
+    if (taken.size) {
+      const kept: ReplyTopic[] = [];
+      // The head of the queue is what is usually taken: look there first.
+      for (const topic of this.topics) {
+        if (!taken.size || !topic.members.some((m) => taken.has(m.id))) {
+          kept.push(topic);
+          continue;
+        }
+        const members = topic.members.filter((m) => !taken.has(m.id));
+        if (members.length) changed.push({ ...topic, members, manual: members.some((m) => this.decisions.get(m.id)?.manual === true) });
+      }
+      this.topics = kept;
+      for (const topic of changed) this.insert(topic);
+    }
     for (const id of ids) {
       this.write(id, { ...this.decisions.get(id), comment_id: id, state: 'reserved', at, head_id: ids[0], comment_ids: ids, merged: merged && ids.length > 1 });
     }
-    this.refreshQueued();
+    this.refreshQueued(changed);
     return copies;
   }
 
@@ -246,26 +278,47 @@ export class ReplyScheduler {
   }
 
   ordered(_now?: number): ReplyTopic[] {
-    const sequence = (t: ReplyTopic) => Number(t.members[0]?.sequence ?? 0);
-    return [...this.topics].sort(
-      (a, b) => Number(b.manual === true) - Number(a.manual === true) || (a.at as number) - (b.at as number) || sequence(a) - sequence(b),
-    );
+    return [...this.topics];
+  }
+
+  private oldestAt(): number {
+    const first = this.topics[0];
+    if (!first) return Number.NaN;
+    if (first.manual !== true) return first.at as number;
+    // Manual topics lead; the earliest of the others sits right after them.
+    let low = 0;
+    let high = this.topics.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.topics[mid]!.manual === true) low = mid + 1;
+      else high = mid;
+    }
+    const normal = this.topics[low];
+    return normal ? Math.min(first.at as number, normal.at as number) : (first.at as number);
+  }
+
+  /** Busy and cooling at a time, as a snapshot would say, without copying the queue. */
+  load(now?: number): { busy: boolean; cooling: boolean; oldestMs: number } {
+    const at = this.at(now);
+    const oldest = this.topics.length ? Math.max(0, at - this.oldestAt()) : 0;
+    const busy = this.topics.length >= BUSY_TOPICS || oldest >= BUSY_WAIT_MS;
+    if (busy) this.coolingUntil = at + COOLING_MS;
+    return { busy, cooling: busy || at < this.coolingUntil, oldestMs: oldest };
   }
 
   snapshot(now?: number): ReplyQueueSnapshot {
-    const at = this.at(now);
-    const topics = this.ordered(at);
-    const oldest = topics.length ? Math.max(0, at - Math.min(...topics.map((t) => t.at as number))) : 0;
-    const busy = topics.length >= BUSY_TOPICS || oldest >= BUSY_WAIT_MS;
-    if (busy) this.coolingUntil = at + COOLING_MS;
+    const { busy, cooling, oldestMs } = this.load(now);
+    const topics = this.ordered();
+    let waitingComments = 0;
+    for (const topic of topics) waitingComments += topic.members.length;
     return {
       topics,
       comments: topics.flatMap((t) => t.members),
       waitingTopics: topics.length,
-      waitingComments: topics.reduce((n, t) => n + t.members.length, 0),
-      oldestSeconds: oldest / 1000,
+      waitingComments,
+      oldestSeconds: oldestMs / 1000,
       busy,
-      cooling: busy || at < this.coolingUntil,
+      cooling,
       reservations: this.reservedIds.size,
     };
   }
@@ -273,6 +326,8 @@ export class ReplyScheduler {
   /** Sets the busy-intent filter (sweeping out waiting comments that fail it) or removes it. */
   restrictToIntent(test: CommentTest | null, now?: number): void {
     const at = this.at(now);
+    // The same test set again finds nothing new to sweep: waiting comments already passed it.
+    if (test === this.intentFilter) return;
     this.intentFilter = test;
     if (!test) return;
     const kept: ReplyTopic[] = [];
@@ -283,10 +338,7 @@ export class ReplyScheduler {
         swept = true;
       } else kept.push(topic);
     }
-    if (swept) {
-      this.topics = kept;
-      this.refreshQueued();
-    }
+    if (swept) this.topics = kept;
   }
 
   pendingDecisions(): ReplyDecision[] {
@@ -372,6 +424,7 @@ export class ReplyScheduler {
         this.decisions.set(member.id, { ...rest, state: 'queued' });
       }
     }
+    this.topics.sort(before);
     this.refreshQueued();
     this.version += 1;
   }
