@@ -470,6 +470,51 @@ describe('the background service and ticks', () => {
   });
 });
 
+describe('account switch and room reads', () => {
+  it('an account switch mid-start: the late reply changes nothing, nothing goes out as the other account, and back again the first history is closed before the next', async () => {
+    const { s, on, ports, posts } = rig();
+    let answer: () => void = () => {};
+    on('/history', ({ body }) => new Promise((resolve) => (answer = () => resolve({ id: (body as { id: string }).id, state: 'live', billing: bill((body as { id: string }).id) }))));
+    const starting = s.startHost();
+    await settle();
+    const first = (posts('/api/voice-live/history')[0]!.body as { id: string }).id;
+    ports.fake.signIn({ role: 'admin', workspace_id: 'w2' });
+    answer();
+    await starting;
+    await settle();
+    expect([s.hostRunning, s.historyId]).toEqual([false, '']);
+    expect(ports.fake.requests.filter((r) => r.path.includes('/stop'))).toEqual([]);
+
+    ports.fake.signIn();
+    // What the studio's account switch does (its reset clears the start and raises the generation).
+    s.startingHost = false;
+    s.generation += 1;
+    on(`/history/${first}`, () => ({ session: { id: first, state: 'live' } }));
+    on('/history', ({ body }) => ({ id: (body as { id: string }).id, state: 'live', billing: bill((body as { id: string }).id) }));
+    await s.startHost();
+    const order = ports.fake.requests.slice(1).map((r) => `${r.method} ${r.path.replace('/api/voice-live', '')}`);
+    expect(order.slice(0, 3)).toEqual([`GET /history/${first}`, `POST /history/${first}/stop`, 'POST /history']);
+    expect((posts('/stop')[0]!.body as { source: string }).source).toBe('interrupted');
+    expect(s.hostRunning).toBe(true);
+  });
+
+  it('while the room feed is not ready, every pulse reads the room', () => {
+    const { s } = rig();
+    let reads = 0;
+    s.refreshRoom = async () => {
+      reads += 1;
+    };
+    s.studioAccount = s.liveAccountToken();
+    s.feedReady = false;
+    s.pulseLiveStudio();
+    s.pulseLiveStudio();
+    s.feedReady = true;
+    s.roomFetchedAt = Date.now();
+    s.pulseLiveStudio();
+    expect(reads).toBe(2);
+  });
+});
+
 describe('the receipts step of the load', () => {
   it('closes a history left marked running with {interrupted: true} and clears its keys', async () => {
     const { s, ports, posts, stored } = rig();
