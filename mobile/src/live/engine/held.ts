@@ -12,6 +12,7 @@ import type {
   ReplyQueueSnapshot,
   ReplyTiming,
   ReplyTopic,
+  VoiceTask,
 } from './records.ts';
 
 export interface HistoryReceipts {
@@ -31,10 +32,14 @@ export interface ReplyScheduler {
   protected(commentId: string): boolean;
   ordered(now: number): ReplyTopic[];
   snapshot(now: number): ReplyQueueSnapshot;
+  load(now: number): { busy: boolean; cooling: boolean; oldestMs: number };
   offer(comment: LiveComment, options: { now: number; manual?: boolean; filter?: unknown; topicMerge?: boolean }): boolean;
   reserve(comments: LiveComment[], merged: boolean, now: number): LiveComment[];
   settle(comments: LiveComment[], state: string, now: number): void;
-  prune(now: number): void;
+  release(comments: LiveComment[], now: number): void;
+  stop(now: number): void;
+  restrictToIntent(test: ((text: string) => boolean) | null, now: number): void;
+  prune(now: number, options?: { reportsTaken?: boolean }): void;
   pendingDecisions(): ReplyDecision[];
   confirmDecisions(list: unknown[]): void;
   serialize(): string;
@@ -57,10 +62,14 @@ export interface ReplyGroups {
 
 export interface ReplyDeadline {
   observe(commentId: string, receivedMs: number): ReplyTiming;
+  remaining(timing: ReplyTiming | null | undefined): number;
 }
 
 export interface QuestionLane {
   readonly current: QuestionLaneEntry | null;
+  owns(nonce: string): boolean;
+  claim(task: VoiceTask, identity: string, version: number): boolean;
+  unknown(nonce: string): void;
   clear(nonce: string): boolean;
   serialize(): string;
   restore(text: string, generation: number): boolean;
@@ -69,6 +78,11 @@ export interface QuestionLane {
 export interface WelcomeScheduler {
   clear(): void;
   candidate(arrivals: LiveArrival[], sessionStart: number, now: number, options: { busy: boolean; normalAvailable: boolean }): { nonce: string; entries: LiveArrival[] } | null;
+  reserve(arrivals: LiveArrival[], sessionStart: number, now: number, options: { busy: boolean; normalAvailable: boolean }): { nonce: string; entries: LiveArrival[] } | null;
+  settleWait(arrivals: LiveArrival[], sessionStart: number, now: number, options: { busy: boolean; normalAvailable: boolean }): number;
+  commit(nonce: string, sessionStart: number, now: number): LiveArrival[] | null;
+  release(nonce?: string): void;
+  canPlay(normalAvailable: boolean): boolean;
   remember(arrivals: LiveArrival[], at: number): void;
   played(now: number): void;
   normalPlayed(): void;
@@ -77,7 +91,14 @@ export interface WelcomeScheduler {
 }
 
 export interface StoppedVoiceRegistry {
+  readonly size: number;
+  entries(): string[];
+  owns(nonce: string): boolean;
   reset(): void;
+  serialize(): string;
+  restore(text: string): boolean;
+  retire(nonces: readonly string[], write: (text: string) => void): boolean;
+  settle(nonce: string, run: { nonce?: unknown; state?: unknown; submission_state?: unknown } | null | undefined, write: (text: string) => void): boolean;
 }
 
 export interface PreparationJob<T = unknown> {
@@ -130,9 +151,13 @@ export const inertHeldFactories: HeldFactories = {
     protected: () => false,
     ordered: () => [],
     snapshot: emptySnapshot,
+    load: () => ({ busy: false, cooling: false, oldestMs: 0 }),
     offer: () => false,
     reserve: (comments) => comments.map((c) => ({ ...c })),
     settle() {},
+    release() {},
+    stop() {},
+    restrictToIntent() {},
     prune() {},
     pendingDecisions: () => [],
     confirmDecisions() {},
@@ -149,19 +174,34 @@ export const inertHeldFactories: HeldFactories = {
   }),
   replyGroups: () => ({ observe() {}, clear() {} }),
   replyDeadline: () => ({
-    observe: (_id, receivedMs) => ({ receivedAt: receivedMs, firstReceivedAt: receivedMs, firstReceivedTick: 0, receivedClock: receivedMs }),
+    observe: (_id, receivedMs) => ({ receivedAt: receivedMs, firstReceivedAt: receivedMs, firstReceivedTick: 0, receivedClock: '' }),
+    remaining: () => 0,
   }),
-  questionLane: () => ({ current: null, clear: () => false, serialize: () => '', restore: () => false }),
+  questionLane: () => ({ current: null, owns: () => false, claim: () => false, unknown() {}, clear: () => false, serialize: () => '', restore: () => false }),
   welcomeScheduler: () => ({
     clear() {},
     candidate: () => null,
+    reserve: () => null,
+    settleWait: () => 0,
+    commit: () => null,
+    release() {},
+    canPlay: () => true,
     remember() {},
     played() {},
     normalPlayed() {},
     serialize: () => JSON.stringify({ version: 1, attempts: [], lastSubmittedAt: 0, lastPlayedAt: 0, normalRequired: false }),
     restore() {},
   }),
-  stoppedVoiceRegistry: () => ({ reset() {} }),
+  stoppedVoiceRegistry: () => ({
+    size: 0,
+    entries: () => [],
+    owns: () => false,
+    reset() {},
+    serialize: () => JSON.stringify({ version: 1, nonces: [] }),
+    restore: () => true,
+    retire: () => false,
+    settle: () => false,
+  }),
   preparationQueue: () => ({ entries: () => [], size: 0, clear() {} }),
   bridgeClipBudget: () => ({ reset() {} }),
 };

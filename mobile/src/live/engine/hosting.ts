@@ -400,6 +400,9 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
     const roomId = s.room?.id ?? '';
     quietly(() => s.selectReplyDecisionSession(roomId, s.historyId));
     quietly(() => s.selectWelcomeSession(roomId));
+    // Comments that waited before this run are ended, not answered.
+    s.replyScheduler.stop(s.serverNow());
+    s.welcomeScheduler.release();
     quietly(() => s.syncReplyQueue(false));
     s.replyGroups.clear();
     s.groupHeads = new Map();
@@ -452,6 +455,8 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
     s.hostPaused = false;
     s.hostStage = false;
     s.submittingMembers = new Set();
+    s.replyScheduler.stop(s.serverNow());
+    s.welcomeScheduler.release();
     quietly(() => s.syncReplyQueue(false));
     s.generation += 1;
     try {

@@ -128,7 +128,7 @@ export interface ReplyTiming {
   receivedAt: number;
   firstReceivedAt: number;
   firstReceivedTick: number;
-  receivedClock: number;
+  receivedClock: string;
 }
 
 export interface VoiceTask {

@@ -16,6 +16,7 @@ import type {
 } from './held.ts';
 import type { ClipPlayer } from './clip-player.ts';
 import type { PlatformAccess, PlatformCatalog, LivePlatformId } from './platforms.ts';
+import { REPLY_PATH_MEMBER_NAMES, type ReplyPathMembers } from './reply-path-members.ts';
 import type { PlanDraft } from './plan-types.ts';
 import type {
   ActivePlayback,
@@ -465,7 +466,7 @@ export interface PendingHistoryStart {
 }
 
 /** Every member of the studio, whichever side installs it. */
-export interface LiveStudioMembers {
+export interface LiveStudioMembers extends ReplyPathMembers {
   // Requests, storage, text and clock.
   voiceHeaders(): Record<string, string>;
   api<T = unknown>(path: string, method?: string, body?: unknown, timeout?: number, reportErrors?: boolean): Promise<T>;
@@ -683,6 +684,7 @@ export const MEMBER_NAMES = [
   'selectRoomPlatform', 'platformChoiceKey', 'platformAvailability', 'refreshPlatformCatalog', 'goStep', 'nextStep', 'setConsoleTab',
   'consoleTabKey', 'logState', 'timeOf', 'nicknameWarm', 'roomNeedsDisconnect', 'syncUpdateProtection',
   'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord',
+  ...REPLY_PATH_MEMBER_NAMES,
 ] as const satisfies readonly LiveStudioMember[];
 
 export const isNotInstalled = (error: unknown): boolean => error instanceof Error && error.message.startsWith('not installed: ');

@@ -5,6 +5,9 @@ import { installRoomFeed } from '../engine/room-feed.ts';
 import { installHosting } from '../engine/hosting.ts';
 import { installPlayback } from '../engine/playback.ts';
 import { installPcmReplies } from '../engine/pcm-reply.ts';
+import { installReplyQueue } from '../engine/reply-queue.ts';
+import { installTaskChoice } from '../engine/task-choice.ts';
+import { installStoppedVoice } from '../engine/stopped-voice.ts';
 import { installStudioPulse } from '../engine/pulse.ts';
 import { installVoiceService } from '../engine/voice-service.ts';
 import { installVoiceBlocks } from '../engine/voice-blocks.ts';
@@ -35,6 +38,7 @@ export interface StudioInstaller {
 export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
+  { name: 'reply mode, decisions, reply tasks, welcome state, pending task and question lane storage', install: installReplyQueue },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
   { name: 'engine: confirmed speech, lecture cache, bridge clips, playback and the play order', install: installPlayback },
   { name: 'engine: streamed replies', install: installPcmReplies },
@@ -42,6 +46,8 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: room connection, disconnection and finish', install: installRoomConnection },
   { name: 'engine: background voice service and overlay', install: installVoiceService },
   { name: 'engine: bill, history start, receipts, host start, stop, pause and resume', install: installHosting },
+  { name: 'engine: stopped requests, their quarantine and their settling', install: installStoppedVoice },
+  { name: 'engine: task choice, give-back, pump kick and question lane admission', install: installTaskChoice },
   { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
   { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },

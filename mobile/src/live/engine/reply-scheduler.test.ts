@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import type { LiveComment } from './records.ts';
+import {
+  ReplyScheduler,
+  SETTLED_DECISIONS_KEPT,
+  isBuildRequest,
+  isIntentComment,
+  matchesBarrageReply,
+  replyDecisionLabel,
+} from './reply-scheduler.ts';
+
+const T0 = 1_700_000_000_000;
+const comment = (sequence: number, over: Partial<LiveComment> = {}): LiveComment => ({
+  id: `c${sequence}`,
+  nonce: `n${sequence}`,
+  text: `问${sequence}`,
+  sequence,
+  received_at: T0 / 1000 + sequence,
+  ...over,
+});
+const ids = (s: ReplyScheduler, now = T0) => s.ordered(now).map((t) => t.id);
+
+describe('reply queue load', () => {
+  it('is busy at three waiting comments or a 20 s wait, and cools 8 s after the last busy look', () => {
+    const s = new ReplyScheduler();
+    [1, 2, 3].forEach((n) => s.offer(comment(n), { now: T0 + 3000 }));
+    expect(s.snapshot(T0 + 4000)).toMatchObject({ busy: true, cooling: true, waitingTopics: 3 });
+    s.reserve([comment(1)], false, T0 + 4000);
+    s.reserve([comment(2)], false, T0 + 4000);
+    s.reserve([comment(3)], false, T0 + 4000);
+    expect(s.snapshot(T0 + 11_999)).toMatchObject({ busy: false, cooling: true, waitingTopics: 0 });
+    expect(s.snapshot(T0 + 12_000).cooling).toBe(false);
+
+    const one = new ReplyScheduler();
+    one.offer(comment(1), { now: T0 + 1000 });
+    expect(one.snapshot(T0 + 20_999).busy).toBe(false);
+    expect(one.snapshot(T0 + 21_000)).toMatchObject({ busy: true, oldestSeconds: 20 });
+  });
+});
+
+describe('a long queue', () => {
+  it('keeps answer order for out-of-order arrivals and takes the oldest wait past manual topics', () => {
+    const s = new ReplyScheduler();
+    const order = [5, 1, 4, 2, 3, 9, 7, 8, 6];
+    for (const n of order) s.offer(comment(n), { now: T0 });
+    s.offer(comment(9), { manual: true, now: T0 });
+    expect(ids(s)).toEqual(['c9', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8']);
+    expect(s.load(T0 + 21_000).oldestMs).toBe(20_000);
+    for (let n = 10; n < 20_010; n += 1) s.offer(comment(n), { now: T0 });
+    expect(s.snapshot(T0).waitingTopics).toBe(20_009);
+    expect(s.reserve([comment(1)], false, T0)[0]!.id).toBe('c1');
+    expect(ids(s).slice(0, 3)).toEqual(['c9', 'c2', 'c3']);
+  });
+});
+
+describe('order and decisions', () => {
+  it('puts manual comments first in their own arrival order, then arrival, then sequence', () => {
+    const s = new ReplyScheduler();
+    s.offer(comment(3, { received_at: T0 / 1000 + 1 }), { now: T0 });
+    s.offer(comment(2, { received_at: T0 / 1000 + 1 }), { now: T0 });
+    s.offer(comment(1, { received_at: T0 / 1000 + 5 }), { now: T0 });
+    s.offer(comment(4), { now: T0 });
+    s.offer(comment(4), { manual: true, now: T0 });
+    s.offer(comment(9), { manual: true, now: T0 });
+    expect(ids(s)).toEqual(['c4', 'c9', 'c2', 'c3', 'c1']);
+    expect(replyDecisionLabel(s.decision('c4'))).toBe('手动优先 · 待答');
+  });
+
+  it('gives a released comment back its place before later arrivals, and keeps played final', () => {
+    const s = new ReplyScheduler();
+    [1, 2, 3].forEach((n) => s.offer(comment(n), { now: T0 }));
+    const [taken] = s.reserve([comment(1)], false, T0);
+    expect(s.protected('c1')).toBe(true);
+    expect(s.offer(comment(1), { manual: true, now: T0 })).toBe(false);
+    s.release([taken!], T0);
+    expect(ids(s)).toEqual(['c1', 'c2', 'c3']);
+    s.reserve([comment(2)], false, T0);
+    s.settle([comment(2)], 'played', T0);
+    s.settle([comment(2)], 'generated', T0);
+    expect(replyDecisionLabel(s.decision('c2'))).toBe('已回复');
+  });
+
+  it('ends waiting comments on stop; only a manual offer brings one back', () => {
+    const s = new ReplyScheduler();
+    s.offer(comment(1), { now: T0 });
+    s.stop(T0);
+    expect(replyDecisionLabel(s.decision('c1'))).toBe('主持已结束 · 未答');
+    expect(s.offer(comment(1), { now: T0 })).toBe(false);
+    expect(s.offer(comment(1), { manual: true, now: T0 })).toBe(true);
+    expect(ids(s)).toEqual(['c1']);
+  });
+});
+
+describe('busy-intent filter', () => {
+  it.each([
+    ['你好', false],
+    ['多少钱一斤', true],
+    ['我不想买，但是想问下多少钱', true],
+    ['我们公司需要做一个会员小程序', true],
+    ['我不想买', false],
+    ['来一箱', true],
+    ['找你们开发一个系统', true],
+    ['主播好漂亮', false],
+  ])('%s passes: %s', (text, passes) => {
+    expect(isIntentComment(text)).toBe(passes);
+  });
+
+  it('knows build requests by their parts', () => {
+    expect(isBuildRequest('我们公司需要做一个会员小程序')).toBe(true);
+    expect(isBuildRequest('老板最近想找团队先搭建一套进销存管理系统？')).toBe(true);
+    expect(isBuildRequest('小程序好用吗')).toBe(false);
+  });
+
+  it('filters a greeting while cooling, queues a price question, sweeps non-manual waiting comments', () => {
+    const s = new ReplyScheduler();
+    s.offer(comment(1, { text: '哈哈' }), { now: T0 });
+    s.offer(comment(2, { text: '666' }), { now: T0 });
+    s.offer(comment(3, { text: '好' }), { manual: true, now: T0 });
+    s.restrictToIntent(isIntentComment, T0);
+    expect(ids(s)).toEqual(['c3']);
+    expect(s.decision('c1')).toMatchObject({ state: 'filtered', reason: 'busy' });
+    expect(s.offer(comment(4, { text: '你好' }), { now: T0 })).toBe(false);
+    expect(replyDecisionLabel(s.decision('c4'))).toBe('忙时仅答意向 · 未自动入队');
+    expect(s.offer(comment(5, { text: '多少钱一斤' }), { now: T0 })).toBe(true);
+    s.restrictToIntent(null, T0);
+    expect(s.offer(comment(4, { text: '你好' }), { now: T0 })).toBe(false);
+  });
+
+  it('matches an enabled barrage reply trigger with variants', () => {
+    const draft = {
+      title: '', guidance: '', lecture: '', welcome_lines: [], gift_lines: [],
+      interactions: {
+        barrage_replies: [
+          { id: 'a', trigger: ' 发什么快递 ', answer: '', variants: ['顺丰'], enabled: true },
+          { id: 'b', trigger: '在吗', answer: '', variants: ['在'], enabled: false },
+          { id: 'c', trigger: '几点下播', answer: '', variants: [], enabled: true },
+        ],
+      },
+    };
+    expect([matchesBarrageReply(draft, '发什么快递'), matchesBarrageReply(draft, '在吗'), matchesBarrageReply(draft, '几点下播')]).toEqual([true, false, false]);
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    [{ state: 'queued', merged: true }, '同题合并 · 待答'],
+    [{ state: 'played', merged: true }, '同题合并 · 已答'],
+    [{ state: 'generated' }, '已生成 · 尚未播报'],
+    [{ state: 'stopped' }, '播报中断 · 未答'],
+    [{ state: 'reserved' }, '正在处理'],
+    [{ state: 'expired' }, '等待超过60秒 · 未答'],
+    [{ state: 'capacity' }, '繁忙未入队 · 未答'],
+    [{ state: 'filtered' }, '按本场回复设置 · 未自动入队'],
+    [{ state: 'odd' }, ''],
+  ])('%o reads %s', (decision, label) => {
+    expect(replyDecisionLabel(decision)).toBe(label);
+  });
+});
+
+describe('stored form and reports', () => {
+  it('revives waiting comments of a version 2 text and refuses other texts', () => {
+    const s = new ReplyScheduler();
+    s.offer(comment(1), { manual: true, now: T0 });
+    s.offer(comment(2), { now: T0 });
+    s.reserve([comment(2)], false, T0);
+    s.settle([comment(2)], 'played', T0);
+    const text = s.serialize();
+    const back = new ReplyScheduler();
+    back.restore(text);
+    expect(ids(back)).toEqual(['c1']);
+    expect(back.decision('c1')).toMatchObject({ state: 'queued', manual: true });
+    expect(back.decision('c2')?.state).toBe('played');
+    back.restore(JSON.stringify({ version: 3, decisions: [] }));
+    expect(back.decisions.size).toBe(0);
+    back.restore('{cut');
+    expect(back.decisions.size).toBe(0);
+  });
+
+  it('reports at most 48 unconfirmed decisions and not a confirmed one again', () => {
+    const s = new ReplyScheduler();
+    s.restrictToIntent(() => false, T0);
+    for (let n = 1; n <= 60; n += 1) s.offer(comment(n), { now: T0 });
+    expect(s.pendingDecisions()).toHaveLength(48);
+    s.confirmDecisions([{ comment_id: 'c1', reason: 'filtered' }, { comment_id: 'c2', reason: 'expired' }]);
+    expect(s.pendingDecisions()[0]!.comment_id).toBe('c2');
+  });
+
+  it('keeps open and unreported decisions when it prunes, and the newest settled ones', () => {
+    const s = new ReplyScheduler();
+    s.offer(comment(1), { now: T0 });
+    s.reserve([comment(1)], false, T0);
+    s.restrictToIntent(() => false, T0 + 1);
+    s.offer(comment(2), { now: T0 });
+    s.restrictToIntent(null, T0);
+    s.offer(comment(0), { now: T0 });
+    const settledCount = SETTLED_DECISIONS_KEPT + 500;
+    for (let n = 3; n < 3 + settledCount; n += 1) {
+      s.offer(comment(n), { now: T0 });
+      s.reserve([comment(n)], false, T0);
+      s.settle([comment(n)], 'played', T0);
+    }
+    s.prune(T0);
+    expect(s.decisions.size).toBe(SETTLED_DECISIONS_KEPT + 3);
+    expect(s.decision('c0')?.state).toBe('queued');
+    expect(s.decision('c1')?.state).toBe('reserved');
+    expect(s.decision('c2')?.state).toBe('filtered');
+    expect(s.decision('c3')).toBeNull();
+    expect(s.decision(`c${2 + settledCount}`)?.state).toBe('played');
+    s.prune(T0, { reportsTaken: false });
+    expect(s.decision('c2')).toBeNull();
+  });
+});

@@ -1,0 +1,431 @@
+// The reply queue of one room session: every viewer comment waits on its own, in order of
+// arrival, and keeps a decision record saying what became of it. Times are server ms.
+import type { PlanDraft } from './plan-types.ts';
+import type { LiveComment, ReplyDecision, ReplyQueueSnapshot, ReplyTopic } from './records.ts';
+
+export const BUSY_TOPICS = 3;
+export const BUSY_WAIT_MS = 20_000;
+export const COOLING_MS = 8_000;
+export const DECISION_REPORT_LIMIT = 48;
+/** Settled decisions kept beyond the ones still needed; a long live would otherwise outgrow storage. */
+export const SETTLED_DECISIONS_KEPT = 2048;
+
+const STATES = new Set(['queued', 'reserved', 'submitted', 'generated', 'played', 'filtered', 'ended', 'stopped', 'expired', 'capacity']);
+export const startedDecisionStates: ReadonlySet<string> = new Set(['submitted', 'generated', 'played', 'stopped']);
+const REPORTED_STATES = new Set(['expired', 'capacity', 'filtered']);
+const KEPT_STATES = new Set(['queued', 'reserved', 'submitted']);
+
+export function normalizeCommentText(text: unknown): string {
+  return String(text ?? '')
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/\s+/gu, '')
+    .replace(/[?!。]+$/u, '');
+}
+
+const squeeze = (text: unknown) => String(text ?? '').normalize('NFKC').toLowerCase().replace(/\s+/gu, '');
+
+const BUILD_REQUEST = new RegExp(
+  '(?:^|我们|我|公司|门店|店里|这边|主播|老板)' +
+    '(?:这边|现在|目前|正好|也|还|最近|今天){0,2}' +
+    '(?:想|需要|打算|准备|计划|要)' +
+    '(?:找人|找你|请你|让你|找个团队|找团队)?' +
+    '先?' +
+    '(?:开发|定制|做|搭建|制作)?' +
+    '(?:一个|一套|一款|个|套|款)?' +
+    '(?:客户|会员|订单|进销存|库存|预约|管理|企业|业务){0,2}' +
+    '(?:小程序|软件|网站|系统|app|应用|平台|公众号|商城|管理后台)',
+  'u',
+);
+
+/** A request to have software built, such as "我们公司需要做一个会员小程序". */
+export function isBuildRequest(text: unknown): boolean {
+  return BUILD_REQUEST.test(normalizeCommentText(text));
+}
+
+const REFUSAL = /^(?:不想|不要|不需要|不打算|不考虑|没打算|暂时不|(?:我们|我)(?:现在|目前|暂时)?(?:不想|不要|不需要|不打算|不考虑|没打算))/u;
+const BUYING = /想买|要买|想下单|要下单|下单|购买|怎么买|怎么购买|在哪买|哪里买|预订|订一|拍一|买一|来一[斤箱套份个]/u;
+const TERMS = /多少钱|什么价格|价格多少|怎么卖|收费|报价|预算|工期|交付|售后|发货|包邮|快递|配送|规格|保质|口味|甜不甜|新鲜|产地|适合|几斤|多少斤|几瓶|多少瓶|酒精度|度数/u;
+const NEED = /咨询|了解一下|有需求|有个需求|能做|能开发|能定制|找.*(?:开发|定制|做网站|做小程序)|支持.*功能|可以.*(?:做|开发|定制|购买)|(?:开发|定制).*(?:费用|周期|流程)/u;
+
+function clauses(text: unknown): string[] {
+  return squeeze(text).split(/[，,。；;]|但是|不过|但/u).filter((c) => c && !REFUSAL.test(c));
+}
+
+/** A buying or business question: some clause that is no refusal asks to buy, about terms, or for work. */
+export function isIntentComment(text: unknown): boolean {
+  return clauses(text).some((c) => isBuildRequest(c) || BUYING.test(c) || TERMS.test(c) || NEED.test(c));
+}
+
+/** The grade kept with a waiting comment: 2 to buy or build, 1 for a product or terms question. */
+export function intentGrade(text: unknown): number {
+  const parts = clauses(text);
+  if (parts.some((c) => isBuildRequest(c) || BUYING.test(c))) return 2;
+  return parts.some((c) => TERMS.test(c) || NEED.test(c)) ? 1 : 0;
+}
+
+const triggerForm = (text: unknown) => String(text ?? '').normalize('NFKC').trim().toLowerCase();
+
+/** The comment equals the trigger of an enabled barrage reply of the plan that has a variant. */
+export function matchesBarrageReply(draft: PlanDraft | null | undefined, text: unknown): boolean {
+  const wanted = triggerForm(text);
+  if (!wanted) return false;
+  const groups = draft?.interactions?.barrage_replies;
+  if (!Array.isArray(groups)) return false;
+  return groups.some((g) => g && g.enabled === true && Array.isArray(g.variants) && g.variants.length > 0 && triggerForm(g.trigger) === wanted);
+}
+
+/** The console's wording of a decision, also of the service's copies of decisions. */
+export function replyDecisionLabel(decision: ReplyDecision | null | undefined): string {
+  if (!decision) return '';
+  const { state, merged, manual, reason } = decision;
+  if (state === 'played') return merged ? '同题合并 · 已答' : '已回复';
+  if (state === 'generated') return merged ? '同题合并 · 已生成待播' : '已生成 · 尚未播报';
+  if (state === 'stopped') return '播报中断 · 未答';
+  if (state === 'submitted' || state === 'reserved') return merged ? '同题合并 · 等待回复' : '正在处理';
+  if (state === 'filtered' && reason === 'busy') return '忙时仅答意向 · 未自动入队';
+  if (state === 'queued') return merged ? '同题合并 · 待答' : manual ? '手动优先 · 待答' : '待答';
+  if (state === 'expired') return '等待超过60秒 · 未答';
+  if (state === 'capacity') return '繁忙未入队 · 未答';
+  if (state === 'filtered') return '按本场回复设置 · 未自动入队';
+  if (state === 'ended') return '主持已结束 · 未答';
+  return '';
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+export type CommentTest = (text: string) => boolean;
+
+const topicSequence = (t: ReplyTopic) => Number(t.members[0]?.sequence ?? 0);
+/** The answer order: manual topics first, then the earlier arrival, then the lower sequence. */
+function before(a: ReplyTopic, b: ReplyTopic): number {
+  return Number(b.manual === true) - Number(a.manual === true) || (a.at as number) - (b.at as number) || topicSequence(a) - topicSequence(b);
+}
+
+export class ReplyScheduler {
+  /** Kept in answer order, so intake and load checks stay cheap on a long, busy live. */
+  topics: ReplyTopic[] = [];
+  readonly decisions = new Map<string, ReplyDecision>();
+  coolingUntil = 0;
+  intentFilter: CommentTest | null = null;
+  version = 0;
+  private reservedIds = new Set<string>();
+
+  constructor(private readonly clock: () => number = () => Date.now()) {}
+
+  private at(now?: number): number {
+    return finite(now) ? now : this.clock();
+  }
+
+  private write(id: string, decision: ReplyDecision): void {
+    this.decisions.set(id, decision);
+    if (decision.state === 'reserved') this.reservedIds.add(id);
+    else this.reservedIds.delete(id);
+    this.version += 1;
+  }
+
+  private forget(id: string): void {
+    this.decisions.delete(id);
+    this.reservedIds.delete(id);
+  }
+
+  decision(commentId: string): ReplyDecision | null {
+    const found = this.decisions.get(commentId);
+    return found ? { ...found } : null;
+  }
+
+  protected(commentId: string): boolean {
+    const state = this.decisions.get(commentId)?.state;
+    return state === 'reserved' || (state !== undefined && startedDecisionStates.has(state));
+  }
+
+  private waiting(id: string): ReplyTopic | undefined {
+    // Only a comment whose decision is "queued" waits; others need no search.
+    if (this.decisions.get(id)?.state !== 'queued') return undefined;
+    return this.topics.find((t) => t.members.some((m) => m.id === id));
+  }
+
+  private insert(topic: ReplyTopic): void {
+    let low = 0;
+    let high = this.topics.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (before(this.topics[mid]!, topic) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    this.topics.splice(low, 0, topic);
+  }
+
+  private refreshQueued(topics: readonly ReplyTopic[] = this.topics): void {
+    for (const topic of topics) {
+      const ids = topic.members.map((m) => m.id);
+      for (const member of topic.members) {
+        const previous = this.decisions.get(member.id);
+        this.decisions.set(member.id, {
+          ...previous,
+          comment_id: member.id,
+          state: 'queued',
+          at: finite(previous?.at) ? previous.at : (topic.at as number),
+          head_id: ids[0],
+          comment_ids: ids,
+          manual: previous?.manual === true,
+          topic_merge: false,
+          merged: false,
+        });
+        this.reservedIds.delete(member.id);
+      }
+    }
+  }
+
+  offer(comment: LiveComment, options: { now?: number; manual?: boolean } = {}): boolean {
+    const now = this.at(options.now);
+    const manual = options.manual === true;
+    if (!comment || !isText(comment.id) || !comment.id) return false;
+    if (this.protected(comment.id)) return false;
+    const previous = this.decisions.get(comment.id);
+    if (previous && previous.state !== 'queued' && !manual) return false;
+    const topic = this.waiting(comment.id);
+    if (topic) {
+      if (manual) {
+        this.topics.splice(this.topics.indexOf(topic), 1);
+        topic.manual = true;
+        this.insert(topic);
+        this.write(comment.id, { ...previous, comment_id: comment.id, state: 'queued', manual: true });
+        this.refreshQueued([topic]);
+      }
+      return true;
+    }
+    if (!manual && this.intentFilter && !this.intentFilter(String(comment.text ?? ''))) {
+      this.write(comment.id, { comment_id: comment.id, state: 'filtered', reason: 'busy', at: now });
+      return false;
+    }
+    const received = finite(comment.received_at) ? comment.received_at * 1000 : now;
+    const added: ReplyTopic = { id: comment.id, key: '', members: [{ ...comment }], at: received, manual, rank: intentGrade(comment.text) };
+    this.insert(added);
+    // A manual offer brings back a filtered or ended comment as a new waiting one.
+    if (previous && previous.state !== 'queued') this.forget(comment.id);
+    this.write(comment.id, { comment_id: comment.id, state: 'queued', at: now, manual });
+    this.refreshQueued([added]);
+    return true;
+  }
+
+  reserve(comments: LiveComment[], merged = false, now?: number): LiveComment[] {
+    const at = this.at(now);
+    if (!comments.length) return [];
+    const copies = comments.map((c) => ({ ...c }));
+    const ids = copies.map((c) => c.id);
+    const taken = new Set(ids.filter((id) => this.decisions.get(id)?.state === 'queued'));
+    const changed: ReplyTopic[] = [];
+    if (taken.size) {
+      const kept: ReplyTopic[] = [];
+      // The head of the queue is what is usually taken: look there first.
+      for (const topic of this.topics) {
+        if (!taken.size || !topic.members.some((m) => taken.has(m.id))) {
+          kept.push(topic);
+          continue;
+        }
+        const members = topic.members.filter((m) => !taken.has(m.id));
+        if (members.length) changed.push({ ...topic, members, manual: members.some((m) => this.decisions.get(m.id)?.manual === true) });
+      }
+      this.topics = kept;
+      for (const topic of changed) this.insert(topic);
+    }
+    for (const id of ids) {
+      this.write(id, { ...this.decisions.get(id), comment_id: id, state: 'reserved', at, head_id: ids[0], comment_ids: ids, merged: merged && ids.length > 1 });
+    }
+    this.refreshQueued(changed);
+    return copies;
+  }
+
+  release(comments: LiveComment[], now?: number): void {
+    const at = this.at(now);
+    for (const comment of comments) {
+      const previous = this.decisions.get(comment.id);
+      if (previous?.state !== 'reserved') continue;
+      this.forget(comment.id);
+      this.offer(comment, { manual: previous.manual === true, now: at });
+    }
+    this.version += 1;
+  }
+
+  settle(comments: LiveComment[], state: string, now?: number): void {
+    const at = this.at(now);
+    const ids = comments.map((c) => c.id);
+    for (const id of ids) {
+      const previous = this.decisions.get(id);
+      if (previous?.state === 'played') continue;
+      this.write(id, { ...previous, comment_id: id, state, at, head_id: ids[0], comment_ids: ids });
+    }
+  }
+
+  stop(now?: number): void {
+    const at = this.at(now);
+    for (const topic of this.topics) {
+      for (const member of topic.members) this.write(member.id, { comment_id: member.id, state: 'ended', at, reason: 'ended' });
+    }
+    this.topics = [];
+    this.version += 1;
+  }
+
+  clear(): void {
+    this.topics = [];
+    this.decisions.clear();
+    this.reservedIds.clear();
+    this.coolingUntil = 0;
+    this.intentFilter = null;
+    this.version += 1;
+  }
+
+  ordered(_now?: number): ReplyTopic[] {
+    return [...this.topics];
+  }
+
+  private oldestAt(): number {
+    const first = this.topics[0];
+    if (!first) return Number.NaN;
+    if (first.manual !== true) return first.at as number;
+    // Manual topics lead; the earliest of the others sits right after them.
+    let low = 0;
+    let high = this.topics.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.topics[mid]!.manual === true) low = mid + 1;
+      else high = mid;
+    }
+    const normal = this.topics[low];
+    return normal ? Math.min(first.at as number, normal.at as number) : (first.at as number);
+  }
+
+  /** Busy and cooling at a time, as a snapshot would say, without copying the queue. */
+  load(now?: number): { busy: boolean; cooling: boolean; oldestMs: number } {
+    const at = this.at(now);
+    const oldest = this.topics.length ? Math.max(0, at - this.oldestAt()) : 0;
+    const busy = this.topics.length >= BUSY_TOPICS || oldest >= BUSY_WAIT_MS;
+    if (busy) this.coolingUntil = at + COOLING_MS;
+    return { busy, cooling: busy || at < this.coolingUntil, oldestMs: oldest };
+  }
+
+  snapshot(now?: number): ReplyQueueSnapshot {
+    const { busy, cooling, oldestMs } = this.load(now);
+    const topics = this.ordered();
+    let waitingComments = 0;
+    for (const topic of topics) waitingComments += topic.members.length;
+    return {
+      topics,
+      comments: topics.flatMap((t) => t.members),
+      waitingTopics: topics.length,
+      waitingComments,
+      oldestSeconds: oldestMs / 1000,
+      busy,
+      cooling,
+      reservations: this.reservedIds.size,
+    };
+  }
+
+  /** Sets the busy-intent filter (sweeping out waiting comments that fail it) or removes it. */
+  restrictToIntent(test: CommentTest | null, now?: number): void {
+    const at = this.at(now);
+    // The same test set again finds nothing new to sweep: waiting comments already passed it.
+    if (test === this.intentFilter) return;
+    this.intentFilter = test;
+    if (!test) return;
+    const kept: ReplyTopic[] = [];
+    let swept = false;
+    for (const topic of this.topics) {
+      if (topic.manual !== true && !topic.members.some((m) => test(String(m.text ?? '')))) {
+        for (const member of topic.members) this.write(member.id, { comment_id: member.id, state: 'filtered', reason: 'busy', at });
+        swept = true;
+      } else kept.push(topic);
+    }
+    if (swept) this.topics = kept;
+  }
+
+  pendingDecisions(): ReplyDecision[] {
+    const out: ReplyDecision[] = [];
+    for (const decision of this.decisions.values()) {
+      if (out.length >= DECISION_REPORT_LIMIT) break;
+      if (REPORTED_STATES.has(decision.state) && decision.synced !== true) out.push({ ...decision });
+    }
+    return out;
+  }
+
+  confirmDecisions(list: unknown[]): void {
+    if (!Array.isArray(list)) return;
+    for (const item of list) {
+      if (!item || typeof item !== 'object') continue;
+      const { comment_id: id, reason } = item as { comment_id?: unknown; reason?: unknown };
+      if (!isText(id)) continue;
+      const decision = this.decisions.get(id);
+      if (decision && decision.state === reason && REPORTED_STATES.has(decision.state)) decision.synced = true;
+    }
+  }
+
+  /**
+   * Forgets the oldest settled decisions beyond a fixed number. Everything still waiting or
+   * in flight stays, and so do reportable decisions the service has not confirmed yet while it
+   * takes reports. Dropping the rest is safe: intake only takes comments above its cursor, so
+   * a forgotten comment is never offered again.
+   */
+  prune(_now?: number, options: { reportsTaken?: boolean } = {}): void {
+    const reportsTaken = options.reportsTaken !== false;
+    const keep = (d: ReplyDecision) => KEPT_STATES.has(d.state) || (reportsTaken && REPORTED_STATES.has(d.state) && d.synced !== true);
+    let settled = 0;
+    for (const decision of this.decisions.values()) if (!keep(decision)) settled += 1;
+    let excess = settled - SETTLED_DECISIONS_KEPT;
+    if (excess <= 0) return;
+    for (const [id, decision] of this.decisions) {
+      if (excess <= 0) break;
+      if (keep(decision)) continue;
+      this.decisions.delete(id);
+      excess -= 1;
+    }
+    this.version += 1;
+  }
+
+  serialize(): string {
+    const settled: ReplyDecision[] = [];
+    const open: ReplyDecision[] = [];
+    for (const decision of this.decisions.values()) (decision.state === 'queued' || decision.state === 'reserved' ? open : settled).push(decision);
+    return JSON.stringify({ version: 2, decisions: [...settled, ...open], topics: this.topics });
+  }
+
+  restore(text: string): void {
+    this.clear();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!parsed || typeof parsed !== 'object') return;
+    const { version, decisions, topics } = parsed as { version?: unknown; decisions?: unknown; topics?: unknown };
+    if ((version !== 1 && version !== 2) || !Array.isArray(decisions)) return;
+    for (const item of decisions) {
+      if (!item || typeof item !== 'object') continue;
+      const d = item as ReplyDecision;
+      if (!isText(d.comment_id) || !finite(d.at) || !STATES.has(d.state)) continue;
+      const state = d.state === 'queued' ? 'ended' : d.state;
+      this.decisions.set(d.comment_id, { ...d, state });
+      if (state === 'reserved') this.reservedIds.add(d.comment_id);
+    }
+    if (version === 2 && Array.isArray(topics)) {
+      const revived = new Set<string>();
+      for (const topic of topics) {
+        const member = (topic as ReplyTopic | null)?.members?.[0];
+        if (!member || !isText(member.id) || !isText(member.nonce) || !isText(member.text)) continue;
+        if (!finite(member.received_at) || !finite(member.sequence)) continue;
+        const decision = this.decisions.get(member.id);
+        if (decision?.state !== 'ended' || revived.has(member.id)) continue;
+        revived.add(member.id);
+        const manual = decision.manual === true;
+        this.topics.push({ id: member.id, key: '', members: [{ ...member }], at: member.received_at * 1000, manual, rank: 0 });
+        const { reason: _ended, ...rest } = decision;
+        this.decisions.set(member.id, { ...rest, state: 'queued' });
+      }
+    }
+    this.topics.sort(before);
+    this.refreshQueued();
+    this.version += 1;
+  }
+}
