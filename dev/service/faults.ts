@@ -1,11 +1,12 @@
-import { boolean, integer, json, literal, object, optional, string, ValidationError, type Infer } from './validate.ts';
+import { integer, json, literal, object, optional, string, ValidationError, type Infer } from './validate.ts';
 
 export const faultSchema = object({
   path: string({ min: 1, max: 2048, pattern: /^\//, describe: '应以 / 开头' }),
   method: optional(string({ min: 1, max: 16, pattern: /^[A-Za-z]+$/, describe: '应为 HTTP 方法' })),
   status: optional(integer({ min: 100, max: 599 })),
   body: optional(json()),
-  hang: optional(boolean()),
+  // true never answers; "after" does the work first and then never answers.
+  hang: optional(literal<boolean | 'after'>(true, false, 'after')),
   delayMs: optional(integer({ min: 0, max: 600_000 })),
   drop: optional(literal('after', 'before')),
   times: optional(integer({ min: 1, max: 10_000 })),
@@ -17,6 +18,7 @@ export type FaultSpec = Infer<typeof faultSchema>;
 export type FaultAction =
   | { kind: 'status'; status: number; body: unknown; delayMs: number }
   | { kind: 'hang' }
+  | { kind: 'hang-after' }
   | { kind: 'drop-before'; delayMs: number }
   | { kind: 'drop-after'; delayMs: number }
   | { kind: 'delay'; delayMs: number };
@@ -33,12 +35,12 @@ export interface Fault {
 
 export function faultAction(spec: FaultSpec): FaultAction {
   const delayMs = spec.delayMs ?? 0;
-  const modes = [spec.hang === true, spec.status !== undefined, spec.drop !== undefined].filter(Boolean).length;
+  const modes = [spec.hang === true || spec.hang === 'after', spec.status !== undefined, spec.drop !== undefined].filter(Boolean).length;
   if (modes > 1) throw new ValidationError('', '只能指定 hang、status、drop 其中之一');
   if (spec.body !== undefined && spec.status === undefined) throw new ValidationError('body', '需要同时给出 status');
-  if (spec.hang) {
+  if (spec.hang === true || spec.hang === 'after') {
     if (spec.delayMs !== undefined) throw new ValidationError('delayMs', '不能与 hang 同用');
-    return { kind: 'hang' };
+    return spec.hang === 'after' ? { kind: 'hang-after' } : { kind: 'hang' };
   }
   if (spec.status !== undefined) {
     const body = spec.body !== undefined ? spec.body : { message: '服务暂时不可用，请稍后再试' };

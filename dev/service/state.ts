@@ -1,3 +1,4 @@
+import { LiveVoiceState } from './routes/live-voices.ts';
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { DemoContentState } from './routes/demo-content.ts';
@@ -49,6 +50,7 @@ export class ServiceState {
   readonly qaRequests = new QaRequestState();
   readonly voiceLive = new VoiceLiveState();
   readonly liveRoom = new LiveRoomState();
+  readonly liveVoices = new LiveVoiceState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -75,6 +77,7 @@ export class ServiceState {
       this.qaRequests.reset(scope);
       this.voiceLive.reset(scope);
       this.liveRoom.reset(scope);
+      this.liveVoices.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -86,6 +89,7 @@ export class ServiceState {
     this.qaRequests.reset();
     this.voiceLive.reset();
     this.liveRoom.reset();
+    this.liveVoices.reset();
     this.nextUploadId = 1;
   }
 

@@ -6,6 +6,7 @@ import { mobileSiteTestControlRoutes } from './mobile-site.ts';
 import { signInTestControlRoutes } from './sign-in-test-control.ts';
 import { voiceLiveTestControlRoutes } from './voice-live.ts';
 import { liveRoomTestControlRoutes } from './live-room.ts';
+import { liveVoiceTestControlRoutes } from './live-voices.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -121,4 +122,5 @@ export const testControlRoutes = [
   ...demoContentTestControlRoutes,
   ...voiceLiveTestControlRoutes,
   ...liveRoomTestControlRoutes,
+  ...liveVoiceTestControlRoutes,
 ];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../core/request.ts', () => ({ apiRequest: vi.fn() }));
 vi.mock('../../core/errors/failure-wording.ts', async (original) => ({
-  ...(await original<typeof import('../../core/errors/failure-wording.ts')>()),
+  ...(await original<Record<string, unknown>>()),
   showErrorToast: vi.fn(),
 }));
 
