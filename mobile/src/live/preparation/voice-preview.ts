@@ -209,14 +209,16 @@ export function useVoicePreviewPlayer(): VoicePreviewPlayer {
 export interface VoiceRow {
   id?: string;
   state?: string;
-  [field: string]: unknown;
 }
+
+/** A voice record read by the poller: always one with an id, the rest as the service sent it. */
+export type VoiceRecord = Record<string, unknown> & { id: string; state?: string };
 
 export interface VoiceCloneRecoveryOptions<R extends VoiceRow> {
   rows: () => readonly R[];
   enabled?: MaybeRefOrGetter<boolean>;
   blocked?: MaybeRefOrGetter<boolean>;
-  apply: (record: VoiceRow) => void;
+  apply: (record: VoiceRecord) => void;
   /** A definite 404 of a voice's read: the service never received its creating request. */
   missing?: (id: string) => void;
   document?: Document | null;
@@ -227,9 +229,9 @@ interface OpenRow {
   state: string;
 }
 
-function voiceRecord(reply: unknown): VoiceRow {
+function voiceRecord(reply: unknown): VoiceRecord {
   if (!isRecord(reply) || typeof reply['id'] !== 'string') throw new UserError(VOICE_RECORD_CHANGED, 'voice_record_changed');
-  return reply as VoiceRow;
+  return reply as VoiceRecord;
 }
 
 /** Follows the user's own voices that are still being made, one voice per read in turn. */
@@ -243,7 +245,7 @@ export function useVoiceCloneRecovery<R extends VoiceRow>(options: VoiceCloneRec
       .map((row) => ({ id: row.id as string, state: typeof row.state === 'string' ? row.state : '' }));
     return open.length ? open : null;
   };
-  const recoveryOptions: Parameters<typeof useRequestRecovery<OpenRow[], VoiceRow>>[0] = {
+  const recoveryOptions: Parameters<typeof useRequestRecovery<OpenRow[], VoiceRecord>>[0] = {
     target: targets,
     key: (open) => JSON.stringify(open.map((row) => [row.id, row.state])),
     blocked: () => (options.blocked === undefined ? false : toValue(options.blocked) === true),
