@@ -65,9 +65,10 @@ test.describe('voice clone page', () => {
     const samples = async () => (await receivedRequests(page, { method: 'PUT' })).filter((r) => r.pathname.startsWith('/user/api/voice-live/voices/samples/'));
     expect(await samples()).toHaveLength(0);
     await chooser.setInputFiles({ name: 'exact.wav', mimeType: 'audio/wav', buffer: Buffer.alloc(10_485_760) });
-    await expect.poll(async () => (await samples()).length).toBe(1);
+    // The log learns the size once the whole body has arrived.
+    await expect.poll(async () => (await samples())[0]?.raw?.size, { timeout: 15_000 }).toBe(10_485_760);
     const [sent] = await samples();
-    expect(sent!.raw?.size).toBe(10_485_760);
+    expect(await samples()).toHaveLength(1);
     expect(sent!.pathname).toMatch(/\/samples\/[0-9a-f]{32}$/);
   });
 
