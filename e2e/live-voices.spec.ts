@@ -128,4 +128,13 @@ test.describe('voices page', () => {
     expect(stored).toEqual([]);
     await expect(page.getByText('已设为直播音色')).toHaveCount(0);
   });
+
+  test('in pick mode a choice goes back without the toast; with nothing below it opens the voice-live tab', async ({ page }) => {
+    await openVoices(page, '?select=1');
+    await page.getByRole('listitem').filter({ hasText: '宣宣' }).getByRole('button', { name: '选用音色' }).click();
+    await expect(page).toHaveURL(/#\/pages\/voice-live\/index/);
+    await expect(page.getByText('已设为直播音色')).toHaveCount(0);
+    const stored = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith(':live-selected-voice'))?.[1]);
+    expect(JSON.parse(stored!)).toEqual({ provider: 'aliyun', speaker: 'longanxuan_v3', name: '宣宣', live_optimized: false });
+  });
 });
