@@ -121,6 +121,28 @@ describe('live voices', () => {
   });
 });
 
+describe('own voice previews and controls', () => {
+  it('cuts an own voice\'s preview from its sample; a pinned voice stays, a failed one is final', async () => {
+    await cloneReady();
+    const pinned = 'b'.repeat(48);
+    await call('/user/api/voice-live/voices', { method: 'POST', json: { nonce: pinned, name: '二号', sample_id: hex(32, 'b'), authorized: true, live_optimized: false, style_reference: '' } });
+    await fetch(`${base}/__test/live-voices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ voice: pinned, pin: true }) });
+    for (let i = 0; i < 3; i++) await call(`/user/api/voice-live/voices/${hex(48)}`);
+    for (let i = 0; i < 3; i++) expect((await call(`/user/api/voice-live/voices/${pinned}`)).body['state']).toBe('requesting');
+    await fetch(`${base}/__test/live-voices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ voice: pinned, fail: true }) });
+    const failed = await call(`/user/api/voice-live/voices/${pinned}`);
+    expect(failed.body['state']).toBe('failed');
+    expect(isPresentableMessage(failed.body['message'])).toBe(true);
+    const made = await call('/user/api/voice-previews', { method: 'POST', json: { kind: 'live', voice_id: hex(48), source: 'mine' } });
+    const id = made.body['id'] as string;
+    for (let i = 0; i < 3; i++) await call(`/user/api/voice-previews/${id}`);
+    const audio = await call(`/user/api/voice-previews/${id}/audio`);
+    // The sample's own sine, not a synthesised line: its first samples match.
+    expect(audio.bytes.readInt16LE(44 + 2 * 10)).toBe(Math.round(Math.sin(10 / 10) * 8000));
+    expect((await call('/user/api/voice-previews', { method: 'POST', json: { kind: 'live', voice_id: pinned, source: 'mine' } })).status).toBe(422);
+  });
+});
+
 describe('sample measures', () => {
   it('reads MP3 frame headers and the M4A movie header', () => {
     // Three MPEG-1 Layer III frames at 128 kbit/s, 44.1 kHz: 417 bytes each.
