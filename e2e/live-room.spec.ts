@@ -67,11 +67,13 @@ test('a dropped stream reconnects with Last-Event-ID, and a stale snapshot is ig
   await control(page, { action: 'push', comments: ['第一条'] });
   await expect.poll(() => logTexts(page)).toContain('第一条');
   await control(page, { action: 'drop' });
+  await expect.poll(async () => (await read(page, 'feedReady'))['feedReady'], { intervals: [50] }).toBe(false);
   await expect.poll(async () => (await receivedRequests(page, { path: '/user/api/voice-live/room/events' })).length, { timeout: 10_000 }).toBe(2);
   const [, again] = await receivedRequests(page, { path: '/user/api/voice-live/room/events' });
   expect(Number(again!.headers['last-event-id'])).toBeGreaterThan(0);
   await control(page, { action: 'push', comments: ['重连后'] });
   await expect.poll(() => logTexts(page)).toContain('重连后');
+  expect((await read(page, 'feedReady'))['feedReady']).toBe(true);
   const before = ((await read(page, 'room'))['room'] as { revision: number }).revision;
   await control(page, { action: 'stale' });
   await page.waitForTimeout(300);

@@ -333,6 +333,22 @@ export interface PhoneRoomEventBatch {
   events: PhoneRoomEvent[];
 }
 
+/** The stored test request of a service verification, kept as its JSON text. */
+export interface VerificationTicket {
+  nonce: string;
+  block: string;
+  [field: string]: unknown;
+}
+
+/** One confirmed speech job kept across a reload (the first three of the preparation queue). */
+export interface ConfirmedSpeechEntry {
+  nonce: string;
+  room: string;
+  task: VoiceTask;
+  audio?: string;
+  [field: string]: unknown;
+}
+
 export interface RecoveryPoller {
   readonly checking: boolean;
   readonly hint: string;

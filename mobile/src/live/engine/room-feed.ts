@@ -146,7 +146,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
       const merged = [...chosen, ...s.liveLogs.filter((row) => !returned.has(row.id))];
       merged.sort((a, b) => (Number(a.sequence) || 0) - (Number(b.sequence) || 0));
       s.liveLogs = merged.slice(-LOG_ROWS);
-      optional(() => (s as unknown as { syncOverlay?: () => void }).syncOverlay?.());
+      optional(() => s.syncOverlay());
     } catch {
       // Read again after the next snapshot.
     } finally {

@@ -554,6 +554,8 @@ export interface LiveStudioMembers {
   nativeBackgroundHosting(): boolean;
   openOverlay(): Promise<void>;
   hideOverlay(): void;
+  /** Refreshes the floating overlay's lines and state. */
+  syncOverlay(): void;
   stopVoiceService(): void;
   overlaySupported(): boolean;
   overlayVisible(): boolean;
@@ -641,7 +643,7 @@ export const MEMBER_NAMES = [
   'connectRoom', 'disconnectRoom', 'showOfficialRoom', 'acceptRoom', 'refreshRoom', 'liveWorkActive', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'observeConversation', 'syncObservedEvents',
   'collectComment', 'collectComments', 'restoreRequestBlock', 'restoreStoppedVoice', 'retireStoppedVoice', 'reconcileStoppedVoice',
   'reconcileVoice', 'reconcileQuestionLane', 'restoreConfirmedSpeech', 'prepareConfirmedSpeech',
-  'startStudioTimers', 'stopStudioTimers', 'backgroundLiveTick', 'nativeBackgroundHosting', 'openOverlay', 'hideOverlay', 'stopVoiceService',
+  'startStudioTimers', 'stopStudioTimers', 'backgroundLiveTick', 'nativeBackgroundHosting', 'openOverlay', 'hideOverlay', 'syncOverlay', 'stopVoiceService',
   'overlaySupported', 'overlayVisible', 'hasAudioRouteApi', 'hasPhoneRoomApi',
   'nextReplyTask', 'replyAheadCount', 'hasPendingReply', 'wasSubmitted', 'taskComments', 'isWelcome', 'isManualReply', 'hasWelcomeInFlight',
   'normalWelcomeWork', 'dueWelcome', 'welcomePlayback', 'rememberWelcome', 'saveWelcomeState', 'selectWelcomeSession',

@@ -109,6 +109,12 @@ describe('a fresh studio', () => {
     expect(() => s.load()).toThrow('not installed: load');
   });
 
+  it('assembles without any installer, every member answering "not installed"', () => {
+    const s = make({ installers: [] });
+    expect(() => s.liveAccountToken()).toThrow('not installed: liveAccountToken');
+    expect([s.canDisconnectRoom, s.libraryMode]).toEqual([false, true]);
+  });
+
   it('follows the AI preparation switch', () => {
     preferences.enabled = true;
     expect(make().aiPreparationEnabled).toBe(true);

@@ -2,7 +2,7 @@ import { userMessageFor } from '../../core/errors/failure-wording.ts';
 import { hasPhoneRoomApi, platformInfo, resolvePlatformAccess } from '../engine/platforms.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { ConsoleEvent, ConversationDecision, LiveSessionEvent, LiveVoice, StartBlocker } from '../engine/records.ts';
-import { replyModeOptions, type BaseOption, type LiveStudio, type LiveStudioDerived } from '../engine/studio.ts';
+import { replyModeOptions, unlessNotInstalled, type BaseOption, type LiveStudio, type LiveStudioDerived } from '../engine/studio.ts';
 import { planFingerprint } from './plan-draft.ts';
 
 // The studio's derived rules: which actions are possible, why hosting cannot start yet,
@@ -126,7 +126,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
     selectedDocuments: (s) => (s.knowledgeMode ? (s.baseOptions.find((b) => b.id === s.selectedBase)?.documents ?? 0) : 0),
     // 14–23: room.
     roomConnected: (s) => Boolean(s.room?.id) && (s.room?.state === 'waiting' || s.room?.state === 'connected'),
-    canDisconnectRoom: (s) => s.roomNeedsDisconnect(s.room) || s.roomNeedsDisconnect(s.serverRoom),
+    canDisconnectRoom: (s) => unlessNotInstalled(() => s.roomNeedsDisconnect(s.room) || s.roomNeedsDisconnect(s.serverRoom)) === true,
     canEndSession: (s) => s.canDisconnectRoom || s.hostRunning || s.hostStage || s.playing || s.backgroundStarted,
     roomActionLabel: (s) => {
       if (s.connecting) return s.disconnecting ? '正在断开…' : '正在连接…';

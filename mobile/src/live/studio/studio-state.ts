@@ -4,7 +4,7 @@ import { inertHeldFactories, type HeldFactories } from '../engine/held.ts';
 import { isLivePlatform } from '../engine/platforms.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { RecoveryPoller } from '../engine/records.ts';
-import { IDENTITY_FIELDS, PLAIN_FIELDS, studioDefaults, type LiveStudio, type LiveStudioHeld } from '../engine/studio.ts';
+import { IDENTITY_FIELDS, PLAIN_FIELDS, studioDefaults, unlessNotInstalled, type LiveStudio, type LiveStudioHeld } from '../engine/studio.ts';
 import { studioRules } from './studio-rules.ts';
 
 // The studio's state: every field with its kind, the held objects, the derived rules,
@@ -227,13 +227,14 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
   });
 
   // Watcher 7: another account drops the platform catalog.
-  let previousToken = studio.liveAccountToken();
+  const token = () => unlessNotInstalled(() => studio.liveAccountToken()) ?? '';
+  let previousToken = token();
   watch(
-    () => [studio.formReady, studio.libraryMode, studio.session.user, studio.liveAccountToken()],
+    () => [studio.formReady, studio.libraryMode, studio.session.user, token()],
     () => {
-      const token = studio.liveAccountToken();
-      if (token === previousToken) return;
-      previousToken = token;
+      const current = token();
+      if (current === previousToken) return;
+      previousToken = current;
       studio.platformCatalogEpoch += 1;
       studio.platformCatalog = null;
       studio.platformCatalogLoading = false;
