@@ -168,3 +168,20 @@ printRoomFlood();
 const flood = spawnSync('npx', ['vitest', 'bench', '--run', 'scripts/room-flood.bench.ts'], { encoding: 'utf8', env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } });
 const lines = `${flood.stdout}`.split('\n').filter((line) => /^ {2}\S|^room flood/.test(line));
 console.log(`\n${lines.join('\n') || 'room flood did not run'}`);
+
+// A full-length voice sample (60 s at 48 kHz, in the capture processor's 4096-sample
+// blocks) becomes its WAV file in one go when the take ends; the goal is under 50 ms.
+{
+  const { encodeWav } = await import('../mobile/src/live/preparation/wav.ts');
+  const blocks: Float32Array[] = [];
+  for (let left = 60 * 48_000; left > 0; left -= 4096) blocks.push(Float32Array.from({ length: Math.min(4096, left) }, (_, i) => Math.sin(i / 7) * 0.8));
+  encodeWav(blocks, 48_000);
+  const times: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    const start = performance.now();
+    encodeWav(blocks, 48_000);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`\nvoice sample WAV, 60 s at 48 kHz: median ${times[3]!.toFixed(1)} ms, worst ${times[6]!.toFixed(1)} ms (goal under 50 ms)`);
+}

@@ -14,6 +14,7 @@ import { useSessionStore } from '../../mobile/src/core/stores/session.ts';
 import { pendingHarness, PROBE_ROUTE, RecoveryProbe } from './recovery-probe.ts';
 import { phonePostHarness } from './phone-post-probe.ts';
 import { SECTIONS_PROBE_ROUTE, SectionsProbe, STUDIO_PROBE_ROUTE, StudioProbe, studioHarness } from './live-probes.ts';
+import { VOICE_STEP_PROBE_ROUTE, VoiceStepProbe, voiceHarness } from './voice-probes.ts';
 
 const page = (name: string) => defineComponent({ name, render: () => h('main', { 'data-page': name }, name) });
 
@@ -29,6 +30,7 @@ const app = createFrameworkApp({
     { route: PROBE_ROUTE, load: async () => ({ default: RecoveryProbe }) },
     { route: STUDIO_PROBE_ROUTE, load: async () => ({ default: StudioProbe }) },
     { route: SECTIONS_PROBE_ROUTE, load: async () => ({ default: SectionsProbe }) },
+    { route: VOICE_STEP_PROBE_ROUTE, load: async () => ({ default: VoiceStepProbe }) },
   ],
   tabBar: { color: '#999', selectedColor: '#fff', backgroundColor: '#000', borderStyle: 'black', list: [] },
 });
@@ -69,5 +71,6 @@ Object.assign(window, {
     pending: pendingHarness,
     phonePost: phonePostHarness,
     live: studioHarness,
+    voice: voiceHarness,
   },
 });

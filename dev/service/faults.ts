@@ -1,4 +1,4 @@
-import { boolean, integer, json, literal, object, optional, string, ValidationError, type Infer } from './validate.ts';
+import { integer, json, literal, object, optional, string, ValidationError, type Infer } from './validate.ts';
 
 export const faultSchema = object({
   path: string({ min: 1, max: 2048, pattern: /^\//, describe: '应以 / 开头' }),
@@ -8,7 +8,8 @@ export const faultSchema = object({
   /** Sent as it is in place of a JSON body: a cut-off reply, a text page. */
   text: optional(string({ max: 8 * 1024 * 1024 })),
   contentType: optional(string({ min: 1, max: 200 })),
-  hang: optional(boolean()),
+  // true never answers; "after" does the work first and then never answers.
+  hang: optional(literal<boolean | 'after'>(true, false, 'after')),
   delayMs: optional(integer({ min: 0, max: 600_000 })),
   drop: optional(literal('after', 'before')),
   times: optional(integer({ min: 1, max: 10_000 })),
@@ -22,6 +23,7 @@ export type FaultSpec = Infer<typeof faultSchema>;
 export type FaultAction =
   | { kind: 'status'; status: number; body: unknown; delayMs: number; text?: { body: string; contentType: string } }
   | { kind: 'hang' }
+  | { kind: 'hang-after' }
   | { kind: 'drop-before'; delayMs: number }
   | { kind: 'drop-after'; delayMs: number }
   | { kind: 'delay'; delayMs: number };
@@ -39,13 +41,13 @@ export interface Fault {
 
 export function faultAction(spec: FaultSpec): FaultAction {
   const delayMs = spec.delayMs ?? 0;
-  const modes = [spec.hang === true, spec.status !== undefined, spec.drop !== undefined].filter(Boolean).length;
+  const modes = [spec.hang === true || spec.hang === 'after', spec.status !== undefined, spec.drop !== undefined].filter(Boolean).length;
   if (modes > 1) throw new ValidationError('', '只能指定 hang、status、drop 其中之一');
   if (spec.body !== undefined && spec.status === undefined) throw new ValidationError('body', '需要同时给出 status');
   if (spec.text !== undefined && (spec.status === undefined || spec.body !== undefined)) throw new ValidationError('text', '需要 status，且不能与 body 同用');
-  if (spec.hang) {
+  if (spec.hang === true || spec.hang === 'after') {
     if (spec.delayMs !== undefined) throw new ValidationError('delayMs', '不能与 hang 同用');
-    return { kind: 'hang' };
+    return spec.hang === 'after' ? { kind: 'hang-after' } : { kind: 'hang' };
   }
   if (spec.status !== undefined) {
     const body = spec.body !== undefined ? spec.body : { message: '服务暂时不可用，请稍后再试' };

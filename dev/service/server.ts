@@ -262,7 +262,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       req.resume();
       return;
     }
-    if (action && action.delayMs > 0) await sleep(action.delayMs);
+    if (action && 'delayMs' in action && action.delayMs > 0) await sleep(action.delayMs);
     if (action?.kind === 'drop-before') {
       res.destroy();
       return;
@@ -291,6 +291,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       res.destroy();
       return;
     }
+    // The work is done; the caller only ever learns it by looking the outcome up.
+    if (action?.kind === 'hang-after') return;
     if (reply.headers['Connection'] === 'close') res.on('finish', () => req.socket.destroy());
     try {
       await sendReply(res, reply);

@@ -1,3 +1,4 @@
+import { LiveVoiceState } from './routes/live-voices.ts';
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { PasswordThrottle } from './password-throttle.ts';
@@ -78,6 +79,7 @@ export class ServiceState {
   readonly liveRoom = new LiveRoomState();
   readonly liveHistory = new LiveHistoryState();
   readonly liveRuns = new LiveRunState();
+  readonly liveVoices = new LiveVoiceState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -117,6 +119,7 @@ export class ServiceState {
       this.liveRoom.reset(scope);
       this.liveHistory.reset(scope);
       this.liveRuns.reset(scope);
+      this.liveVoices.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -141,6 +144,7 @@ export class ServiceState {
     this.liveRoom.reset();
     this.liveHistory.reset();
     this.liveRuns.reset();
+    this.liveVoices.reset();
     this.nextUploadId = 1;
   }
 

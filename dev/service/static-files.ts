@@ -139,7 +139,9 @@ export function contentSecurityPolicy(html: string): string {
   const styles = inline('style');
   return [
     "default-src 'self'",
-    `script-src 'self' ${scripts.join(' ')}`.trim(),
+    // blob: for the voice recorder's audio worklet, which the page writes itself; only the
+    // page's own scripts can make a blob address.
+    `script-src 'self' ${scripts.join(' ')} blob:`.replace(/ {2,}/g, ' '),
     // Vue sets style properties through the CSSOM, which a policy does not govern; only
     // style elements and attributes in the markup would need allowing.
     `style-src 'self' ${styles.join(' ')}`.trim(),

@@ -22,6 +22,7 @@ import { withdrawalTestControlRoutes } from './withdrawals.ts';
 import { liveRoomTestControlRoutes } from './live-room.ts';
 import { liveHistoryTestControlRoutes } from './live-history.ts';
 import { liveRunTestControlRoutes } from './live-runs.ts';
+import { liveVoiceTestControlRoutes } from './live-voices.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -153,4 +154,5 @@ export const testControlRoutes = [
   ...liveRoomTestControlRoutes,
   ...liveHistoryTestControlRoutes,
   ...liveRunTestControlRoutes,
+  ...liveVoiceTestControlRoutes,
 ];
