@@ -153,8 +153,8 @@ test.describe('voice clone page', () => {
   test('a style reference can be heard before it is chosen; unticking stops it', async ({ page }) => {
     await openClone(page);
     await page.getByRole('checkbox', { name: '复刻直播语速与语气' }).check();
-    await page.getByRole('button', { name: '试听燃燃' }).click();
-    await expect(page.getByRole('button', { name: '停止试听燃燃' })).toBeVisible();
+    await page.getByRole('button', { name: /^试听\s*燃燃/ }).click();
+    await expect(page.getByRole('button', { name: /^停止试听\s*燃燃/ })).toBeVisible();
     await expect(page.getByText('正在播放试听，再点音色停止')).toBeVisible({ timeout: 15_000 });
     const previews = await receivedRequests(page, { path: '/user/api/voice-previews', method: 'POST' });
     expect(previews[0]!.body).toEqual({ kind: 'live', voice_id: 'longanran_v3', source: 'public' });

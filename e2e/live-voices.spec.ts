@@ -10,7 +10,7 @@ const PREVIEWS = '/user/api/voice-previews';
 async function openVoices(page: Page, query = '') {
   await signInWithTourDone(page);
   await page.goto(`/m/#/pages/live-voices/index${query}`);
-  await expect(page.getByRole('button', { name: '试听燃燃' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^试听\s*燃燃/ })).toBeVisible();
 }
 
 async function control(page: Page, body: unknown) {
@@ -46,19 +46,19 @@ async function cloneVoice(page: Page, nonce: string) {
 test.describe('voices page', () => {
   test('a first tap looks up, creates, reads 1500 ms apart and plays; a second tap stops with no request; a cached preview plays at once', async ({ page }) => {
     await openVoices(page);
-    const button = page.getByRole('button', { name: /试听燃燃|停止试听燃燃/ });
+    const button = page.getByRole('button', { name: /^(停止)?试听\s*燃燃/ });
     await button.click();
-    await expect(page.getByRole('button', { name: '停止试听燃燃' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: /^停止试听\s*燃燃/ })).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByText('正在播放 · 再点停止')).toBeVisible({ timeout: 15_000 });
     const calls = await previewCalls(page);
     expect(calls.map((c) => c.method)).toEqual(['GET', 'POST', 'GET', 'GET', 'GET']);
     expect(calls[0]!.path).toBe(`${PREVIEWS}?kind=live&voice_id=longanran_v3&source=public`);
     for (let i = 3; i < calls.length; i++) expect(calls[i]!.at - calls[i - 1]!.at).toBeGreaterThanOrEqual(1400);
-    await page.getByRole('button', { name: '停止试听燃燃' }).click();
-    await expect(page.getByRole('button', { name: '试听燃燃' })).toHaveAttribute('aria-pressed', 'false');
+    await page.getByRole('button', { name: /^停止试听\s*燃燃/ }).click();
+    await expect(page.getByRole('button', { name: /^试听\s*燃燃/ })).toHaveAttribute('aria-pressed', 'false');
     await page.waitForTimeout(1600);
     expect(await previewCalls(page)).toHaveLength(5);
-    await page.getByRole('button', { name: '试听燃燃' }).click();
+    await page.getByRole('button', { name: /^试听\s*燃燃/ }).click();
     await expect(page.getByText('正在播放试听，再点音色停止')).toBeVisible();
     expect(await previewCalls(page)).toHaveLength(5);
     // Hiding the page stops the preview.
@@ -74,9 +74,9 @@ test.describe('voices page', () => {
     await control(page, { no_male: true, preview: { can_resume_once: true } });
     await page.request.post('/user/api/voice-previews', { data: { kind: 'live', voice_id: 'longanxuan_v3', source: 'public' } });
     await page.goto('/m/#/pages/live-voices/index');
-    await expect(page.getByRole('button', { name: '试听宣宣' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^试听\s*宣宣/ })).toBeVisible();
     await expect(page.getByRole('group', { name: '音色性别' })).toHaveCount(0);
-    await page.getByRole('button', { name: '试听宣宣' }).click();
+    await page.getByRole('button', { name: /^试听\s*宣宣/ }).click();
     await expect(page.getByText('正在播放 · 再点停止')).toBeVisible({ timeout: 15_000 });
     const calls = (await previewCalls(page)).map((c) => c.method);
     expect(calls.slice(0, 3)).toEqual(['POST', 'GET', 'POST']);
@@ -86,8 +86,8 @@ test.describe('voices page', () => {
   test('the gender filter counts voices and narrows the public tab; the own tab has none', async ({ page }) => {
     await openVoices(page);
     await page.getByRole('button', { name: '男声 1' }).click();
-    await expect(page.getByRole('button', { name: '试听燃燃' })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '试听硕硕' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^试听\s*燃燃/ })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^试听\s*硕硕/ })).toBeVisible();
     await page.getByRole('button', { name: '我的音色' }).click();
     await expect(page.getByRole('group', { name: '音色性别' })).toHaveCount(0);
     await expect(page.getByText('还没有专属音色')).toBeVisible();

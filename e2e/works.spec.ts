@@ -24,6 +24,8 @@ test.describe('the works page', () => {
     await page.clock.install();
     await open(page);
     await expect(summary(page)).toContainText('共 24 条作品 · 每页 10 条');
+    // Paused, so only runFor moves the page's time: real time between two steps must not end the wait.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const search = page.getByRole('searchbox', { name: '搜索作品名称' });
     await search.fill(' 春');
     await page.clock.runFor(300);

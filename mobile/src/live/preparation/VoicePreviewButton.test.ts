@@ -11,7 +11,7 @@ describe('VoicePreviewButton', () => {
   ])('%o', (props, label, pressed, busy, status, mark) => {
     const wrapper = mount(VoicePreviewButton, { props: { name: '燃燃', description: '轻快 · 点击试听', ...props } });
     const button = wrapper.get('button');
-    expect(button.attributes('aria-label')).toBe(label);
+    expect(wrapper.get('.voice-preview__action').text() + wrapper.get('.voice-preview__name').text()).toBe(label);
     expect(button.attributes('aria-pressed')).toBe(pressed);
     expect(button.attributes('aria-busy')).toBe(busy);
     expect(wrapper.get('.voice-preview__status').text()).toBe(status);
