@@ -3,6 +3,8 @@ import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { PasswordThrottle } from './password-throttle.ts';
 import { DemoContentState } from './routes/demo-content.ts';
+import { SimClock } from './sim-clock.ts';
+import { QuoteBook } from './quotes.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
 import { JobMediaState } from './routes/job-media-state.ts';
 import { SocialState } from './routes/social.ts';
@@ -80,6 +82,9 @@ export class ServiceState {
   readonly liveHistory = new LiveHistoryState();
   readonly liveRuns = new LiveRunState();
   readonly liveVoices = new LiveVoiceState();
+  /** Time as each test scope sees it; tests move their own scope ahead. */
+  readonly clock = new SimClock();
+  readonly quotes = new QuoteBook();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -120,6 +125,8 @@ export class ServiceState {
       this.liveHistory.reset(scope);
       this.liveRuns.reset(scope);
       this.liveVoices.reset(scope);
+      this.clock.reset(scope);
+      this.quotes.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -145,6 +152,8 @@ export class ServiceState {
     this.liveHistory.reset();
     this.liveRuns.reset();
     this.liveVoices.reset();
+    this.clock.reset();
+    this.quotes.reset();
     this.nextUploadId = 1;
   }
 

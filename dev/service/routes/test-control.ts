@@ -1,5 +1,6 @@
 import { json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
+import { integer, object } from '../validate.ts';
 import { faultSchema } from '../faults.ts';
 import { accountSettingsTestControlRoutes } from './account-settings.ts';
 import { demoContentTestControlRoutes } from './demo-content.ts';
@@ -47,6 +48,18 @@ export const testControlRoutes = [
     // shell double or the API from a page without the app's own hooks in the way.
     handle: () =>
       stream((res) => void res.end(BLANK_PAGE), 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }),
+  }),
+
+  defineRoute({
+    method: 'POST',
+    path: '/__test/clock',
+    // Moves the scope's clock ahead, so work that takes time at the real service
+    // (creations, batches, imports) moves on without the test waiting for it.
+    body: object({ advance_ms: integer({ min: 1, max: 30 * 24 * 3600 * 1000 }) }),
+    handle({ body, scope, service }) {
+      service.state.clock.advance(scope, body.advance_ms);
+      return json({ now: service.state.clock.now(scope) });
+    },
   }),
 
   defineRoute({
