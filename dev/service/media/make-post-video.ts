@@ -1,29 +1,15 @@
-// Records the raw video of the stand-in's on-phone finishing: a short canvas animation of
-// our own, captured by the browser the tests use and saved as H.264 MP4, the container
-// the phone's engine reads and writes. Run by hand after changing the drawing:
+// Records the raw video of the stand-in's on-phone finishing, saved as H.264 MP4, the
+// container the phone's engine reads and writes. Run by hand after changing the drawing:
 // npx tsx dev/service/media/make-post-video.ts
-import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { recordCanvas } from './record-canvas.ts';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), 'post-source.mp4');
-const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium' });
-const page = await browser.newPage();
-// Handed over as text: the loader's helpers for named functions do not exist in the page.
-const base64 = (await page.evaluate(`(async () => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 180;
-  canvas.height = 320;
-  document.body.append(canvas);
-  const g = canvas.getContext('2d');
-  const recorder = new MediaRecorder(canvas.captureStream(24), { mimeType: 'video/mp4;codecs=avc1.42E01E', videoBitsPerSecond: 150_000 });
-  const chunks = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
-  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-  const started = performance.now();
-  const draw = () => {
-    const t = (performance.now() - started) / 1000;
+await recordCanvas({
+  out: join(dirname(fileURLToPath(import.meta.url)), 'post-source.mp4'),
+  mimeType: 'video/mp4;codecs=avc1.42E01E',
+  bitsPerSecond: 150_000,
+  frame: `
     const sky = g.createLinearGradient(0, 0, 180, 320);
     sky.addColorStop(0, '#f06b5b');
     sky.addColorStop(1, '#5b6cf0');
@@ -35,18 +21,5 @@ const base64 = (await page.evaluate(`(async () => {
     g.fill();
     g.fillStyle = '#10101e';
     g.font = '16px sans-serif';
-    g.fillText('手机后期 原片', 40, 270);
-    if (t < 2.2) requestAnimationFrame(draw);
-    else recorder.stop();
-  };
-  recorder.start();
-  draw();
-  await stopped;
-  const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/mp4' }).arrayBuffer());
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-})()`)) as string;
-await browser.close();
-writeFileSync(out, Buffer.from(base64, 'base64'));
-console.log(`${out}: ${Buffer.from(base64, 'base64').length} bytes`);
+    g.fillText('手机后期 原片', 40, 270);`,
+});
