@@ -184,3 +184,42 @@ test('an outcome reviewed with new tasks allowed is quarantined and the next com
   await page.waitForTimeout(500);
   expect((await runPosts(page)).map((b) => b['text'])).toEqual(['第一条', '第二条']);
 });
+
+test('a reload mid-request retires the nonce: never resent nor played; after a new start comments wait while it stalls, then go out', async ({ page }) => {
+  await hostingStudio(page);
+  await voiceRunsControl(page, { next: { outcome: 'stall' } });
+  await start(page);
+  await push(page, '在吗');
+  await expect.poll(async () => (await rowOf(page, '在吗'))?.reply_state).toBe('unknown');
+  const first = (await rowOf(page, '在吗'))!;
+
+  // The page loads again: no hosting runs, so what was in flight is retired and read.
+  await hostingStudio(page, { reloaded: true });
+  await page.evaluate(async () => {
+    const s = window.__core.live.studio as Loose;
+    s.pendingVoice = s.saved('voice-live-pending');
+    s.backgroundVoice = s.saved('voice-live-background');
+    s.restoreQuestionLane();
+    s.restoreStoppedVoice();
+    s.restorePendingTask();
+    s.retireStoppedVoice();
+    await s.reconcileStoppedVoice();
+  });
+  expect(JSON.parse((await stored(page, 'voice-live-stopped'))[0]!)).toEqual({ version: 1, nonces: [first.nonce] });
+  expect(JSON.parse((await stored(page, 'voice-live-unresolved'))[0]!)).toEqual([first.nonce]);
+  expect(await stored(page, 'voice-live-pending')).toEqual([]);
+  expect(await field(page, 'stoppedGenerationBusy')).toBe(true);
+
+  await start(page);
+  await page.evaluate(() => (window.__core.live.studio as Loose).startStudioTimers());
+  await push(page, '能便宜点吗');
+  await expect.poll(async () => (await rows(page)).some((r) => r.text === '能便宜点吗')).toBe(true);
+  await page.waitForTimeout(3000);
+  expect((await runPosts(page)).length).toBe(1);
+  await voiceRunsControl(page, { release: first.nonce });
+  await expect.poll(async () => (await runPosts(page)).map((b) => b['text']), { timeout: 20_000 }).toEqual(['在吗', '能便宜点吗']);
+  expect(JSON.parse((await stored(page, 'voice-live-stopped'))[0]!)).toEqual({ version: 1, nonces: [] });
+  expect((await runOf(page, first.nonce)).posts).toBe(1);
+  await page.waitForTimeout(1000);
+  expect(await receivedRequests(page, { path: `/user/api/voice-live/mobile/runs/${first.nonce}/audio` })).toHaveLength(0);
+});
