@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { field, historyPosts, hostingStudio, stored, type HostingCore } from './support/hosting.ts';
-import { injectFault, liveRoomControl, receivedRequests, voiceRuns, voiceRunsControl } from './support/service.ts';
+import { injectFault, liveRoomControl, receivedRequests, signInAs, voiceRuns, voiceRunsControl } from './support/service.ts';
 
 declare const window: Window & HostingCore;
 
@@ -271,4 +271,48 @@ test('a flood of 200 comments out of sequence, repeated snapshots, every reply s
   expect((await runPosts(page)).length).toBe(posts.length);
   const decisions = await page.evaluate((ids) => ids.map((id) => (window.__core.live.studio as Loose).commentDecision(id)?.state ?? null), waiting.slice(0, 5));
   expect(decisions).toEqual(Array(decisions.length).fill('ended'));
+});
+
+test('an account switch mid-request: the other account holds nothing of it, the late reply changes nothing, and back as the user the nonce is retired and read, not reposted', async ({ page }) => {
+  await hostingStudio(page);
+  await voiceRunsControl(page, { next: { outcome: 'completed', delay_ms: 3000 } });
+  await start(page);
+  await push(page, '还有货吗');
+  await expect.poll(async () => (await runPosts(page)).length).toBe(1);
+  const row = (await rowOf(page, '还有货吗'))!;
+  expect(await stored(page, 'voice-live-pending')).toEqual([row.nonce]);
+
+  await signInAs(page, 'admin');
+  const switched = await page.evaluate(async () => {
+    const ok = await window.__core.session().bootstrap();
+    const s = window.__core.live.studio as Loose;
+    s.acceptStudioAccount();
+    return { ok, pending: s.pendingVoice, task: s.pendingVoiceTask, logs: s.liveLogs.length, running: s.hostRunning };
+  });
+  expect(switched).toEqual({ ok: true, pending: '', task: null, logs: 0, running: false });
+  // The late reply lands after the switch and changes nothing on either side.
+  await page.waitForTimeout(4000);
+  const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => /voice-live-(last|pending)/.test(k)).map((k) => [k.split(':').slice(0, -1).join(':'), k.split(':').at(-1), localStorage.getItem(k)]));
+  expect(keys.filter(([, name]) => name === 'voice-live-last')).toEqual([]);
+  expect(keys.filter(([, name]) => name === 'voice-live-pending').map(([, , value]) => value)).toEqual([row.nonce]);
+  expect(await field(page, 'pendingVoice')).toBe('');
+
+  // Back as the user: the nonce left pending is retired into the stopped set and read, never posted again.
+  await page.evaluate(() => localStorage.removeItem('halvane-mobile:surface'));
+  await hostingStudio(page, { reloaded: true });
+  await page.evaluate(async () => {
+    const s = window.__core.live.studio as Loose;
+    s.acceptStudioAccount();
+    s.pendingVoice = s.saved('voice-live-pending');
+    s.restoreStoppedVoice();
+    s.retireStoppedVoice();
+    await s.reconcileStoppedVoice();
+  });
+  expect(await stored(page, 'voice-live-pending')).toEqual([]);
+  expect(JSON.parse((await stored(page, 'voice-live-unresolved'))[0]!)).toContain(row.nonce);
+  const run = await runOf(page, row.nonce);
+  expect(run).toMatchObject({ posts: 1, state: 'completed' });
+  expect(run.gets).toBeGreaterThanOrEqual(1);
+  expect(JSON.parse((await stored(page, 'voice-live-stopped'))[0]!)).toEqual({ version: 1, nonces: [] });
+  expect((await runPosts(page)).length).toBe(1);
 });
