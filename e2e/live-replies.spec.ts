@@ -316,3 +316,30 @@ test('an account switch mid-request: the other account holds nothing of it, the 
   expect(JSON.parse((await stored(page, 'voice-live-stopped'))[0]!)).toEqual({ version: 1, nonces: [] });
   expect((await runPosts(page)).length).toBe(1);
 });
+
+for (const [priority, opens] of [
+  [{ version: 1, max_active: 2 }, true],
+  [{ version: 1, max_active: 3 }, false],
+] as const) {
+  test(`the question lane beside a requesting continuation ${opens ? 'opens' : 'stays shut'} under mobile_reply_priority ${JSON.stringify(priority)}`, async ({ page }) => {
+    const control = await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_reply_priority: priority } } });
+    expect(control.status()).toBe(200);
+    await hostingStudio(page, { continuous: true });
+    await voiceRunsControl(page, { next: { outcome: 'stall', kind: 'continuation' } });
+    await start(page);
+    // The lecture clip goes first, then the continuation, which stalls "requesting".
+    await expect.poll(async () => (await runPosts(page)).map((b) => b['kind']), { timeout: 20_000 }).toEqual(['speech', 'continuation']);
+    const continuation = (await runPosts(page))[1]!['nonce'] as string;
+    await expect.poll(() => field(page, 'pendingVoiceState')).toBe('requesting');
+    await push(page, '这款适合送人吗');
+    if (opens) {
+      await expect.poll(async () => (await runPosts(page)).map((b) => b['kind'])).toEqual(['speech', 'continuation', 'question']);
+      expect(await field(page, 'pendingVoice')).toBe(continuation);
+      await expect.poll(async () => (await rowOf(page, '这款适合送人吗'))?.reply_state, { timeout: 15_000 }).toMatch(/^(generated|played)$/);
+    } else {
+      await page.waitForTimeout(2000);
+      expect((await runPosts(page)).map((b) => b['kind'])).toEqual(['speech', 'continuation']);
+      expect((await rowOf(page, '这款适合送人吗'))?.reply_state).toBe('received');
+    }
+  });
+}
