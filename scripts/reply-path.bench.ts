@@ -183,6 +183,8 @@ async function fourHourLive(): Promise<void> {
     await rig.advance(1000);
     if (rig.now() >= playingUntil) await s.prepareConfirmedSpeech();
     void s.pump();
+    // The fake transport's own record of requests is the bench's, not the client's: kept short.
+    rig.ports.fake.requests.length = 0;
     if (second % QUARTER === 0) {
       s.saveReplyDecisions();
       gc();
@@ -193,7 +195,7 @@ async function fourHourLive(): Promise<void> {
   console.log(`\nsimulated ${HOURS}-hour live (20 comments/s, fake player, service skips comments older than 60 s)`);
   for (const line of lines) console.log(line);
   console.log(`  requests posted ${posted}, skipped by the service ${skipped}, answered ${s.answered.size} (kept at most 4096)`);
-  console.log('  goal: heap and stored decisions flat after the first hour, under the caps');
+  console.log('  goal: heap and stored decisions flat after the first hour, under the caps (the heap includes the room simulator, which keeps every comment)');
 }
 
 bench('snapshot to POST', snapshotToPost, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
