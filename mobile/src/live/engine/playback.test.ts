@@ -147,6 +147,19 @@ describe('held playback and the lecture', () => {
     expect(s.activity).toBe(PLAYBACK_TEXTS.held);
   });
 
+  it('host lines, not replies, enter the overlay’s last 8 spoken lines and are marked done at their end', () => {
+    const { s } = rig();
+    s.receipt = vi.fn();
+    const player = s.ensurePlayer();
+    for (let i = 0; i < 9; i += 1) player.options.onPlay?.(item(`lecture${i}`, { lectureRole: 'source' }).task);
+    player.options.onPlay?.(KINDS.reply().task);
+    player.options.onPlay?.(item('lecture3', { lectureRole: 'source' }).task);
+    expect(s.overlaySpeech.map((e) => e.id)).toEqual(['lecture1', 'lecture2', 'lecture4', 'lecture5', 'lecture6', 'lecture7', 'lecture8', 'lecture3']);
+    expect(s.overlaySpeech.every((e) => !e.done && e.at === Date.now() / 1000)).toBe(true);
+    player.options.onEnded?.(item('lecture3', { lectureRole: 'source' }).task);
+    expect(s.overlaySpeech.filter((e) => e.done).map((e) => e.id)).toEqual(['lecture3']);
+  });
+
   it('restores confirmed speech of this room whose path names the task', () => {
     const { s, ports } = rig();
     const nonce = 'abcdefghijklmnop1234';
