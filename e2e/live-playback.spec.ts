@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { openCoreHarness } from './support/core-harness.ts';
-import { liveRoomControl, receivedRequests, signInAs, voiceRunsControl } from './support/service.ts';
+import { demoAccounts, injectFault, liveRoomControl, receivedRequests, signInAs, voiceRunsControl } from './support/service.ts';
 
 type Studio = Record<string, unknown> & { connectRoom(): Promise<void>; startHost(): Promise<void>; loadHistoryReceipts(): void; liveAccountToken(): string };
 type Core = { __core: { session(): { bootstrap(): Promise<boolean> }; live: { openStudio(): Promise<void>; studio: Studio | null; read(names: string[]): Record<string, unknown> } } };
@@ -182,3 +182,79 @@ for (const [name, fault, ends] of [
     }
   });
 }
+
+/** A streamed reply of the given text, handed to the studio as the reply path does. */
+async function streamReply(page: Page, nonce: string, over: Record<string, unknown> = {}) {
+  const run = await post(page, '/mobile/run/stream', runBody(nonce, over));
+  await page.evaluate(({ run, task }) => {
+    const s = window.__core.live.studio! as Loose;
+    s.acceptPcmRun({ ...task, roomId: s.room.id }, run, s.generation);
+  }, { run, task: taskFor(nonce) });
+  return run;
+}
+const streamReads = async (page: Page, nonce: string) => (await receivedRequests(page, { path: `/user/api/voice-live/mobile/runs/${nonce}/stream`, method: 'GET' })).length;
+const playedSamples = (page: Page) => page.evaluate(() => (window.__core.live as Loose).pcmOutput.last?.playedSamples() ?? 0);
+
+test('a stream shorter than 1.2 s plays once it is complete', async ({ page }) => {
+  await hosting(page);
+  await voiceRunsControl(page, { pace: 'realtime' });
+  const nonce = 'reply_pcm_short_00001';
+  // A host line is spoken as it is written: one short word.
+  await streamReply(page, nonce, { kind: 'speech', text: '好。' });
+  await expect.poll(async () => (await field<Loose[]>(page, 'liveLogs'))[0].reply_state, { timeout: 20_000 }).toBe('played');
+  const total = (await page.request.get(`/user/api/voice-live/mobile/runs/${nonce}`).then((r) => r.json())).pcm_stream.total_samples as number;
+  expect(total).toBeGreaterThan(0);
+  expect(total).toBeLessThan(28800);
+  expect(await playedSamples(page)).toBe(total);
+});
+
+test('a 404 on the run read ends the streamed reply', async ({ page }) => {
+  await hosting(page);
+  await voiceRunsControl(page, { pace: 1 });
+  const nonce = 'reply_pcm_runread_404';
+  await injectFault(page, { path: `/user/api/voice-live/mobile/runs/${nonce}`, method: 'GET', status: 404, body: { message: '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。' } });
+  await streamReply(page, nonce);
+  await expect.poll(() => page.evaluate((n) => (window.__core.live.studio as Loose).settledPcmPlayback.has(n), nonce), { timeout: 10_000 }).toBe(true);
+  expect(await field(page, 'pcmTask')).toBeNull();
+  expect((await field<Loose[]>(page, 'liveLogs'))[0].reply_state).not.toBe('played');
+  expect(await playedSamples(page)).toBe(0);
+});
+
+test('an account switch mid-stream silences it at once and no further read goes out', async ({ page }) => {
+  await hosting(page);
+  await voiceRunsControl(page, { pace: 1 });
+  const nonce = 'reply_pcm_switch_0001';
+  await streamReply(page, nonce);
+  await expect.poll(() => playedSamples(page), { timeout: 15_000 }).toBeGreaterThan(2400);
+  const { phone, password } = demoAccounts.admin;
+  const atSwitch = await page.evaluate(async ({ phone, password }) => {
+    await (window.__core.session() as Loose).login(phone, password, 'user');
+    (window.__core.live.studio as Loose).acceptStudioAccount();
+    return (window.__core.live as Loose).pcmOutput.last.playedSamples();
+  }, { phone, password });
+  const reads = await streamReads(page, nonce);
+  await page.waitForTimeout(1_000);
+  expect(await playedSamples(page)).toBe(atSwitch);
+  expect(await streamReads(page, nonce)).toBe(reads);
+  expect((await receivedRequests(page, {})).filter((r) => r.session?.role === 'admin' && r.pathname.includes('/mobile/runs/'))).toEqual([]);
+});
+
+test('the operator’s stop pauses a clip’s element in the same task and its position stays', async ({ page }) => {
+  await hosting(page);
+  const nonce = 'reply_wav_stop_000001';
+  const run = await post(page, '/mobile/run', runBody(nonce, { text: '发货很快，今天下单明天就到，放心购买。' }));
+  await page.evaluate(async ({ run, task }) => {
+    const s = window.__core.live.studio! as Loose;
+    s.confirmedPreparation.add(task.nonce, { path: run.audio_path, task: { ...task, roomId: s.room.id }, seconds: run.metrics.audio_seconds, version: s.generation, room: s.room.id, restored: false });
+    await s.prepareConfirmedSpeech();
+  }, { run, task: taskFor(nonce) });
+  await page.waitForFunction(() => (window.__core.live.studio as Loose).player.output.currentTime > 0.3);
+  const atStop = await page.evaluate(() => {
+    const s = window.__core.live.studio as Loose;
+    s.stopHost(true, 'manual');
+    return { paused: s.player.output.paused as boolean, at: s.player.output.currentTime as number };
+  });
+  expect(atStop.paused).toBe(true);
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window.__core.live.studio as Loose).player.output.currentTime)).toBeCloseTo(atStop.at, 2);
+});
