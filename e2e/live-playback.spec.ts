@@ -258,3 +258,156 @@ test('the operator’s stop pauses a clip’s element in the same task and its p
   await page.waitForTimeout(500);
   expect(await page.evaluate(() => (window.__core.live.studio as Loose).player.output.currentTime)).toBeCloseTo(atStop.at, 2);
 });
+
+/** Keeps every audio element the page makes, so a test can look at the real one. */
+const keepAudioElements = (page: Page) =>
+  page.addInitScript(() => {
+    const Native = window.Audio;
+    const made: HTMLAudioElement[] = [];
+    (window as Loose).__audioElements = made;
+    const Kept = function (this: unknown, src?: string) {
+      const element = new Native(src);
+      made.push(element);
+      return element;
+    } as unknown as typeof Audio;
+    Kept.prototype = Native.prototype;
+    window.Audio = Kept;
+  });
+const LECTURE = '第一句讲新品上市。第二句讲价格优惠。第三句讲售后服务。第四句讲发货时间。';
+
+async function speechClip(page: Page, nonce: string) {
+  const run = await post(page, '/mobile/run', runBody(nonce, { kind: 'speech', text: LECTURE }));
+  return run['audio_path'] as string;
+}
+const playAt = (page: Page, path: string, resumeAt: number) =>
+  page.evaluate(({ path, resumeAt }) => {
+    const s = window.__core.live.studio as Loose;
+    void s.play(path, { nonce: `speech_${Date.now()}`, kind: 'speech', text: '第一句讲新品上市。', label: '持续讲解', lectureRole: 'source', resumeAt });
+  }, { path, resumeAt });
+/** The output element as the page sees it, and the clip player's own view of it. */
+const output = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window.__core.live.studio as Loose).player;
+    const element = ((window as Loose).__audioElements as HTMLAudioElement[]).find((e) => e.src === p.output.src || e.src.startsWith('blob:') && !e.paused)!;
+    const playing = ((window as Loose).__audioElements as HTMLAudioElement[]).find((e) => !e.paused) ?? element;
+    return { whole: p.output.src as string, src: playing.src, elementTime: playing.currentTime, clipTime: p.output.currentTime as number, paused: playing.paused };
+  });
+
+for (const [name, list, cut] of [
+  ['through a WAV cut at a new address', 'none', true],
+  ['in place when the header lies past 65536 bytes', 'large', false],
+] as const) {
+  test(`a resume at 1.5 s on a real element goes ${name}, with no new download; a seek to 0 brings back the whole clip`, async ({ page }) => {
+    await keepAudioElements(page);
+    await hosting(page);
+    await voiceRunsControl(page, { list_chunk: list });
+    const path = await speechClip(page, `speech_seek_${list}`.padEnd(20, '0'));
+    await playAt(page, path, 1.5);
+    await expect.poll(async () => (await output(page)).paused, { timeout: 10_000 }).toBe(false);
+    const resumed = await output(page);
+    expect(resumed.clipTime).toBeGreaterThanOrEqual(1.45);
+    if (cut) {
+      expect(resumed.src).not.toBe(resumed.whole);
+      expect(resumed.src).toMatch(/^blob:/);
+      expect(resumed.elementTime).toBeLessThan(1.4);
+    } else {
+      expect(resumed.src).toBe(resumed.whole);
+      expect(resumed.elementTime).toBeGreaterThanOrEqual(1.45);
+    }
+    expect(await receivedRequests(page, { path: `/user${path}`, method: 'GET' })).toHaveLength(1);
+    await page.evaluate(() => (window.__core.live.studio as Loose).player.output.seek(0));
+    const whole = await output(page);
+    expect(whole.src).toBe(whole.whole);
+    expect(whole.clipTime).toBeLessThan(0.3);
+  });
+}
+
+test('a clip the system pauses is held after 8 s, and continuing resumes from the kept offset', async ({ page }) => {
+  test.setTimeout(90_000);
+  await keepAudioElements(page);
+  await hosting(page);
+  const path = await speechClip(page, 'speech_hold_000000001');
+  await playAt(page, path, 0.01);
+  await expect.poll(async () => (await output(page)).clipTime, { timeout: 10_000 }).toBeGreaterThan(1);
+  // The system takes the sound away: the element pauses without the page asking.
+  const kept = await page.evaluate(() => {
+    const element = ((window as Loose).__audioElements as HTMLAudioElement[]).find((e) => !e.paused)!;
+    element.pause();
+    return (window.__core.live.studio as Loose).player.output.currentTime as number;
+  });
+  await page.waitForTimeout(6_000);
+  expect(await field(page, 'hostPaused')).toBe(false);
+  await expect.poll(() => field(page, 'hostPaused'), { timeout: 6_000 }).toBe(true);
+  expect(await field(page, 'activity')).toBe('声音播放暂时停住，已保留进度；点击继续从原位置恢复');
+  const held = (await field<Loose[]>(page, 'readySpeech'))[0];
+  expect(held.path).toBe(path);
+  expect(held.task.resumeAt).toBeCloseTo(kept, 1);
+  await page.evaluate(() => (window.__core.live.studio as Loose).resumeHost());
+  await expect.poll(async () => (await output(page)).paused, { timeout: 10_000 }).toBe(false);
+  const resumed = await output(page);
+  expect(resumed.clipTime).toBeGreaterThanOrEqual(kept - 0.05);
+  expect(resumed.clipTime).toBeLessThan(kept + 1.5);
+});
+
+/**
+ * An AudioWorklet after the transport's gain: it passes the sound on and keeps the first
+ * and the last render quantum (by its starting frame) that carried any sound.
+ */
+const installTap = (page: Page) =>
+  page.evaluate(() => {
+    const code = `class Tap extends AudioWorkletProcessor {
+      constructor() { super(); this.first = -1; this.last = -1; this.count = 0; }
+      process(inputs, outputs) {
+        const input = inputs[0] || [];
+        const out = outputs[0] || [];
+        let loud = false;
+        for (let c = 0; c < out.length; c++) if (input[c]) out[c].set(input[c]);
+        for (const channel of input) for (let k = 0; k < channel.length && !loud; k++) if (Math.abs(channel[k]) > 1e-4) loud = true;
+        if (loud) { if (this.first < 0) this.first = currentFrame; this.last = currentFrame; }
+        if (this.count++ % 4 === 0) this.port.postMessage({ first: this.first, last: this.last, now: currentFrame });
+        return true;
+      }
+    }
+    registerProcessor('output-tap', Tap);`;
+    const url = URL.createObjectURL(new Blob([code], { type: 'application/javascript' }));
+    const tap = { first: -1, last: -1, now: 0, rate: 0, ready: false };
+    (window as Loose).__tap = tap;
+    (window.__core.live as Loose).pcmOutput.route = (context: AudioContext) => {
+      const input = context.createGain();
+      input.connect(context.destination);
+      tap.rate = context.sampleRate;
+      void context.audioWorklet.addModule(url).then(() => {
+        const node = new AudioWorkletNode(context, 'output-tap');
+        node.port.onmessage = (event) => Object.assign(tap, event.data);
+        input.disconnect();
+        input.connect(node);
+        node.connect(context.destination);
+        tap.ready = true;
+      });
+      return input;
+    };
+  });
+const tap = (page: Page) => page.evaluate(() => ({ ...(window as Loose).__tap }) as { first: number; last: number; now: number; rate: number; ready: boolean });
+
+test('after the operator’s stop no sound reaches the tap more than one quantum past the stop, while the next read hangs', async ({ page }) => {
+  await hosting(page);
+  await installTap(page);
+  await voiceRunsControl(page, { pace: 1 });
+  const nonce = 'reply_pcm_tap_0000001';
+  await streamReply(page, nonce);
+  await expect.poll(async () => (await tap(page)).first, { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
+  expect((await tap(page)).ready).toBe(true);
+  await voiceRunsControl(page, { stream_fault: { kind: 'hang', nonce } });
+  const reads = await streamReads(page, nonce);
+  await expect.poll(() => streamReads(page, nonce), { timeout: 5_000 }).toBeGreaterThan(reads);
+  const stopFrame = await page.evaluate(() => {
+    const context = (window.__core.live as Loose).pcmOutput.last.context as AudioContext;
+    const at = context.currentTime;
+    (window.__core.live.studio as Loose).stopHost(true, 'manual');
+    return Math.round(at * context.sampleRate);
+  });
+  await page.waitForTimeout(600);
+  const seen = await tap(page);
+  expect(seen.first).toBeLessThan(stopFrame);
+  expect(seen.last).toBeLessThanOrEqual(stopFrame + 128);
+});
