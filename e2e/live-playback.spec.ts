@@ -358,7 +358,7 @@ test('a clip the system pauses is held after 8 s, and continuing resumes from th
 const installTap = (page: Page) =>
   page.evaluate(() => {
     const code = `class Tap extends AudioWorkletProcessor {
-      constructor() { super(); this.first = -1; this.last = -1; this.count = 0; }
+      constructor() { super(); this.first = -1; this.last = -1; }
       process(inputs, outputs) {
         const input = inputs[0] || [];
         const out = outputs[0] || [];
@@ -366,7 +366,7 @@ const installTap = (page: Page) =>
         for (let c = 0; c < out.length; c++) if (input[c]) out[c].set(input[c]);
         for (const channel of input) for (let k = 0; k < channel.length && !loud; k++) if (Math.abs(channel[k]) > 1e-4) loud = true;
         if (loud) { if (this.first < 0) this.first = currentFrame; this.last = currentFrame; }
-        if (this.count++ % 4 === 0) this.port.postMessage({ first: this.first, last: this.last, now: currentFrame });
+        this.port.postMessage({ first: this.first, last: this.last, now: currentFrame });
         return true;
       }
     }
@@ -410,6 +410,8 @@ test('after the operator’s stop no sound reaches the tap more than one quantum
   });
   await page.waitForTimeout(600);
   const seen = await tap(page);
+  // Sound reached the tap up to about the stop, and none began later than one quantum after it.
   expect(seen.first).toBeLessThan(stopFrame);
+  expect(seen.last).toBeGreaterThan(stopFrame - seen.rate * 0.2);
   expect(seen.last).toBeLessThanOrEqual(stopFrame + 128);
 });
