@@ -264,16 +264,17 @@ test('the operator’s stop pauses a clip’s element in the same task and its p
 /** Keeps every audio element the page makes, so a test can look at the real one. */
 const keepAudioElements = (page: Page) =>
   page.addInitScript(() => {
-    const Native = window.Audio;
+    const w = window as Loose;
+    const Native = w.Audio as typeof Audio;
     const made: HTMLAudioElement[] = [];
-    (window as Loose).__audioElements = made;
+    w.__audioElements = made;
     const Kept = function (this: unknown, src?: string) {
       const element = new Native(src);
       made.push(element);
       return element;
     } as unknown as typeof Audio;
     Kept.prototype = Native.prototype;
-    window.Audio = Kept;
+    w.Audio = Kept;
   });
 const LECTURE = '第一句讲新品上市。第二句讲价格优惠。第三句讲售后服务。第四句讲发货时间。';
 
