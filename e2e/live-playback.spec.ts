@@ -416,3 +416,54 @@ test('after the operator’s stop no sound reaches the tap more than one quantum
   expect(seen.last).toBeGreaterThan(stopFrame - seen.rate * 0.2);
   expect(seen.last).toBeLessThanOrEqual(stopFrame + 128);
 });
+
+test('a lecture clip yields to a ready reply within 0.12 s after its next sentence boundary, then resumes there through a WAV cut', async ({ page }) => {
+  await keepAudioElements(page);
+  await hosting(page);
+  const lecture = await post(page, '/mobile/run', runBody('speech_yield_00000001', { kind: 'speech', text: LECTURE }));
+  const boundaries = lecture['sentence_offsets'] as number[];
+  expect(boundaries.length).toBeGreaterThanOrEqual(3);
+  const replyNonce = 'reply_yield_000000001';
+  const reply = await post(page, '/mobile/run', runBody(replyNonce));
+  await page.evaluate(({ path, boundaries, seconds }) => {
+    const s = window.__core.live.studio as Loose;
+    void s.play(path, { nonce: 'speech_yield_00000001', kind: 'speech', text: '第一句讲新品上市。', label: '持续讲解', lectureRole: 'source', sentenceOffsets: boundaries, audioSeconds: seconds });
+  }, { path: lecture['audio_path'], boundaries, seconds: lecture['metrics'].audio_seconds });
+  await expect.poll(async () => (await output(page)).clipTime, { timeout: 10_000 }).toBeGreaterThan(0.1);
+  // The reply is ready (prepared) while the lecture plays, before its first boundary.
+  const before = await page.evaluate(async ({ path, task }) => {
+    const s = window.__core.live.studio as Loose;
+    await s.player.prepare(path);
+    const at = s.player.output.currentTime as number;
+    // Where each playing element stands when it is told to pause (a new source right after
+    // drops the element's own "pause" event).
+    const w = window as Loose;
+    w.__pauses = [];
+    for (const element of w.__audioElements as HTMLAudioElement[]) {
+      const pause = element.pause.bind(element);
+      element.pause = () => {
+        if (!element.paused) w.__pauses.push({ time: element.currentTime });
+        pause();
+      };
+    }
+    s.readySpeech = [...s.readySpeech, { path, seconds: 2, task: { ...task, roomId: s.room.id } }];
+    return at;
+  }, { path: reply['audio_path'], task: taskFor(replyNonce) });
+  const next = boundaries.find((b) => b > before + 0.05)!;
+  await expect.poll(() => field<Loose>(page, 'playingTask').then((t) => t?.nonce), { timeout: 15_000 }).toBe(replyNonce);
+  const held = (await field<Loose[]>(page, 'readySpeech')).find((item) => item.task.nonce === 'speech_yield_00000001');
+  expect(held.task.resumeAt).toBe(next);
+  const [yielded] = await page.evaluate(() => (window as Loose).__pauses as { time: number }[]);
+  expect(yielded!.time).toBeGreaterThanOrEqual(next);
+  expect(yielded!.time - next).toBeLessThanOrEqual(0.12);
+
+  // The reply plays out; the lecture then goes on from the boundary, cut from the bytes held.
+  await expect.poll(() => field<Loose>(page, 'playingTask').then((t) => t?.nonce), { timeout: 30_000 }).toBe('speech_yield_00000001');
+  await expect.poll(async () => (await output(page)).paused, { timeout: 10_000 }).toBe(false);
+  const resumed = await output(page);
+  expect(resumed.src).toMatch(/^blob:/);
+  expect(resumed.src).not.toBe(resumed.whole);
+  expect(resumed.clipTime).toBeGreaterThanOrEqual(next - 0.01);
+  expect(resumed.clipTime).toBeLessThan(next + 1);
+  expect(await receivedRequests(page, { path: `/user${lecture['audio_path'] as string}`, method: 'GET' })).toHaveLength(1);
+});
