@@ -223,3 +223,52 @@ test('a reload mid-request retires the nonce: never resent nor played; after a n
   await page.waitForTimeout(1000);
   expect(await receivedRequests(page, { path: `/user/api/voice-live/mobile/runs/${first.nonce}/audio` })).toHaveLength(0);
 });
+
+test('a flood of 200 comments out of sequence, repeated snapshots, every reply skipped, comment 150 by hand: each nonce posted once and in order; after a reload nothing is reposted', async ({ page }) => {
+  test.setTimeout(120_000);
+  const scope = await hostingStudio(page);
+  await voiceRunsControl(page, { next: [{ outcome: 'stall' }, ...Array.from({ length: 240 }, () => ({ outcome: 'skipped' }))] });
+  await start(page);
+  await liveRoomControl(page, { action: 'burst', count: 197, mix: 'question' });
+  await liveRoomControl(page, { action: 'disorder' });
+  await liveRoomControl(page, { action: 'repeat', count: 30 });
+  const roomId = (await field<{ id: string }>(page, 'room')).id;
+  const read = await page.request.get(`/user/api/voice-live/room/comments?session=${encodeURIComponent(roomId)}&after=0&limit=200`, { headers: { 'X-Voice-Workspace': scope } });
+  const all = ((await read.json()) as { comments: (Row & { sequence: number; received_at: number })[] }).comments;
+  expect(all).toHaveLength(200);
+  await expect.poll(() => field(page, 'commentCursor'), { timeout: 15_000 }).toBe(200);
+  await expect.poll(async () => (await runPosts(page)).length).toBe(1);
+  const c150 = all.find((c) => c.sequence === 150)!;
+  await call(page, 'answer', c150);
+  const firstNonce = (await runPosts(page))[0]!['nonce'] as string;
+  await voiceRunsControl(page, { release: firstNonce });
+  await expect
+    .poll(async () => {
+      await call(page, 'reconcileVoice');
+      return field(page, 'pendingVoice');
+    }, { timeout: 20_000, intervals: [1000] })
+    .not.toBe(firstNonce);
+  await expect.poll(async () => (await runPosts(page)).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(100);
+  await page.evaluate(() => (window.__core.live.studio as Loose).stopHost(true, 'manual'));
+  const posts = await runPosts(page);
+  const nonces = posts.map((b) => b['nonce']);
+  expect(new Set(nonces).size).toBe(nonces.length);
+  const ids = posts.map((b) => b['comment_id'] as string);
+  expect(ids[1]).toBe(c150.id);
+  const rest = all
+    .filter((c) => c.id !== ids[0] && c.id !== c150.id)
+    .sort((a, b) => a.received_at - b.received_at || a.sequence - b.sequence)
+    .map((c) => c.id);
+  expect(ids.slice(2)).toEqual(rest.slice(0, ids.length - 2));
+  const waiting = rest.slice(ids.length - 2);
+  expect(waiting.length).toBeGreaterThan(0);
+
+  // The page loads again and hosting starts anew: nothing is posted again, and what waited has ended.
+  await page.waitForTimeout(500);
+  await hostingStudio(page, { reloaded: true });
+  await start(page);
+  await page.waitForTimeout(2000);
+  expect((await runPosts(page)).length).toBe(posts.length);
+  const decisions = await page.evaluate((ids) => ids.map((id) => (window.__core.live.studio as Loose).commentDecision(id)?.state ?? null), waiting.slice(0, 5));
+  expect(decisions).toEqual(Array(decisions.length).fill('ended'));
+});
