@@ -71,6 +71,23 @@ export function addJob(s: LiveStudio, key: string, value: unknown): boolean {
  * A comment taken from a room state can be answered before the log read brings its row;
  * the row is made from the comment then, so its reply state is written and kept.
  */
+/**
+ * A reply that ended unspoken (the service passed it over, or it never started) leaves
+ * "submitted": its decision becomes "expired" or "stopped", so pruning can let it go.
+ * Kept "submitted", every such decision of a long live would stay in the stored record.
+ */
+export function settleUnspoken(s: LiveStudio, task: VoiceTask, state: unknown): void {
+  if (state !== 'skipped' && state !== 'failed') return;
+  const comments = s.taskComments(task);
+  if (!comments.length || task.roomId !== s.replyDecisionSession) return;
+  s.replyScheduler.settle(comments, state === 'skipped' ? 'expired' : 'stopped', s.serverNow());
+  try {
+    s.syncReplyQueue();
+  } catch {
+    // The console copy follows with the next change.
+  }
+}
+
 export function ensureRows(s: LiveStudio, task: VoiceTask): void {
   const present = new Set(s.liveLogs.map((row) => row.id));
   const missing = s.taskComments(task).filter((c) => typeof c?.id === 'string' && !present.has(c.id));
@@ -133,6 +150,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     if (!task || !hasComment(task)) return;
     ensureRows(s, task);
     quietly(() => s.updateTaskLog(task, fields));
+    settleUnspoken(s, task, fields['reply_state']);
   };
   const bridgeLabel = () => unlessNotInstalled(() => s.bridgeWaitingLabel()) ?? REQUEST_TEXTS.preparing;
   const prepareBridge = () => quietly(() => s.prepareBridge());
