@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { field, historyPosts, hostingStudio, stored, type HostingCore } from './support/hosting.ts';
-import { liveBillingControl, liveReceiptsControl, liveSessions, receivedRequests } from './support/service.ts';
+import { injectFault, liveBillingControl, liveReceiptsControl, liveSessions, receivedRequests } from './support/service.ts';
 
 declare const window: Window & HostingCore;
 
@@ -73,6 +73,16 @@ test('an insufficient bill shows its reason and stops with billing_rejected', as
   expect(await field(page, 'hostRunning')).toBe(false);
 });
 
+/** The studio's timers and the room feed, as the load starts them. */
+const startTimers = async (page: Page) => {
+  await page.evaluate(() => {
+    const s = window.__core.live.studio as unknown as { startStudioTimers(): void; startFeed(): void };
+    s.startStudioTimers();
+    s.startFeed();
+  });
+  expect(await field(page, 'timer')).not.toBeNull();
+};
+
 const stopNow = (page: Page) => page.evaluate(() => (window.__core.live.studio as unknown as { stopHost(clear: boolean, reason: string): void }).stopHost(true, 'navigation_back'));
 
 test('a stop receipt refused with 403 is dropped: the next start posts at once, and the service still never runs two', async ({ page }) => {
@@ -112,3 +122,48 @@ test('a history left marked running after a reload is closed once as interrupted
   await expect.poll(async () => (await historyPosts(page, `/${id}/stop`)).map((r) => r.body)).toEqual([{ interrupted: true }]);
   expect(await stored(page, 'live-history-current')).toEqual([]);
 });
+
+test('on the page clock, the first heartbeat goes out about 10 s after the start, and the next one about 10 s later', async ({ page }) => {
+  await page.clock.install();
+  await hostingStudio(page);
+  await startTimers(page);
+  const id = await start(page);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
+  const beats = async () => (await historyPosts(page, `/${id}/heartbeat`)).length;
+  // The pulse runs every 2.5 s and beats once more than 10 s have passed since the last beat.
+  await page.clock.runFor(9_900);
+  await page.waitForTimeout(300);
+  expect(await beats()).toBe(0);
+  await page.clock.runFor(2_700);
+  await expect.poll(beats).toBe(1);
+  await page.clock.runFor(9_800);
+  await page.waitForTimeout(300);
+  expect(await beats()).toBe(1);
+  await page.clock.runFor(2_800);
+  await expect.poll(beats).toBe(2);
+});
+
+for (const [name, eventsFail] of [
+  ['while the room events fail, every pulse reads the room', true],
+  ['while the room events flow, the pulse leaves the room to them', false],
+] as const) {
+  test(name, async ({ page }) => {
+    if (eventsFail) await injectFault(page, { path: '/user/api/voice-live/room/events', status: 503, times: 100 });
+    await page.clock.install();
+    await hostingStudio(page);
+    await startTimers(page);
+    const events = async () => (await receivedRequests(page, { path: '/user/api/voice-live/room/events', method: 'GET' })).map((r) => r.status);
+    await expect.poll(async () => (await events()).length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
+    const reads = async () => (await receivedRequests(page, { path: '/user/api/voice-live/room', method: 'GET' })).length;
+    const before = await reads();
+    for (let pulse = 1; pulse <= 3; pulse += 1) {
+      await page.clock.runFor(2_500);
+      if (eventsFail) await expect.poll(reads).toBe(before + pulse);
+    }
+    await page.waitForTimeout(300);
+    expect(await reads()).toBe(eventsFail ? before + 3 : before);
+    if (eventsFail) expect((await events()).every((status) => status === 503)).toBe(true);
+  });
+}

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { field, historyPosts, hostingStudio, stored, type HostingCore } from './support/hosting.ts';
-import { injectFault, liveRoomControl, receivedRequests, signInAs, voiceRuns, voiceRunsControl } from './support/service.ts';
+import { clearFaults, injectFault, liveRoomControl, receivedRequests, signInAs, voiceRuns, voiceRunsControl } from './support/service.ts';
 
 declare const window: Window & HostingCore;
 
@@ -79,10 +79,12 @@ test('a reply dropped after the run was made stays pending; reads 5 s apart find
 
 test('a POST lost before it arrived: one 404, exactly one reconcile, the row "failed", nothing resent, hosting goes on', async ({ page }) => {
   await hostingStudio(page);
-  await injectFault(page, { path: RUN, method: 'POST', drop: 'before', times: 1 });
+  // Twice: the browser may send a POST once more by itself when its connection drops before any reply.
+  await injectFault(page, { path: RUN, method: 'POST', drop: 'before', times: 2 });
   await start(page);
   await push(page, '有优惠吗');
   await expect.poll(async () => (await rowOf(page, '有优惠吗'))?.reply_state, { timeout: 15_000 }).toBe('failed');
+  await clearFaults(page);
   const row = (await rowOf(page, '有优惠吗'))!;
   const reads = await receivedRequests(page, { path: `/user/api/voice-live/mobile/runs/${row.nonce}`, method: 'GET' });
   expect(reads.map((r) => r.status)).toEqual([404]);
@@ -90,13 +92,14 @@ test('a POST lost before it arrived: one 404, exactly one reconcile, the row "fa
   expect(await field(page, 'pendingVoice')).toBe('');
   expect(await field(page, 'hostRunning')).toBe(true);
   // The next comment goes out; the lost one is never sent again.
+  const arrived = async () => (await receivedRequests(page, { path: RUN, method: 'POST' })).filter((r) => r.status !== 0).map((r) => r.body as Record<string, unknown>);
   await push(page, '包邮吗');
-  await expect.poll(async () => (await runPosts(page)).length).toBe(2);
+  await expect.poll(async () => (await arrived()).length).toBe(1);
   await page.waitForTimeout(1000);
-  const posts = await runPosts(page);
-  expect(posts).toHaveLength(2);
+  const posts = await arrived();
+  expect(posts).toHaveLength(1);
   expect(posts.filter((b) => b?.['nonce'] === row.nonce)).toHaveLength(0);
-  expect(posts[1]).toMatchObject({ text: '包邮吗' });
+  expect(posts[0]).toMatchObject({ text: '包邮吗' });
 });
 
 test('manual answers: refused without an answer basis or for 401 units; while hosting it goes ahead of the waiting replies', async ({ page }) => {

@@ -54,3 +54,19 @@ test('a test without audio keeps the block; after a reload the ticket is only re
   const lookups = (await receivedRequests(page, { method: 'GET' })).filter((r) => r.path.startsWith('/user/api/voice-live/mobile/runs/'));
   expect(lookups.length).toBeGreaterThanOrEqual(2);
 });
+
+for (const [name, ticket] of [
+  ['a ticket that does not read', '{"version":1,'],
+  ['a ticket of a request no longer blocked', JSON.stringify({ version: 1, blockedNonce: 'reply_other_0123456789', nonce: 'verify_old_0123456789', state: 'pending' })],
+] as const) {
+  test(`${name} is dropped and one new test goes out`, async ({ page }) => {
+    await blocked(page);
+    await page.evaluate((text) => (window.__core.live.studio as unknown as { save(k: string, v: string): void }).save('voice-live-service-verification', text), ticket);
+    await verify(page);
+    const posts = await runPosts(page);
+    expect(posts).toHaveLength(1);
+    expect((posts[0]!.body as { nonce: string }).nonce).not.toBe('verify_old_0123456789');
+    expect(await field(page, 'requestBlock')).toBeNull();
+    expect(await field(page, 'serviceVerificationNotice')).toBe('服务验证通过，暂停限制已解除。原任务已保留；请手动继续或重新开播。');
+  });
+}

@@ -194,3 +194,9 @@ console.log(`\n${lines.join('\n') || 'room flood did not run'}`);
   times.sort((a, b) => a - b);
   console.log(`\nvoice sample WAV, 60 s at 48 kHz: median ${times[3]!.toFixed(1)} ms, worst ${times[6]!.toFixed(1)} ms (goal under 50 ms)`);
 }
+
+// Streamed replies in Chromium: first sound after the first piece, and silence after a stop.
+{
+  const { printPlaybackFigures } = await import('./bench-playback.ts');
+  await printPlaybackFigures(chromiumPath(), dist);
+}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlayback, PLAYBACK_TEXTS, type ReadySpeech } from './playback.ts';
+import { BridgeClipBudget } from './bridge-clips.ts';
+import { installPlayback, PLAYBACK_TEXTS, type CachedLectureClip, type ReadySpeech } from './playback.ts';
 import { PreparationQueue } from './preparation-queue.ts';
-import type { LiveComment, LiveRoomSnapshot, VoiceTask } from './records.ts';
+import type { LiveComment, LiveLogRow, LiveRoomSnapshot, VoiceTask } from './records.ts';
 import { installStudioRequests } from './requests.ts';
 import { createFakePorts } from './testing/fake-ports.ts';
 import { createTestStudio } from './testing/test-studio.ts';
@@ -147,6 +148,19 @@ describe('held playback and the lecture', () => {
     expect(s.activity).toBe(PLAYBACK_TEXTS.held);
   });
 
+  it('host lines, not replies, enter the overlay’s last 8 spoken lines and are marked done at their end', () => {
+    const { s } = rig();
+    s.receipt = vi.fn();
+    const player = s.ensurePlayer();
+    for (let i = 0; i < 9; i += 1) player.options.onPlay?.(item(`lecture${i}`, { lectureRole: 'source' }).task);
+    player.options.onPlay?.(KINDS.reply().task);
+    player.options.onPlay?.(item('lecture3', { lectureRole: 'source' }).task);
+    expect(s.overlaySpeech.map((e) => e.id)).toEqual(['lecture1', 'lecture2', 'lecture4', 'lecture5', 'lecture6', 'lecture7', 'lecture8', 'lecture3']);
+    expect(s.overlaySpeech.every((e) => !e.done && e.at === Date.now() / 1000)).toBe(true);
+    player.options.onEnded?.(item('lecture3', { lectureRole: 'source' }).task);
+    expect(s.overlaySpeech.filter((e) => e.done).map((e) => e.id)).toEqual(['lecture3']);
+  });
+
   it('restores confirmed speech of this room whose path names the task', () => {
     const { s, ports } = rig();
     const nonce = 'abcdefghijklmnop1234';
@@ -179,5 +193,116 @@ describe('held playback and the lecture', () => {
     expect(ports.fake.requests).toHaveLength(1);
     expect(s.cachedLectureCount).toBe(1);
     expect(s.sourceClips()).toEqual(['第一句。']);
+  });
+});
+
+describe('replaying a reply', () => {
+  const NONCE = 'reply_old_0123456789';
+  const row = { id: 'c1', text: '发货快吗', reply_state: 'generated', reply_nonce: NONCE } as unknown as LiveLogRow;
+  const done = { nonce: NONCE, state: 'completed', audio_ready: true, audio_path: `/api/voice-live/mobile/runs/${NONCE}/audio`, audio_seconds: 2, comment_ids: ['c1', 'c2'] };
+  function replayRig(run: Record<string, unknown> = done) {
+    const r = rig();
+    r.s.liveLogs = [row, { id: 'c2', text: '包邮吗' } as LiveLogRow];
+    r.ports.fake.respond(() => run);
+    const player = r.s.ensurePlayer();
+    const activate = vi.spyOn(player, 'activate').mockResolvedValue(undefined as never);
+    r.s.prepareConfirmedSpeech = vi.fn(async () => {});
+    return { ...r, activate, queue: r.s.confirmedPreparation as unknown as PreparationQueue<{ task: VoiceTask; version: number; restored: boolean }> };
+  }
+
+  it('reads the run once by GET and hands it to acceptVoice as “重播原回复” of all its comments', async () => {
+    const { s, ports, activate } = replayRig();
+    s.hostRunning = false;
+    const accepted: unknown[][] = [];
+    s.acceptVoice = vi.fn(async (...args: unknown[]) => void accepted.push(args)) as never;
+    await s.replayReply(row);
+    expect(ports.fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET /api/voice-live/mobile/runs/${NONCE}`]);
+    expect(activate).toHaveBeenCalledOnce();
+    const [task, run, , version] = accepted[0] as [VoiceTask, unknown, string, number];
+    expect(task).toMatchObject({ nonce: NONCE, label: '重播原回复', comment: { id: 'c1' }, replyOriginalIds: ['c1', 'c2'] });
+    expect(task.comments?.map((c) => c?.id)).toEqual(['c1', 'c2']);
+    expect([run, version]).toEqual([done, 4]);
+  });
+
+  it.each([
+    ['while a clip plays outside hosting', { playing: true, hostRunning: false }, done, PLAYBACK_TEXTS.waitPlaying, 0],
+    ['a run without audio', {}, { ...done, audio_ready: false }, PLAYBACK_TEXTS.replayNotReady, 1],
+    ['a run not completed', {}, { ...done, state: 'requesting' }, PLAYBACK_TEXTS.replayNotReady, 1],
+  ])('%s only says so', async (_name, fields, run, text, reads) => {
+    const { s, ports } = replayRig(run);
+    Object.assign(s, fields);
+    s.acceptVoice = vi.fn() as never;
+    await s.replayReply(row);
+    expect(ports.fake.errorToasts).toEqual([text]);
+    expect(ports.fake.requests).toHaveLength(reads);
+    expect(s.acceptVoice).not.toHaveBeenCalled();
+  });
+
+  it('a failed job of that run is tried again in place; one still being prepared is left to finish', async () => {
+    const { s, ports, queue } = replayRig();
+    s.acceptVoice = vi.fn() as never;
+    queue.add(NONCE, { task: { nonce: NONCE, kind: 'question', text: '发货快吗', label: '自动回答评论', comment: row as never }, version: 1, restored: true });
+    await s.replayReply(row);
+    expect(ports.fake.errorToasts).toEqual([PLAYBACK_TEXTS.replayPreparing]);
+    const job = queue.jobs.find((j) => j.key === NONCE)!;
+    job.failed = true;
+    await s.replayReply(row);
+    expect(job).toMatchObject({ failed: false, attempts: 0, value: { version: 4, restored: false } });
+    expect(s.prepareConfirmedSpeech).toHaveBeenCalledOnce();
+    expect(s.acceptVoice).not.toHaveBeenCalled();
+  });
+});
+
+describe('bridge clips', () => {
+  function bridgeRig(prepare: (path: string) => Promise<unknown> = async () => {}) {
+    const r = rig();
+    const { s } = r;
+    s.continuous = true;
+    s.pendingVoice = 'reply_wait_0123456789';
+    (s as { bridgeBudget: unknown }).bridgeBudget = new BridgeClipBudget();
+    s.lectureAudio = new Map<string, CachedLectureClip>([
+      ['第一句。', { path: '/a1', seconds: 4, sentenceOffsets: [], spoken: '' }],
+      ['第二句。', { path: '/a2', seconds: 4, sentenceOffsets: [], spoken: '' }],
+    ]) as never;
+    s.spokenHistory = ['第一句。'];
+    vi.spyOn(s.ensurePlayer(), 'prepare').mockImplementation(prepare as never);
+    r.s.playReady = vi.fn(() => false);
+    return r;
+  }
+
+  it('prepares the cached clip least recently spoken, files it as a bridge item and asks the order to play', async () => {
+    const { s } = bridgeRig();
+    await s.prepareBridge();
+    expect((s.readySpeech as ReadySpeech[]).map((item) => [item.path, item.task.lectureRole, item.task.label])).toEqual([['/a2', 'bridge', '已生成产品讲解']]);
+    expect(s.playReady).toHaveBeenCalledOnce();
+    // One bridge item waits at a time.
+    await s.prepareBridge();
+    expect(s.readySpeech).toHaveLength(1);
+  });
+
+  it('a wait key that changes while the clip prepares keeps it out', async () => {
+    const { s } = bridgeRig(async () => {
+      s.pendingVoice = 'reply_next_0123456789';
+    });
+    await s.prepareBridge();
+    expect(s.readySpeech).toEqual([]);
+    expect(s.playReady).not.toHaveBeenCalled();
+  });
+
+  it('a clip that fails to prepare leaves the cache and the next try waits 1.5 s', async () => {
+    const { s } = bridgeRig(async () => {
+      throw new Error('下载失败');
+    });
+    await s.prepareBridge();
+    expect([...(s.lectureAudio as Map<string, CachedLectureClip>).keys()]).toEqual(['第一句。']);
+    expect(s.cachedLectureCount).toBe(1);
+    expect(s.nextBridgeAt).toBe(Date.now() + 1500);
+  });
+
+  it('with nothing to bridge with, the activity says what it waits for', async () => {
+    const { s } = bridgeRig();
+    s.lectureAudio = new Map() as never;
+    await s.prepareBridge();
+    expect(s.activity).toBe('原语音结果待确认，正在核对；缓存讲解播完后等待');
   });
 });

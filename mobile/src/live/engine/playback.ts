@@ -177,9 +177,9 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
         if (task) quietly(() => s.startPlaybackReceipt(task));
         if (task?.lectureRole !== 'bridge') (s.bridgeBudget as unknown as BridgeClipBudget).sync?.(s.bridgeWaitKey());
         if (task && !hasComment(task)) {
-          const speech = (s.overlaySpeech as unknown as { id: string; at: number; text: string; done: boolean }[]).filter((e) => e.id !== task.nonce);
+          const speech = s.overlaySpeech.filter((e) => e.id !== task.nonce);
           speech.push({ id: task.nonce, at: ports.clock.now() / 1000, text: task.text, done: false });
-          s.overlaySpeech = speech.slice(-8) as never;
+          s.overlaySpeech = speech.slice(-8);
         }
         if (task && !Number(task.resumeAt)) s.spokenHistory = [...s.spokenHistory, task.text].slice(-12);
         s.activity = PLAYBACK_TEXTS.playing;
@@ -193,8 +193,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
         s.playingAudioPath = '';
         s.activity = PLAYBACK_TEXTS.ended;
         if (task) {
-          const speech = s.overlaySpeech as unknown as { id: string; done: boolean }[];
-          const entry = speech.find((e) => e.id === task.nonce);
+          const entry = s.overlaySpeech.find((e) => e.id === task.nonce);
           if (entry) entry.done = true;
         }
         if (hostingLive() && !roomConnected()) s.activity = PLAYBACK_TEXTS.roomInterrupted;

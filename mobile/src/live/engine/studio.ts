@@ -226,7 +226,7 @@ export function studioDefaults(now = Date.now()) {
     lectureIndex: 0,
     // Console and conversation.
     liveLogs: [] as LiveLogRow[],
-    overlaySpeech: [] as string[],
+    overlaySpeech: [] as OverlaySpeech[],
     conversationVersion: 0,
     conversationHistory: '',
     conversationLoading: false,
@@ -457,6 +457,14 @@ export interface ReplyProgress {
   tone: 'quiet' | 'active' | 'done';
   reply: string;
   eta: string;
+}
+
+/** A host line the overlay's feed shows: started at `at` (unix seconds), `done` once played out. */
+export interface OverlaySpeech {
+  id: string;
+  at: number;
+  text: string;
+  done: boolean;
 }
 
 export interface PendingHistoryStart {

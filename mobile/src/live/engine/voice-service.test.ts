@@ -58,6 +58,25 @@ describe('the overlay model', () => {
     expect(model.lines[0]).toBe('t104 观众4 排队中 问题4');
     expect(model.status).toBe('主持未开启');
   });
+
+  it('the host’s last 8 spoken lines join the feed as "speech-" entries, and the feed keeps its last 30', () => {
+    const { s } = rig();
+    const events = Array.from({ length: 24 }, (_, i) => ({ key: `gift-g${i}`, kind: 'gift' as const, at: 200 + i, name: `观众${i}`, text: '送出了 小心心 ×1' }));
+    Object.defineProperty(s, 'consoleEvents', { value: events });
+    s.timeOf = (seconds) => `t${String(seconds)}`;
+    // Nine lines: the oldest is no longer held; one starts at the same second as a gift.
+    s.overlaySpeech = Array.from({ length: 9 }, (_, i) => ({ id: `n${i}`, at: 215 + i, text: `讲解${i}`, done: i < 8 }));
+    s.overlaySpeech[8]!.at = 223;
+    const model = overlayModel(s);
+    expect(model.entries).toHaveLength(30);
+    expect(model.entries.some((e) => e.id === 'speech-n0')).toBe(false);
+    expect(model.entries.at(-1)).toEqual({ at: 223, id: 'speech-n8', time: 't223', kind: '播报', name: 'AI', text: '讲解8', state: '正在播放', tone: 'active' });
+    expect(model.entries.at(-2)).toMatchObject({ id: 'gift-g23', at: 223 });
+    expect(model.entries.find((e) => e.id === 'speech-n3')).toMatchObject({ state: '已播完', tone: 'done' });
+    expect(model.entries.find((e) => e.id === 'speech-n3')).not.toHaveProperty('canReply');
+    // The oldest gifts fall out, never the newest lines.
+    expect(model.entries[0]!.id).toBe('gift-g2');
+  });
 });
 
 describe('the voice service and the overlay', () => {

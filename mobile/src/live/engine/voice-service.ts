@@ -158,6 +158,12 @@ export function overlayModel(s: LiveStudio): OverlayModel {
     }
     return entry;
   });
+  // The host's own lines (lecture, welcomes, gifts, prompts) show beside the room's events;
+  // replies are already shown with the comment they answer.
+  for (const speech of s.overlaySpeech.slice(-8)) {
+    if (!speech || typeof speech.id !== 'string') continue;
+    entries.push({ at: speech.at, id: `speech-${speech.id}`, time: timeOf(speech.at), kind: '播报', name: 'AI', text: speech.text, state: speech.done ? '已播完' : '正在播放', tone: speech.done ? 'done' : 'active' });
+  }
   entries.sort((a, b) => a.at - b.at || a.id.localeCompare(b.id));
   const current = s.hostPaused
     ? '已暂停，当前完整语句播完后不再接续'

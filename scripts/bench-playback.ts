@@ -1,0 +1,166 @@
+// Streamed reply audio in Chromium against the stand-in, through the core harness's studio:
+// from the arrival of the first PCM piece (and of the piece that brings the 28800th sample)
+// to the first render quantum with sound at an AudioWorklet tapped after the transport's
+// gain, and from the operator's stop (on the audio clock) to the end of the last quantum with
+// sound there. 20 runs per pace.
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join, normalize } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { demoAccountsFrom } from '../dev/service/accounts.ts';
+import { createService } from '../dev/service/server.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the studio is reached loosely from the page
+type Loose = any;
+
+const RUNS = Number(process.env["BENCH_PLAYBACK_RUNS"] ?? 20);
+const GOAL_MS = 150;
+const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+async function openStudio(page: Page, origin: string, harnessDir: string): Promise<void> {
+  const user = demoAccountsFrom(process.env).user;
+  const login = await page.request.post(`${origin}/api/auth/login?surface=user`, { data: { username: user.phone, password: user.password }, headers: { 'X-Halvane-Request': '1', 'X-Halvane-Client': 'mobile' } });
+  if (!login.ok()) throw new Error(`sign-in failed: HTTP ${login.status()}`);
+  await page.route('**/core-harness/**', async (route) => {
+    const rel = normalize(new URL(route.request().url()).pathname.replace(/^\/core-harness\//, '') || 'index.html');
+    if (rel.startsWith('..')) return route.fulfill({ status: 404 });
+    try {
+      await route.fulfill({ status: 200, body: await readFile(join(harnessDir, rel)), contentType: types[extname(rel)] ?? 'application/octet-stream' });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+  await page.goto(`${origin}/core-harness/index.html`);
+  await page.waitForFunction(() => '__core' in window);
+  await page.evaluate(() => (window as Loose).__core.session().bootstrap());
+  const status = await (await page.request.get(`${origin}/user/api/voice-live`)).json();
+  await page.evaluate(() => (window as Loose).__core.live.openStudio());
+  await page.waitForFunction(() => (window as Loose).__core.live.studio !== null);
+  await page.evaluate(async (status) => {
+    const s = (window as Loose).__core.live.studio;
+    const draft = { title: '春季上新', guidance: '', lecture: '第一段讲新品。', welcome_lines: [], gift_lines: [], interactions: { simple: true } };
+    const context = '春季新品，包邮。';
+    Object.assign(s, {
+      visible: true, libraryMode: false, status, sessionScope: status.storage_scope, studioAccount: s.liveAccountToken(), selectedPlatform: 'bilibili',
+      roomUrl: '来看 B站直播 https://live.example.com/8', context, lecture: '第一段讲新品。', draft, continuous: false,
+      planRecord: { nonce: 'plan-nonce', state: 'completed', source: { platform: 'bilibili' }, source_context: context, source_valid: true },
+      plans: { current: { id: 'plan-1', nonce: 'plan-nonce', draft, review: { confirmed: true, policy_version: 'v1' }, source: { platform: 'bilibili' }, source_valid: true }, policy: { version: 'v1' } },
+      adoptedSnapshot: JSON.stringify([context, '第一段讲新品。']),
+    });
+    await s.connectRoom();
+    s.loadHistoryReceipts();
+  }, status);
+  await page.request.post(`${origin}/__test/live-room`, { data: { action: 'pause' } });
+  // The tap, and the arrival time of each stream piece with samples.
+  await page.evaluate(() => {
+    const code = `class Tap extends AudioWorkletProcessor {
+      constructor() { super(); this.loud = false; }
+      process(inputs, outputs) {
+        const input = inputs[0] || [];
+        const out = outputs[0] || [];
+        let loud = false;
+        for (let c = 0; c < out.length; c++) if (input[c]) out[c].set(input[c]);
+        for (const channel of input) for (let k = 0; k < channel.length && !loud; k++) if (Math.abs(channel[k]) > 1e-4) loud = true;
+        // Each quantum with sound, by its first frame: the first one starts the sound, the last one ends it.
+        if (loud) this.port.postMessage(currentFrame);
+        return true;
+      }
+    }
+    registerProcessor('bench-tap', Tap);`;
+    const url = URL.createObjectURL(new Blob([code], { type: 'application/javascript' }));
+    const w = window as Loose;
+    w.__bench = { loudAt: 0, lastLoudFrame: -1, pieces: [] as { at: number; next: number }[] };
+    const loaded = new WeakMap<AudioContext, boolean>();
+    w.__loadTap = async (context: AudioContext) => {
+      await context.audioWorklet.addModule(url);
+      loaded.set(context, true);
+    };
+    w.__core.live.pcmOutput.route = (context: AudioContext) => {
+      // The page's one context gets the tap's module on its first stream; later streams are tapped.
+      if (!loaded.get(context)) {
+        void w.__loadTap(context);
+        return context.destination;
+      }
+      const node = new AudioWorkletNode(context, 'bench-tap');
+      node.port.onmessage = (event) => {
+        if (node !== w.__tapNode) return;
+        if (!w.__bench.loudAt) w.__bench.loudAt = performance.now();
+        w.__bench.lastLoudFrame = event.data as number;
+      };
+      w.__tapNode = node;
+      node.connect(context.destination);
+      return node;
+    };
+    const original = window.fetch.bind(window);
+    window.fetch = async (...args: Parameters<typeof fetch>) => {
+      const response = await original(...args);
+      const next = Number(response.headers.get('X-PCM-Next-Offset-Samples'));
+      const offset = Number(response.headers.get('X-PCM-Offset-Samples'));
+      if (response.status === 200 && next > offset) w.__bench.pieces.push({ at: performance.now(), next });
+      return response;
+    };
+  });
+}
+
+interface Run { firstToSound: number; crossingToSound: number; stopToSilence: number }
+
+async function oneRun(page: Page, origin: string, nonce: string): Promise<Run> {
+  await page.evaluate(async () => {
+    const w = window as Loose;
+    w.__bench.loudAt = 0;
+    w.__bench.lastLoudFrame = -1;
+    w.__bench.pieces = [];
+    await w.__core.live.studio.startHost();
+  });
+  const body = { nonce, kind: 'question', text: '发货快吗', context: '春季新品，包邮。', provider: 'aliyun', speaker: 'longanran_v3', speed: 0, style: 'natural', plan_id: 'plan-1', hosting: true };
+  const run = await (await page.request.post(`${origin}/user/api/voice-live/mobile/run/stream`, { data: body })).json();
+  await page.evaluate((run) => {
+    const s = (window as Loose).__core.live.studio;
+    const task = { nonce: run.nonce, kind: 'question', text: '发货快吗', label: '自动回答评论', roomId: s.room.id, comment: { id: `c-${run.nonce}`, text: '发货快吗', nonce: run.nonce } };
+    s.acceptPcmRun(task, run, s.generation);
+  }, run);
+  await page.waitForFunction(() => (window as Loose).__bench.loudAt > 0 || (window as Loose).__core.live.pcmOutput.last?.playedSamples() > 4800, undefined, { timeout: 20_000 });
+  await page.waitForTimeout(300);
+  // The stop, against the audio clock: when the last quantum with sound ends after it.
+  const stop = await page.evaluate(() => {
+    const w = window as Loose;
+    const context = w.__core.live.pcmOutput.last.context as AudioContext;
+    const at = context.currentTime;
+    w.__core.live.studio.stopHost(true, 'navigation_back');
+    return { at, rate: context.sampleRate };
+  });
+  await page.waitForTimeout(300);
+  const seen = (await page.evaluate(() => (window as Loose).__bench)) as { loudAt: number; lastLoudFrame: number; pieces: { at: number; next: number }[] };
+  const first = seen.pieces[0]!;
+  const crossing = seen.pieces.find((p) => p.next >= 28_800) ?? first;
+  return { firstToSound: seen.loudAt - first.at, crossingToSound: seen.loudAt - crossing.at, stopToSilence: seen.lastLoudFrame >= 0 ? Math.max(0, ((seen.lastLoudFrame + 128) / stop.rate - stop.at) * 1000) : Number.NaN };
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : Number.NaN;
+};
+
+export async function printPlaybackFigures(executablePath: string, dist: string): Promise<void> {
+  const service = await createService({ distDir: dist, testMode: true, env: process.env, smsOutbox: () => {} });
+  const origin = `http://127.0.0.1:${await service.listen(0)}`;
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'] });
+  try {
+    const page = await browser.newPage();
+    await openStudio(page, origin, join(dirname(dist), 'core-harness'));
+    // One stream first, untimed, so the page's audio context holds the tap's module.
+    await oneRun(page, origin, 'bench_warm_up_000000').catch(() => {});
+    console.log(`\nstreamed reply, first PCM piece to first sound at a tap after the gain, ${RUNS} runs each (goal ≤ ${GOAL_MS} ms from the piece that brings 28800 samples)`);
+    console.log(`${'pace'.padEnd(22)} ${'first→sound p50/p95'.padStart(20)} ${'28800th→sound p50/p95'.padStart(22)} ${'stop→silence p50/p95'.padStart(21)} ${'goal'.padStart(6)}`);
+    for (const [label, pace] of [['ahead of real time', 20], ['real time', 1]] as const) {
+      await page.request.post(`${origin}/__test/voice-runs`, { data: { pace } });
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(page, origin, `bench_${pace}_${i}`.padEnd(20, '0')));
+      const pair = (pick: (r: Run) => number, digits = 0) => `${percentile(runs.map(pick), 50).toFixed(digits)}/${percentile(runs.map(pick), 95).toFixed(digits)} ms`;
+      const met = percentile(runs.map((r) => r.crossingToSound), 95) <= GOAL_MS;
+      console.log(`${label.padEnd(22)} ${pair((r) => r.firstToSound).padStart(20)} ${pair((r) => r.crossingToSound).padStart(22)} ${pair((r) => r.stopToSilence, 1).padStart(21)} ${(met ? 'met' : 'missed').padStart(6)}`);
+    }
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
