@@ -280,3 +280,17 @@ test('the person, voice and settings steps pass the accessibility audit', async 
   await expect(page.getByRole('alert')).toContainText('请在美颜设置中确认叠加风险，或关闭成片美颜');
   expect(await sentQuotes(page)).toEqual([]);
 });
+
+test("a change of account empties the page without writing over the new account's own draft", async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto(CREATE);
+  await scriptBox(page).fill(SCRIPT);
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), storageKey('creation-draft'))).toBe(SCRIPT);
+  await page.evaluate((key) => localStorage.setItem(key, '管理员自己的草稿'), storageKey('creation-draft', 'admin'));
+  await signInWithTourDone(page, 'admin');
+  await page.locator('.fw-tabbar-item').filter({ hasText: '首页' }).click();
+  await page.getByRole('group', { name: '常用工具' }).getByRole('button', { name: '视频创作' }).click();
+  await expect(scriptBox(page)).toHaveValue('管理员自己的草稿');
+  expect(await page.evaluate((key) => localStorage.getItem(key), storageKey('creation-draft', 'admin'))).toBe('管理员自己的草稿');
+  expect(await page.evaluate((key) => localStorage.getItem(key), storageKey('creation-draft'))).toBe(SCRIPT);
+});
