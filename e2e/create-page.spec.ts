@@ -294,3 +294,31 @@ test("a change of account empties the page without writing over the new account'
   expect(await page.evaluate((key) => localStorage.getItem(key), storageKey('creation-draft', 'admin'))).toBe('管理员自己的草稿');
   expect(await page.evaluate((key) => localStorage.getItem(key), storageKey('creation-draft'))).toBe(SCRIPT);
 });
+
+test("the user's own choice of voice outlasts a slow linked voice, a public person and a change of person source", async ({ page }) => {
+  await signInWithTourDone(page);
+  let release = () => {};
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/user/api/my-assets?*linked_only=true', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(CREATE);
+  await scriptBox(page).fill(SCRIPT);
+  await dock(page).getByRole('button', { name: '选择数字人' }).click();
+  await personOption(page, '林小夏').click();
+  await expect(page.getByText('正在读取该形象的原声，也可直接选择其他音色。')).toBeVisible();
+  await expect(dock(page)).toContainText('林小夏 · 正在读取原声');
+  await page.getByRole('button', { name: /我的温柔女声/ }).click();
+  release();
+  await expect(page.getByText('正在读取该形象的原声，也可直接选择其他音色。')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /我的温柔女声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: /林小夏原声/ })).toHaveAttribute('aria-pressed', 'false');
+
+  await page.getByRole('combobox', { name: '音色素材来源' }).selectOption({ label: '公共素材' });
+  await page.getByRole('button', { name: /沉稳男声/ }).click();
+  await page.getByRole('combobox', { name: '数字人素材来源' }).selectOption({ label: '公共素材' });
+  await personOption(page, '商务男士 1号').click();
+  await expect(page.getByRole('button', { name: /沉稳男声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(dock(page)).toContainText('商务男士 1号 · 沉稳男声');
+});
