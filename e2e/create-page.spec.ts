@@ -256,30 +256,36 @@ test('the quality flag turned off at the service sends the basic model and hides
   await expect(page.getByRole('combobox', { name: '生成质量' })).toHaveCount(0);
 });
 
-test('the person, voice and settings steps pass the accessibility audit', async ({ page }) => {
-  await signInWithTourDone(page);
-  await page.goto(CREATE);
-  await scriptBox(page).fill(SCRIPT);
-  await dock(page).getByRole('button', { name: '选择数字人' }).click();
-  await personOption(page, '周明').click();
-  await expect(page.getByRole('button', { name: /周明原声/ })).toHaveAttribute('aria-pressed', 'true');
-  const findings = async () => {
-    const audit = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-      .analyze();
-    return audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  };
-  expect(await findings()).toEqual([]);
-  await dock(page).getByRole('button', { name: '制作设置' }).click();
-  // A retouched person with retouching on: the warning and its confirmation box show.
-  await page.getByRole('tab', { name: '美颜' }).click();
-  await page.getByRole('switch', { name: '成片美颜' }).click();
-  await expect(page.getByRole('checkbox', { name: '我了解叠加风险，确认本次仍开启美颜' })).toBeVisible();
-  expect(await findings()).toEqual([]);
-  await dock(page).getByRole('button', { name: '开始制作' }).click();
-  await expect(page.getByRole('alert')).toContainText('请在美颜设置中确认叠加风险，或关闭成片美颜');
-  expect(await sentQuotes(page)).toEqual([]);
-});
+for (const appearance of ['dark', 'light'] as const) {
+  test(`the person, voice and settings steps pass the accessibility audit (${appearance})`, async ({ page }) => {
+    await page.addInitScript((value) => {
+      localStorage.setItem('halvane-mobile:appearance-design', 'zentor-1');
+      localStorage.setItem('halvane-mobile:appearance', value);
+    }, appearance);
+    await signInWithTourDone(page);
+    await page.goto(CREATE);
+    await scriptBox(page).fill(SCRIPT);
+    await dock(page).getByRole('button', { name: '选择数字人' }).click();
+    await personOption(page, '周明').click();
+    await expect(page.getByRole('button', { name: /周明原声/ })).toHaveAttribute('aria-pressed', 'true');
+    const findings = async () => {
+      const audit = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+        .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+        .analyze();
+      return audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+    };
+    expect(await findings()).toEqual([]);
+    await dock(page).getByRole('button', { name: '制作设置' }).click();
+    // A retouched person with retouching on: the warning and its confirmation box show.
+    await page.getByRole('tab', { name: '美颜' }).click();
+    await page.getByRole('switch', { name: '成片美颜' }).click();
+    await expect(page.getByRole('checkbox', { name: '我了解叠加风险，确认本次仍开启美颜' })).toBeVisible();
+    expect(await findings()).toEqual([]);
+    await dock(page).getByRole('button', { name: '开始制作' }).click();
+    await expect(page.getByRole('alert')).toContainText('请在美颜设置中确认叠加风险，或关闭成片美颜');
+    expect(await sentQuotes(page)).toEqual([]);
+  });
+}
 
 test("a change of account empties the page without writing over the new account's own draft", async ({ page }) => {
   await signInWithTourDone(page);
