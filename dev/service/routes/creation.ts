@@ -521,7 +521,8 @@ export const creationRoutes = [
         nonce: body.nonce,
         request: body,
         createdAt: now,
-        chargedFen: state.creations.settingsOf(ctx.scope).chargeMode === 'upfront' ? charge.chargedFen : 0,
+        // Whatever was taken goes back when the job fails, metered or not: a failed video costs nothing.
+        chargedFen: charge.chargedFen,
         refunded: false,
         failStage: settings.failStage,
         remoteId: `dp-${randomBytes(6).toString('hex')}`,
