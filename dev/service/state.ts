@@ -21,6 +21,8 @@ import { MoneyState } from './routes/economy.ts';
 import { LiveRoomState } from './routes/live-room.ts';
 import { LiveHistoryState } from './routes/live-history.ts';
 import { LiveRunState } from './routes/live-runs.ts';
+import { CreationSettingsState } from './routes/creation-settings.ts';
+import { CreationState } from './routes/creation.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -85,6 +87,8 @@ export class ServiceState {
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
+  readonly creationSettings = new CreationSettingsState();
+  readonly creations = new CreationState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -127,6 +131,8 @@ export class ServiceState {
       this.liveVoices.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
+      this.creationSettings.reset(scope);
+      this.creations.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -154,6 +160,8 @@ export class ServiceState {
     this.liveVoices.reset();
     this.clock.reset();
     this.quotes.reset();
+    this.creationSettings.reset();
+    this.creations.reset();
     this.nextUploadId = 1;
   }
 
