@@ -23,6 +23,7 @@ import { LiveHistoryState } from './routes/live-history.ts';
 import { LiveRunState } from './routes/live-runs.ts';
 import { CloneState } from './routes/clones.ts';
 import { VideoImportState } from './routes/video-imports.ts';
+import { CreationSettingsState } from './routes/creation-settings.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -89,6 +90,7 @@ export class ServiceState {
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
+  readonly creationSettings = new CreationSettingsState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -133,6 +135,7 @@ export class ServiceState {
       this.videoImports.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
+      this.creationSettings.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -162,6 +165,7 @@ export class ServiceState {
     this.videoImports.reset();
     this.clock.reset();
     this.quotes.reset();
+    this.creationSettings.reset();
     this.nextUploadId = 1;
   }
 

@@ -327,21 +327,10 @@ function requiredSlots(draft: Draft, authRequired: boolean): SlotName[] {
   return slots;
 }
 
-/** Whether the digital-person service is set up and asks for an authorization video; read from the shared settings. */
-export interface CloneSettings {
-  configured: boolean;
-  authRequired: boolean;
-}
-
-let settingsReader: (scope: string | null) => CloneSettings = () => ({ configured: true, authRequired: true });
-
-/** The service settings route tells the clone routes what it answers. */
-export function readCloneSettingsFrom(reader: (scope: string | null) => CloneSettings): void {
-  settingsReader = reader;
-}
-
-export function cloneSettings(scope: string | null): CloneSettings {
-  return settingsReader(scope);
+/** Whether the digital-person service is set up and asks for an authorization video, as GET /api/settings says. */
+function cloneSettings(service: RouteContext<unknown>['service'], scope: string | null): { configured: boolean; authRequired: boolean } {
+  const settings = service.state.creationSettings.of(scope);
+  return { configured: settings.configured, authRequired: settings.person_authorization_required !== false };
 }
 
 type Ctx = RouteContext<unknown>;
@@ -380,12 +369,12 @@ const draftKind = (ctx: { params: Readonly<Record<string, string>> }) => ctx.par
 const nonceText = string({ min: 16, max: 100, pattern: /^[A-Za-z0-9_-]+$/ });
 const quoteToken = optional(string({ min: 1, max: 200 }));
 
-function ensureConfigured(scope: string | null): Reply | null {
-  return cloneSettings(scope).configured ? null : failure(409, '数字人服务尚未配置，请联系管理员。');
+function ensureConfigured(ctx: { service: RouteContext<unknown>['service']; scope: string | null }): Reply | null {
+  return cloneSettings(ctx.service, ctx.scope).configured ? null : failure(409, '数字人服务尚未配置，请联系管理员。');
 }
 
-function notReadySlots(draft: Draft, scope: string | null): boolean {
-  return requiredSlots(draft, cloneSettings(scope).authRequired).some((name) => draft.slots[name].state !== 'ready');
+function notReadySlots(draft: Draft, ctx: { service: RouteContext<unknown>['service']; scope: string | null }): boolean {
+  return requiredSlots(draft, cloneSettings(ctx.service, ctx.scope).authRequired).some((name) => draft.slots[name].state !== 'ready');
 }
 
 function personPrice(draft: Draft): number {
@@ -510,10 +499,10 @@ export const cloneRoutes = [
     body: object({ id: string({ min: 1, max: 100 }), nonce: nonceText, authorization_confirmed: literal(true), action: literal('start', 'resume') }),
     handle(ctx) {
       const { draft } = contextOf(ctx as Ctx, 'person');
-      const refused = ensureConfigured(ctx.scope);
+      const refused = ensureConfigured(ctx);
       if (refused) return refused;
       if (ctx.body.id !== draft.id || ctx.body.nonce !== draft.nonce) return failure(409, CHANGED);
-      if (ctx.body.action === 'start' && (draft.creation || notReadySlots(draft, ctx.scope))) return failure(409, CHANGED);
+      if (ctx.body.action === 'start' && (draft.creation || notReadySlots(draft, ctx))) return failure(409, CHANGED);
       if (ctx.body.action === 'resume' && !(draft.creation && ['paused', 'failed', 'rejected'].includes(draft.creation.state))) return failure(409, CHANGED);
       return json(ctx.service.state.quotes.issue(ctx.service.state, ctx.scope, ctx.account!, 'clone-person', personPrice(draft)));
     },
@@ -529,12 +518,12 @@ export const cloneRoutes = [
       // The same nonce sent again is the same creation: answered, never started twice.
       const earlier = [...book.byId.values()].find((d) => d.kind === 'person' && d.nonce === body.nonce && d.createdBy === body.nonce);
       if (earlier) return earlier.id === body.id ? json(draftOut(earlier)) : failure(409, CHANGED);
-      const refused = ensureConfigured(ctx.scope);
+      const refused = ensureConfigured(ctx);
       if (refused) return refused;
       if (body.id !== draft.id || body.nonce !== draft.nonce || draft.creation) return failure(409, CHANGED);
       if (!draft.name.trim()) return failure(422, REFUSED, { field: 'name' });
       if (!draft.create_figure && !draft.create_voice) return failure(422, REFUSED, { field: 'create_figure' });
-      if (notReadySlots(draft, ctx.scope)) return failure(422, NOT_READY);
+      if (notReadySlots(draft, ctx)) return failure(422, NOT_READY);
       const charge = ctx.service.state.quotes.redeem(ctx.service.state, ctx.scope, ctx.account!, 'clone-person', body.billing_quote);
       if (!charge.ok) return failure(charge.status, charge.message);
       startPersonCreation(ctx as Ctx, book, draft, controls, body.nonce);
@@ -591,7 +580,7 @@ export const cloneRoutes = [
     }),
     handle(ctx) {
       const { draft } = contextOf(ctx as Ctx, 'voice');
-      const refused = ensureConfigured(ctx.scope);
+      const refused = ensureConfigured(ctx);
       if (refused) return refused;
       const body = ctx.body;
       if (body.draft_id !== draft.id || body.nonce !== draft.nonce || draft.submission) return failure(409, CHANGED);
@@ -620,7 +609,7 @@ export const cloneRoutes = [
         advanceVoiceJob(book, earlier, nowOf(ctx));
         return earlier.draftId === body.draft_id ? json(jobOut(earlier)) : failure(409, CHANGED);
       }
-      const refused = ensureConfigured(ctx.scope);
+      const refused = ensureConfigured(ctx);
       if (refused) return refused;
       if (body.draft_id !== draft.id || body.nonce !== draft.nonce || draft.submission) return failure(409, CHANGED);
       if (!body.name.trim()) return failure(422, REFUSED, { field: 'name' });
