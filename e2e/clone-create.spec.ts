@@ -121,6 +121,31 @@ test.describe('person clone inside the phone shell', () => {
   });
 });
 
+test('a person create the service never received is offered again once a later draft read shows no creation', async ({ page }) => {
+  await signInWithTourDone(page);
+  await control(page, '/__test/clones', { check_ms: 0 });
+  await control(page, '/__test/wallet', { billing_enabled: false });
+  await control(page, '/__test/service-settings', { person_authorization_required: false });
+  await openClone(page, 'person');
+  await expect(page.locator('#clone-authorization')).toHaveCount(0);
+  await page.getByRole('textbox', { name: '数字人名称' }).fill('阿杰');
+  await page.getByText('本人音色', { exact: true }).click();
+  await page.getByLabel('从相册选择人物训练视频').setInputFiles({ name: 'train.mp4', mimeType: 'video/mp4', buffer: mp4Of(300_000) });
+  await expect(page.locator('#clone-material').getByText('已就绪')).toBeVisible();
+  await page.getByText('我确认素材为本人或已获得本人授权').click();
+  await injectFault(page, { path: '/user/api/clone-drafts/person/create', method: 'POST', drop: 'before', times: 10 });
+  await page.getByRole('button', { name: '核对费用并创建' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确认并开始' }).click();
+  await expect(page.getByText('创建进度查询中')).toBeVisible();
+  await expect(page.getByRole('button', { name: '重新提交原请求' })).toBeVisible({ timeout: 10_000 });
+  await clearFaults(page);
+  await page.getByRole('button', { name: '重新提交原请求' }).click();
+  await expect(page.getByText('等待开始训练')).toBeVisible();
+  await expect(page.getByRole('button', { name: '重新提交原请求' })).toHaveCount(0);
+  const bodies = (await receivedRequests(page, { path: '/user/api/clone-drafts/person/create', method: 'POST' })).flatMap((r) => (r.body ? [r.body] : []));
+  expect(new Set(bodies.map((b) => (b as Record<string, unknown>)['nonce'])).size).toBe(1);
+});
+
 test.describe('outside the shell', () => {
   test('recording is off, an empty file is refused without a request, and a 10 s recording needs replacing', async ({ page }) => {
     await signInWithTourDone(page);
