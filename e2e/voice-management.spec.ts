@@ -84,12 +84,15 @@ test('tab=live opens the live tab; a preview plays and stops on a second tap or 
   await expect.poll(async () => (await audios(page)).filter((a) => a.src.includes('/sample') && !a.paused).map((a) => a.src)).toEqual([expect.stringContaining(`/voices/${'b'.repeat(48)}/sample`)]);
 });
 
-test('the digital tab lists public voices that play, and an empty own list says so', async ({ page }) => {
+test('the digital tab shows own voices by their state and plays public ones', async ({ page }) => {
   await signInWithTourDone(page);
   await page.goto(PAGE);
   await expect(page.getByRole('button', { name: '数字人音色', exact: true })).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.getByText('还没有自己的数字人音色')).toBeVisible();
+  const failed = page.getByRole('button', { name: /试听\s*训练失败的声音/ });
+  await expect(failed).toBeDisabled();
+  await expect(failed).toContainText('训练失败');
+  await expect(page.getByRole('button', { name: /试听\s*我的温柔女声/ })).toContainText('数字人口播 · 点击试听');
   await page.getByRole('combobox', { name: '音色来源' }).selectOption('1');
-  await page.getByRole('button', { name: /^试听\s*温柔女声/ }).click();
+  await page.getByRole('button', { name: /^试听\s*知性女声/ }).click();
   await expect(page.getByText('正在播放 · 再点停止')).toBeVisible({ timeout: 15_000 });
 });

@@ -24,6 +24,7 @@ import { LiveRunState } from './routes/live-runs.ts';
 import { CloneState } from './routes/clones.ts';
 import { VideoImportState } from './routes/video-imports.ts';
 import { CreationSettingsState } from './routes/creation-settings.ts';
+import { CreationState } from './routes/creation.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -91,6 +92,7 @@ export class ServiceState {
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
   readonly creationSettings = new CreationSettingsState();
+  readonly creations = new CreationState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -136,6 +138,7 @@ export class ServiceState {
       this.clock.reset(scope);
       this.quotes.reset(scope);
       this.creationSettings.reset(scope);
+      this.creations.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -166,6 +169,7 @@ export class ServiceState {
     this.clock.reset();
     this.quotes.reset();
     this.creationSettings.reset();
+    this.creations.reset();
     this.nextUploadId = 1;
   }
 

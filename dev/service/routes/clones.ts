@@ -414,6 +414,22 @@ function startPersonCreation(ctx: Ctx, book: Book, draft: Draft, controls: Clone
   }
 }
 
+/** A voice clone's job by its nonce, for the jobs' lookup route; undefined when there is none. */
+export function cloneJobLookup(ctx: Ctx): Reply | undefined {
+  if (!ctx.account) return undefined;
+  const book = ctx.service.state.clones.book(ctx.scope, ctx.account);
+  const job = book.voiceJobs.get(ctx.params['nonce'] ?? '');
+  if (!job) return undefined;
+  advanceVoiceJob(book, job, nowOf(ctx));
+  return json({ job: jobOut(job) });
+}
+
+/** The account's own clones of a kind, for the own asset catalog. */
+export function cloneAssetsOf(ctx: Ctx, kind: CloneKind): Record<string, unknown>[] {
+  if (!ctx.account) return [];
+  return ctx.service.state.clones.ownAssets(ctx.scope, ctx.account, kind, nowOf(ctx)).map((asset) => ({ ...asset }));
+}
+
 export const cloneRoutes = [
   defineRoute({
     method: 'GET',
@@ -637,18 +653,6 @@ export const cloneRoutes = [
       book.voiceJobs.set(body.nonce, job);
       draft.submission = { id: job.id, state: job.state, message: job.message };
       return json(jobOut(job));
-    },
-  }),
-
-  defineRoute({
-    method: 'GET',
-    path: '/{surface}/api/jobs/request/{nonce}',
-    handle(ctx) {
-      const book = ctx.service.state.clones.book(ctx.scope, ctx.account!);
-      const job = book.voiceJobs.get(ctx.params['nonce']!);
-      if (!job) return failure(404, NOT_FOUND);
-      advanceVoiceJob(book, job, nowOf(ctx));
-      return json({ job: jobOut(job) });
     },
   }),
 

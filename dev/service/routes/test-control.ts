@@ -27,6 +27,7 @@ import { liveVoiceTestControlRoutes } from './live-voices.ts';
 import { cloneTestControlRoutes } from './clones.ts';
 import { videoImportTestControlRoutes } from './video-imports.ts';
 import { creationSettingsTestControlRoutes } from './creation-settings.ts';
+import { creationTestControlRoutes } from './creation.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -174,4 +175,5 @@ export const testControlRoutes = [
   ...cloneTestControlRoutes,
   ...videoImportTestControlRoutes,
   ...creationSettingsTestControlRoutes,
+  ...creationTestControlRoutes,
 ];
