@@ -61,7 +61,8 @@ describe('clone materials', () => {
     const taken = await upload('person', 'material', draft, limit);
     expect(taken.status).toBe(200);
     expect(slot(taken.body, 'material')).toMatchObject({ state: 'unchecked', file_id: expect.any(String), upload_id: expect.any(String) });
-  });
+    // Two bodies of 100 MB through a real socket: slow on a busy machine, never a timing goal.
+  }, 60_000);
 
   it.each([
     ['a real MP4 as the training video', 'person', 'material', MP4, 'ready'],
