@@ -79,15 +79,9 @@ test.describe('a new user', () => {
     await expectKnowledgeStep(page);
     await card(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/create\/index$/);
-    // The create page draws its script area, which this step lights up. The guide measures
-    // once on arrival and again on a resize; the page's late lists can move the area after
-    // the first measure, so the check measures again as a turned phone would.
+    // The create page draws its script box, which this step lights up.
     await waitForCard(page, '制作数字人口播');
-    await expect(async () => {
-      await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-      await page.clock.runFor(200);
-      await expectSpotlightOn(page, '.creation-textarea');
-    }).toPass({ timeout: 10_000 });
+    await expectSpotlightOn(page, '.creation-textarea');
     await card(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/my\/index$/);
     // The my page draws its profile row, which the last step lights up.
