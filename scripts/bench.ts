@@ -8,6 +8,7 @@ import { demoAccountsFrom } from '../dev/service/accounts.ts';
 import { createService } from '../dev/service/server.ts';
 import { spawnSync } from 'node:child_process';
 import { printRoomFlood } from './bench-room-flood.ts';
+import { printCloneUpload } from './bench-clone-upload.ts';
 
 const dist = process.env['CLIENT_OUT_DIR'] ?? 'dist/m';
 const assets = join(dist, 'assets');
@@ -163,6 +164,7 @@ async function firstVisits(): Promise<void> {
 
 await firstVisits();
 printRoomFlood();
+await printCloneUpload();
 
 // The room flood runs the studio's own modules, so it goes through vitest as the tests do.
 const flood = spawnSync('npx', ['vitest', 'bench', '--run', 'scripts/room-flood.bench.ts'], { encoding: 'utf8', env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } });

@@ -21,6 +21,8 @@ import { MoneyState } from './routes/economy.ts';
 import { LiveRoomState } from './routes/live-room.ts';
 import { LiveHistoryState } from './routes/live-history.ts';
 import { LiveRunState } from './routes/live-runs.ts';
+import { CloneState } from './routes/clones.ts';
+import { VideoImportState } from './routes/video-imports.ts';
 import { CreationSettingsState } from './routes/creation-settings.ts';
 import { CreationState } from './routes/creation.ts';
 
@@ -84,6 +86,8 @@ export class ServiceState {
   readonly liveHistory = new LiveHistoryState();
   readonly liveRuns = new LiveRunState();
   readonly liveVoices = new LiveVoiceState();
+  readonly clones = new CloneState();
+  readonly videoImports = new VideoImportState();
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
@@ -129,6 +133,8 @@ export class ServiceState {
       this.liveHistory.reset(scope);
       this.liveRuns.reset(scope);
       this.liveVoices.reset(scope);
+      this.clones.reset(scope);
+      this.videoImports.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
       this.creationSettings.reset(scope);
@@ -158,6 +164,8 @@ export class ServiceState {
     this.liveHistory.reset();
     this.liveRuns.reset();
     this.liveVoices.reset();
+    this.clones.reset();
+    this.videoImports.reset();
     this.clock.reset();
     this.quotes.reset();
     this.creationSettings.reset();

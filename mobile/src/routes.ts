@@ -15,10 +15,10 @@ export const PAGE_TITLES = {
   works: '我的作品',
   task: '作品详情',
   'work-copy': '发布文案',
-  imports: '视频文案提取',
+  imports: '从好视频中找灵感',
   accounts: '发布账号',
   publications: '发布记录',
-  assets: '声音管理',
+  assets: '音色管理',
   wallet: '余额与账单',
   'voice-live': '直播',
   settings: '账号设置',
@@ -35,8 +35,8 @@ export const PAGE_TITLES = {
   devices: '登录设备',
   'live-voices': '直播音色',
   'live-voice-clone': '克隆直播音色',
-  people: '数字人',
-  'clone-create': '克隆数字人',
+  people: '数字人管理',
+  'clone-create': '新建数字人',
   gallery: '作品广场',
 } as const;
 

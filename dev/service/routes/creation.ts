@@ -13,6 +13,7 @@ import { boolean, integer, json as anyJson, literal, number, object, optional, s
 import { svgReply, videoBytesReply } from './demo-media.ts';
 import { deviceJobRecord, finishRawVideo, onDeviceJobRead } from './mobile-post.ts';
 import type { DeviceJob } from './mobile-post.ts';
+import { cloneAssetsOf, cloneJobLookup } from './clones.ts';
 
 const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
 let finalCut: Buffer | undefined;
@@ -96,7 +97,8 @@ function listReply(ctx: RouteContext<unknown>, own: boolean): Reply {
   const page = Number(ctx.query.get('page') ?? '1');
   if (!Number.isInteger(page) || page < 1 || page > 10_000) return failure(400, BAD_REQUEST);
   if (!own && ctx.query.get('source') !== 'public') return failure(400, BAD_REQUEST);
-  const all = catalogOf(kind, own);
+  // The account's own clones come first, as the clone routes keep them.
+  const all = own ? [...(cloneAssetsOf(ctx, kind) as Asset[]), ...catalogOf(kind, own)] : catalogOf(kind, own);
   const reply: Record<string, unknown> = {};
   const personId = ctx.query.get('person_id');
   const personSource = ctx.query.get('person_source');
@@ -543,7 +545,7 @@ export const creationRoutes = [
       const account = ctx.account;
       if (!account) return failure(401, '请先登录');
       const job = ctx.service.state.creations.byNonce(account, ctx.scope, ctx.params['nonce'] ?? '');
-      if (!job) return failure(404, NOT_FOUND);
+      if (!job) return cloneJobLookup(ctx) ?? failure(404, NOT_FOUND);
       return json({ job: recordOf(ctx, job, account) ?? jobRecordOfDevice(job) });
     },
   }),

@@ -195,11 +195,18 @@ function previewRequest(body: unknown): { kind: string; voice_id: string; source
   if (!isRecord(body)) return null;
   const { kind, voice_id: voiceId, source } = body;
   const extra = Object.keys(body).filter((k) => !['kind', 'voice_id', 'source', 'page'].includes(k));
-  if (extra.length || kind !== 'live' || typeof voiceId !== 'string' || !/^[A-Za-z0-9_-]{1,120}$/.test(voiceId) || (source !== 'public' && source !== 'mine')) return null;
-  return { kind, voice_id: voiceId, source };
+  if (extra.length || typeof voiceId !== 'string' || !/^[A-Za-z0-9_-]{1,120}$/.test(voiceId)) return null;
+  if (kind === 'live' && (source === 'public' || source === 'mine')) return { kind, voice_id: voiceId, source };
+  // A digital-human voice of the video catalogs: its source names the catalog it is listed in.
+  if (kind === 'digital' && (source === 'api' || source === 'website' || source === 'public')) return { kind, voice_id: voiceId, source };
+  return null;
 }
 
-function knownVoice(state: LiveVoiceState, scope: string | null, account: Account, source: string, voiceId: string): Voice | null {
+function knownVoice(state: LiveVoiceState, scope: string | null, account: Account, source: string, voiceId: string, kind = 'live'): Voice | null {
+  // Video catalog voices are not live voices; the stand-in speaks any of them in a voice of its own.
+  if (kind === 'digital') {
+    return { id: voiceId, name: voiceId, description: '', state: 'ready', message: '', provider: 'aliyun', speaker: voiceId, style_reference: '', ...(/male$/.test(voiceId) && !/female$/.test(voiceId) ? { gender: 'male' as const } : {}) };
+  }
   if (source === 'public') return state.publicVoices(scope).find((v) => v.id === voiceId) ?? null;
   return state.book(scope, account).voices.get(voiceId)?.voice ?? null;
 }
@@ -374,7 +381,7 @@ export const liveVoiceRoutes = [
       const state = service.state.liveVoices;
       const request = previewRequest(body);
       if (!request) return failure(400, REFUSED);
-      const voice = knownVoice(state, scope, account!, request.source, request.voice_id);
+      const voice = knownVoice(state, scope, account!, request.source, request.voice_id, request.kind);
       if (!voice) return failure(404, NOT_FOUND);
       if (voice.state !== 'ready') return failure(422, VOICE_NOT_READY);
       const book = state.book(scope, account!);
@@ -436,7 +443,7 @@ export const liveVoiceRoutes = [
         const cut = sample ? previewFromSample(sample.bytes) : null;
         if (cut) return audio(cut, 'audio/wav');
       }
-      const voice = knownVoice(state, scope, account!, preview.source, preview.voiceId);
+      const voice = knownVoice(state, scope, account!, preview.source, preview.voiceId, preview.kind);
       return audio(previewWav(preview.voiceId, voice?.gender === 'male'), 'audio/wav');
     },
   }),

@@ -24,6 +24,8 @@ import { liveRoomTestControlRoutes } from './live-room.ts';
 import { liveHistoryTestControlRoutes } from './live-history.ts';
 import { liveRunTestControlRoutes } from './live-runs.ts';
 import { liveVoiceTestControlRoutes } from './live-voices.ts';
+import { cloneTestControlRoutes } from './clones.ts';
+import { videoImportTestControlRoutes } from './video-imports.ts';
 import { creationSettingsTestControlRoutes } from './creation-settings.ts';
 import { creationTestControlRoutes } from './creation.ts';
 
@@ -170,6 +172,8 @@ export const testControlRoutes = [
   ...liveHistoryTestControlRoutes,
   ...liveRunTestControlRoutes,
   ...liveVoiceTestControlRoutes,
+  ...cloneTestControlRoutes,
+  ...videoImportTestControlRoutes,
   ...creationSettingsTestControlRoutes,
   ...creationTestControlRoutes,
 ];
