@@ -10,8 +10,8 @@ export type StudioLike = Record<string, unknown> & Record<string, (...args: neve
 export async function studioHandle(page: Page): Promise<JSHandle<StudioLike>> {
   return page.evaluateHandle(() => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
-    const pages = (app.config.globalProperties['$getCurrentPages'] as () => { route: string; vm: { studio?: unknown } | null }[])();
-    const studio = pages.find((p) => p.route === 'pages/voice-live/index')?.vm?.studio;
+    const pages = (app.config.globalProperties['$getCurrentPages'] as () => { route: string; vm: { $?: { exposed?: { studio?: unknown } } } | null }[])();
+    const studio = pages.find((p) => p.route === 'pages/voice-live/index')?.vm?.$?.exposed?.studio;
     if (!studio) throw new Error('no voice-live studio in the page stack');
     return studio as StudioLike;
   });
