@@ -174,6 +174,17 @@ test.describe('entries', () => {
     expect(await studioFields(page, 'savedScriptId', 'preserveSavedSelection')).toEqual({ savedScriptId: saved[0]!.id, preserveSavedSelection: true });
   });
 
+  test('准备直播 on a live base of the knowledge page opens the set-up at step 0 on that base', async ({ page }) => {
+    await signInWithTourDone(page);
+    const plan = (await (await page.request.get('/user/api/voice-live/plan')).json()) as { bases: { id: string; purpose: string; name: string }[] };
+    const live = plan.bases.find((b) => b.purpose === 'live' && b.name === '产品介绍')!;
+    await openLibrary(page);
+    await page.goto(`/m/#/pages/knowledge/index?base=${live.id}`);
+    await page.getByRole('button', { name: '准备直播' }).click();
+    await expect(stepText(page)).toHaveText('选择平台');
+    await expect.poll(async () => studioFields(page, 'selectedBase', 'knowledgeMode', 'error')).toEqual({ selectedBase: live.id, knowledgeMode: true, error: '' });
+  });
+
   test('a knowledge entry for a digital-video base opens step 0 with its error and no base', async ({ page }) => {
     await signInWithTourDone(page);
     const plan = (await (await page.request.get('/user/api/voice-live/plan')).json()) as { bases: { id: string; purpose: string }[] };
