@@ -1,4 +1,5 @@
 import { LiveVoiceState } from './routes/live-voices.ts';
+import { LivePlanState } from './routes/live-plans.ts';
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { PasswordThrottle } from './password-throttle.ts';
@@ -88,6 +89,7 @@ export class ServiceState {
   readonly liveVoices = new LiveVoiceState();
   readonly clones = new CloneState();
   readonly videoImports = new VideoImportState();
+  readonly livePlans = new LivePlanState();
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
@@ -135,6 +137,7 @@ export class ServiceState {
       this.liveVoices.reset(scope);
       this.clones.reset(scope);
       this.videoImports.reset(scope);
+      this.livePlans.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
       this.creationSettings.reset(scope);
@@ -166,6 +169,7 @@ export class ServiceState {
     this.liveVoices.reset();
     this.clones.reset();
     this.videoImports.reset();
+    this.livePlans.reset();
     this.clock.reset();
     this.quotes.reset();
     this.creationSettings.reset();

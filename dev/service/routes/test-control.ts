@@ -28,6 +28,7 @@ import { cloneTestControlRoutes } from './clones.ts';
 import { videoImportTestControlRoutes } from './video-imports.ts';
 import { creationSettingsTestControlRoutes } from './creation-settings.ts';
 import { creationTestControlRoutes } from './creation.ts';
+import { livePlanTestControlRoutes } from './live-plans.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -176,4 +177,5 @@ export const testControlRoutes = [
   ...videoImportTestControlRoutes,
   ...creationSettingsTestControlRoutes,
   ...creationTestControlRoutes,
+  ...livePlanTestControlRoutes,
 ];

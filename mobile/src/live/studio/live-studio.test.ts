@@ -107,6 +107,7 @@ describe('a fresh studio', () => {
     const s = make();
     expect(() => s.showLivePage()).toThrow('not installed: showLivePage');
     expect(() => s.load()).toThrow('not installed: load');
+    expect(() => s.pump()).toThrow('not installed: pump');
   });
 
   it('assembles without any installer, every member answering "not installed"', () => {
