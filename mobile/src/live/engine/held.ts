@@ -53,7 +53,7 @@ export interface ConversationLog {
   rows(): LiveSessionEvent[];
   counts(): { all: number; replies: number };
   /** Merges one page of the service's session record. */
-  accept(page: { items: LiveSessionEvent[]; cursor?: number; updates_cursor?: number; has_more?: boolean; total?: number; statistics?: Record<string, unknown> }): void;
+  accept(page: { items: LiveSessionEvent[]; cursor?: number; updates_cursor?: number; has_more?: boolean; total?: number; statistics?: { characters?: number; played_characters?: number; played_reply_characters?: number } }): void;
   /** Where a session whose service sends no updates cursor is read again from. */
   legacyAfter(): number;
   readonly cursor: number;
