@@ -8,6 +8,7 @@ import { installPlayback } from '../engine/playback.ts';
 import { installPcmReplies } from '../engine/pcm-reply.ts';
 import { installReplyQueue } from '../engine/reply-queue.ts';
 import { installTaskChoice } from '../engine/task-choice.ts';
+import { installReplyPath } from '../engine/reply-path.ts';
 import { installStoppedVoice } from '../engine/stopped-voice.ts';
 import { installStudioPulse } from '../engine/pulse.ts';
 import { installVoiceService } from '../engine/voice-service.ts';
@@ -50,6 +51,7 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: bill, history start, receipts, host start, stop, pause and resume', install: installHosting },
   { name: 'engine: stopped requests, their quarantine and their settling', install: installStoppedVoice },
   { name: 'engine: task choice, give-back, pump kick and question lane admission', install: installTaskChoice },
+  { name: 'engine: voice requests and their run reads, the pump, the manual answer and the question lane request', install: installReplyPath },
   { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
   { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },

@@ -105,7 +105,7 @@ describe('a fresh studio', () => {
 
   it('answers "not installed" for members not built yet', () => {
     const s = make();
-    expect(() => s.pump()).toThrow('not installed: pump');
+    expect(() => s.showLivePage()).toThrow('not installed: showLivePage');
     expect(() => s.load()).toThrow('not installed: load');
   });
 
