@@ -48,7 +48,7 @@ export async function hostingStudio(page: Page, { reloaded = false, platform = '
       sessionScope: status.storage_scope,
       studioAccount: s.liveAccountToken(),
       selectedPlatform: platform,
-      roomUrl: platform === 'bilibili' ? '来看 B站直播 https://live.example.com/8' : '抖音直播 https://v.example.com/live/7',
+      roomUrl: platform === 'bilibili' ? '来看 B站直播 https://live.bilibili.com/8' : '抖音直播 https://v.example.com/live/7',
       context,
       lecture: '第一段讲新品。',
       draft,
