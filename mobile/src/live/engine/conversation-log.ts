@@ -47,6 +47,11 @@ const answersComment = (e: LiveSessionEvent) => e.kind === 'reply' || filled(e.c
 
 export class ConversationLog implements ConversationLogShape {
   private readonly events = new Map<string, KeyedEvent>();
+  // Lookups a merge needs, so a long session does not scan itself per event.
+  private readonly bySequence = new Map<number, string>();
+  private readonly byPlayback = new Map<string, string>();
+  private readonly byMessage = new Map<string, string>();
+  private readonly localByNonce = new Map<string, Set<string>>();
   statistics: Required<SessionStatistics> = { characters: 0, played_characters: 0, played_reply_characters: 0 };
   private seen: Record<keyof SessionStatistics, boolean> = { characters: false, played_characters: false, played_reply_characters: false };
   cursor = 0;
@@ -56,6 +61,10 @@ export class ConversationLog implements ConversationLogShape {
 
   clear(): void {
     this.events.clear();
+    this.bySequence.clear();
+    this.byPlayback.clear();
+    this.byMessage.clear();
+    this.localByNonce.clear();
     this.statistics = { characters: 0, played_characters: 0, played_reply_characters: 0 };
     this.seen = { characters: false, played_characters: false, played_reply_characters: false };
     this.cursor = 0;
@@ -67,22 +76,43 @@ export class ConversationLog implements ConversationLogShape {
   private keyOf(event: LiveSessionEvent): string {
     const hasSequence = finite(event.sequence);
     if (hasSequence) {
-      for (const [key, stored] of this.events) if (stored.sequence === event.sequence) return key;
+      const known = this.bySequence.get(event.sequence!);
+      if (known !== undefined) return known;
     }
     if (filled(event.playback_id)) return `play:${event.playback_id}`;
     if (hasSequence && isLine(event.kind) && filled(event.nonce)) {
-      for (const [key, stored] of this.events) {
-        if (!finite(stored.sequence) && filled(stored.playback_id) && stored.nonce === event.nonce && Math.abs(stored.at - event.at) < 0.05) return key;
+      for (const key of this.localByNonce.get(event.nonce) ?? []) {
+        const stored = this.events.get(key);
+        if (stored && !finite(stored.sequence) && Math.abs(stored.at - event.at) < 0.05) return key;
       }
     }
     if (isMessage(event.kind)) {
-      for (const [key, stored] of this.events) {
-        if (stored.kind !== event.kind) continue;
-        if ((filled(event.nonce) && stored.nonce === event.nonce) || (filled(event.id) && stored.id === event.id)) return key;
-      }
+      const byNonce = filled(event.nonce) ? this.byMessage.get(`${event.kind}:n:${event.nonce}`) : undefined;
+      if (byNonce !== undefined) return byNonce;
+      const byId = filled(event.id) ? this.byMessage.get(`${event.kind}:i:${event.id}`) : undefined;
+      if (byId !== undefined) return byId;
     }
     if (hasSequence) return `sequence:${event.sequence}`;
     return filled(event.id) ? event.id : '';
+  }
+
+  private store(key: string, event: KeyedEvent): void {
+    const previous = this.events.get(key);
+    if (previous && filled(previous.playback_id) && filled(previous.nonce)) this.localByNonce.get(previous.nonce)?.delete(key);
+    this.events.set(key, event);
+    if (finite(event.sequence)) this.bySequence.set(event.sequence, key);
+    if (filled(event.playback_id)) {
+      this.byPlayback.set(event.playback_id, key);
+      if (filled(event.nonce) && !finite(event.sequence)) {
+        const keys = this.localByNonce.get(event.nonce) ?? new Set<string>();
+        keys.add(key);
+        this.localByNonce.set(event.nonce, keys);
+      }
+    }
+    if (isMessage(event.kind)) {
+      if (filled(event.nonce)) this.byMessage.set(`${event.kind}:n:${event.nonce}`, key);
+      if (filled(event.id)) this.byMessage.set(`${event.kind}:i:${event.id}`, key);
+    }
   }
 
   merge(event: LiveSessionEvent): void {
@@ -97,7 +127,7 @@ export class ConversationLog implements ConversationLogShape {
       if (stored.phase === undefined) delete combined.phase;
       else combined.phase = stored.phase;
     }
-    this.events.set(key, combined);
+    this.store(key, combined);
   }
 
   accept(page: LiveSessionPage): void {
@@ -118,12 +148,10 @@ export class ConversationLog implements ConversationLogShape {
     let key = `play:${playbackId}`;
     let existing = this.events.get(key);
     if (!existing) {
-      for (const [k, stored] of this.events) {
-        if (stored.playback_id === playbackId) {
-          key = k;
-          existing = stored;
-          break;
-        }
+      const other = this.byPlayback.get(playbackId);
+      if (other !== undefined && this.events.has(other)) {
+        key = other;
+        existing = this.events.get(other);
       }
     }
     const commentId = filled(details.comment_id) ? details.comment_id : existing?.comment_id;
@@ -149,7 +177,7 @@ export class ConversationLog implements ConversationLogShape {
       combined.state = existing.state as string;
       combined.phase = existing.phase as string;
     }
-    this.events.set(key, combined);
+    this.store(key, combined);
   }
 
   rows(): LiveSessionEvent[] {
