@@ -44,6 +44,8 @@ async function hosting(page: Page) {
       planRecord: { nonce: 'plan-nonce', state: 'completed', source: { platform: 'bilibili' }, source_context: context, source_valid: true },
       plans: { current: { id: 'plan-1', nonce: 'plan-nonce', draft, review: { confirmed: true, policy_version: 'v1' }, source: { platform: 'bilibili' }, source_valid: true }, policy: { version: 'v1' } },
       adoptedSnapshot: JSON.stringify([context, '第一段讲新品。']),
+      // The host asks for no lecture clip of its own: each case plays only what it brings.
+      continuous: false,
     });
     await s.connectRoom();
     s.loadHistoryReceipts();

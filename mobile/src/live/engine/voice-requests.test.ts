@@ -46,7 +46,7 @@ describe('a voice request', () => {
     expect(rig.s.lastAudio).toBe('/api/voice-live/mobile/runs/nonce-c1/audio');
     expect(rig.s.liveLogs[0]).toMatchObject({ reply_state: 'generated', reply: '说：nonce-c1' });
     const jobs = rig.s.confirmedPreparation.entries();
-    expect(jobs.map((j) => j.key)).toEqual(['nonce-c1']);
+    expect(rig.jobKeys()).toEqual(['nonce-c1']);
     expect((jobs[0]!.value as { task: VoiceTask }).task).toMatchObject({ text: '说：nonce-c1', audioSeconds: 2, sentenceOffsets: [0.5] });
     expect(rig.s.generatingVoice).toBe(false);
     expect(rig.s.submittingMembers.size).toBe(0);
@@ -204,7 +204,7 @@ describe('run reads', () => {
     rig.on('/runs/nonce-c1', () => completedRun('nonce-c1'), 'GET');
     await rig.s.reconcileVoice();
     await rig.s.reconcileVoice();
-    expect(rig.s.confirmedPreparation.entries().map((j) => j.key)).toEqual(['nonce-c1']);
+    expect(rig.jobKeys()).toEqual(['nonce-c1']);
     expect(rig.stored('voice-live-last')).toBe('nonce-c1');
     expect(rig.s.pendingVoice).toBe('');
   });

@@ -28,6 +28,8 @@ export interface ReplyRig {
   calls(suffix: string, method?: string): FakeRequest[];
   stored(key: string): string;
   comment(n: number, extra?: Partial<LiveComment>): LiveComment;
+  /** Keys of the preparation jobs, in order. */
+  jobKeys(): string[];
 }
 
 export const completedRun = (nonce: string, extra: Record<string, unknown> = {}) => ({
@@ -123,7 +125,8 @@ export function replyRig(overrides: Partial<LiveStudio> = {}, ports: FakePorts =
     s,
     ports,
     stops,
-    on: (suffix, answer, method) => void answers.push({ suffix, answer, method }),
+    on: (suffix, answer, method) => void answers.push({ suffix, answer, ...(method ? { method } : {}) }),
+    jobKeys: () => (s.confirmedPreparation as unknown as PreparationQueue).entries().map((job) => job.key),
     calls: (suffix, method) => ports.fake.requests.filter((r) => r.path.endsWith(suffix) && (!method || r.method === method)),
     stored: (key) => ports.storage.get(ports.storage.accountKey(key)) ?? '',
     comment: (n, extra = {}) => {
