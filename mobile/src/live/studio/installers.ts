@@ -16,6 +16,7 @@ import { installVoiceBlocks } from '../engine/voice-blocks.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
+import { installNavigationControls } from './navigation-controls.ts';
 import { installStudioEntry } from './studio-entry.ts';
 
 export interface StudioInstaller {
@@ -41,6 +42,7 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
   { name: 'session record sync and reply progress', install: installConversation },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
+  { name: 'set-up steps, platform choice and console tabs', install: installNavigationControls },
   { name: 'reply mode, decisions, reply tasks, welcome state, pending task and question lane storage', install: installReplyQueue },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
   { name: 'engine: confirmed speech, lecture cache, bridge clips, playback and the play order', install: installPlayback },
