@@ -30,6 +30,18 @@ export const historyPosts = (page: Page, suffix = '') => receivedRequests(page, 
 export const stored = (page: Page, key: string) => page.evaluate((k) => Object.keys(localStorage).filter((name) => name.endsWith(`:${k}`)).map((name) => localStorage.getItem(name)), key);
 
 /**
+ * A reload the studio does not see coming, as when the phone ends the web view: a browser
+ * reload hides the page first, which would stop hosting as a hidden page must.
+ */
+export async function reloadUnseen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const s = window.__core.live.studio as unknown as { hideLivePage(): void } | null;
+    if (s) s.hideLivePage = () => {};
+  });
+  await page.reload();
+}
+
+/**
  * The harness studio with a reviewed plan and a connected room, its receipts step done.
  * Continuous lecture is off unless asked for, so the host says only what a test brings
  * (comments, arrivals, gifts) and no lecture clip is requested by itself.

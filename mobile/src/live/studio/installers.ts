@@ -16,8 +16,10 @@ import { installVoiceBlocks } from '../engine/voice-blocks.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
-import { installNavigationControls } from './navigation-controls.ts';
 import { installStudioEntry } from './studio-entry.ts';
+import { installPlanFlow } from './plan-flow.ts';
+import { installStudioLoad } from './studio-load.ts';
+import { installStudioLifecycle } from './studio-lifecycle.ts';
 
 export interface StudioInstaller {
   /** What the installer attaches; its place in the list is its place in the assembly. */
@@ -42,7 +44,6 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
   { name: 'session record sync and reply progress', install: installConversation },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
-  { name: 'set-up steps, platform choice and console tabs', install: installNavigationControls },
   { name: 'reply mode, decisions, reply tasks, welcome state, pending task and question lane storage', install: installReplyQueue },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
   { name: 'engine: confirmed speech, lecture cache, bridge clips, playback and the play order', install: installPlayback },
@@ -56,5 +57,8 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: voice requests and their run reads, the pump, the manual answer and the question lane request', install: installReplyPath },
   { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
   { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
+  { name: 'plan flow: editor fill, generation, run receipts, save and adoption', install: installPlanFlow },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
+  { name: 'page show, load, script opening and saved script use', install: installStudioLoad },
+  { name: 'library and set-up moves, hide, unload, live tab and back key', install: installStudioLifecycle },
 ];
