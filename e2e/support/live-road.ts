@@ -41,6 +41,8 @@ export async function signInOnLoginPage(page: Page): Promise<void> {
 export async function roadToConsole(page: Page, step: RoadStep): Promise<void> {
   // Replies come as whole WAV files; the stand-in's room waits for the test's comments.
   await voiceRunsControl(page, { pace: 50 });
+  // The bill of the run alone: no fee per voice request.
+  await page.request.post('/__test/live-billing', { data: { run_fee_cny: '0.00' } });
   await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_pcm_stream: { version: 0 } } } });
   await liveRoomControl(page, { action: 'pause' });
 
@@ -96,7 +98,7 @@ export async function roadHosting(page: Page, step: RoadStep): Promise<void> {
   await expect(panel.getByText('正在回复').first()).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => mediaPosition(page), { timeout: 20_000 }).toBeGreaterThan(1);
   await step('feed-replying');
-  await expect(panel.getByText('已回复', { exact: true }).first()).toBeVisible({ timeout: 40_000 });
+  await expect(panel.getByText('已回复', { exact: true })).toHaveCount(ROAD_COMMENTS.length, { timeout: 60_000 });
 
   await page.getByRole('tab', { name: '弹幕回复' }).click();
   const replies = page.locator('#console-replies-panel');
@@ -106,6 +108,8 @@ export async function roadHosting(page: Page, step: RoadStep): Promise<void> {
   await step('replies');
 
   await page.getByRole('tab', { name: '直播概览' }).click();
+  // Paused between lines, so the panel tells how to go on rather than the line it holds.
+  await expect(page.locator('.console__speech')).toContainText('准备接续', { timeout: 20_000 });
   await page.getByRole('button', { name: '暂停', exact: true }).click();
   await expect(page.getByText('已暂停', { exact: true })).toBeVisible();
   await expect(page.getByText('主持已暂停，点击继续后接着播报')).toBeVisible();
