@@ -222,6 +222,15 @@ const flood = spawnSync('npx', ['vitest', 'bench', '--run', 'scripts/room-flood.
 const lines = `${flood.stdout}`.split('\n').filter((line) => /^ {2}\S|^room flood/.test(line));
 console.log(`\n${lines.join('\n') || 'room flood did not run'}`);
 
+// The reply path: snapshot to POST, and a long simulated live (REPLY_BENCH_HOURS, 1 by default here).
+{
+  const hours = process.env['REPLY_BENCH_HOURS'] ?? '1';
+  const replies = spawnSync('npx', ['vitest', 'bench', '--run', 'scripts/reply-path.bench.ts'], { encoding: 'utf8', env: { ...process.env, REPLY_BENCH_HOURS: hours, NO_COLOR: '1', FORCE_COLOR: '0' } });
+  const kept = `${replies.stdout}`.split('\n').filter((line) => /^ {2}\S|^snapshot to POST|^simulated /.test(line));
+  console.log(`\n${kept.join('\n') || 'reply path bench did not run'}`);
+  if (hours !== '4') console.log('  (REPLY_BENCH_HOURS=4 npm run bench runs the full four hours)');
+}
+
 // A full-length voice sample (60 s at 48 kHz, in the capture processor's 4096-sample
 // blocks) becomes its WAV file in one go when the take ends; the goal is under 50 ms.
 {

@@ -8,7 +8,7 @@ import type { VoiceTask } from './records.ts';
 import { REPLY_KEYS } from './reply-queue.ts';
 import { unlessNotInstalled, type LiveStudio } from './studio.ts';
 import { voiceBody } from './voice-body.ts';
-import { REQUEST_TIMEOUT_MS, VOICE_KEYS } from './voice-requests.ts';
+import { ensureRows, REQUEST_TIMEOUT_MS, settleUnspoken, VOICE_KEYS } from './voice-requests.ts';
 
 type Run = Record<string, unknown> & { state?: unknown; submission_state?: unknown; skip_event?: unknown; audio_path?: unknown; spoken?: unknown; pcm_stream?: { state?: unknown } | null };
 
@@ -34,7 +34,10 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
   };
   const lane = () => s.questionLane as unknown as { current: LaneEntry | null; owns(n: string): boolean; claim(t: VoiceTask, i: string, v: number): boolean; unknown(n: string): void; clear(n: string): boolean };
   const rows = (task: VoiceTask, fields: Record<string, unknown>) => {
-    if (s.taskComments(task).length) quietly(() => s.updateTaskLog(task, fields));
+    if (!s.taskComments(task).length) return;
+    ensureRows(s, task);
+    quietly(() => s.updateTaskLog(task, fields));
+    settleUnspoken(s, task, fields['reply_state']);
   };
   const turnUnknown = (task: VoiceTask) => {
     lane().unknown(task.nonce);

@@ -72,6 +72,38 @@ describe('the pump', () => {
   });
 });
 
+describe('host lines that yield', () => {
+  it('a welcome given back while a reply waits: at most one give-back and one phone-event sync per 1500 ms', async () => {
+    const rig = hosting({ autoWelcome: true, pcmTask: { nonce: 'pcm-1', kind: 'question', text: '答', label: '自动回答评论', comment: { id: 'p1', text: '问' } } });
+    rig.s.room = { ...rig.s.room!, arrivals: [{ id: 'a1', nonce: 'w1', actor: 'v1', name: '小王', welcome_eligible: true, received_at: Date.now() / 1000 - 2 }] } as never;
+    const synced = vi.fn(async () => {});
+    rig.s.syncPhoneRoom = synced;
+    for (let t = 0; t < 1400; t += 100) {
+      await rig.s.pump();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(synced).toHaveBeenCalledTimes(1);
+    expect(rig.calls('/mobile/run')).toHaveLength(0);
+    for (let t = 0; t < 300; t += 100) {
+      await rig.s.pump();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(synced).toHaveBeenCalledTimes(2);
+    expect(rig.calls('/mobile/run')).toHaveLength(0);
+  });
+
+  it('a lecture clip yielding to a waiting reply lets the reply go next at once', async () => {
+    const rig = hosting();
+    rig.on('/mobile/run', (r) => completedRun(nonceOf(r.body)));
+    rig.s.replyScheduler.offer(rig.comment(1), { now: Date.now() });
+    rig.s.syncReplyQueue();
+    await rig.s.submit({ nonce: 'lecture-1', kind: 'speech', text: '第一段', label: '持续讲解', lectureRole: 'source', roomId: 'room-1' });
+    expect(rig.s.nextSubmitAt).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.calls('/mobile/run', 'POST').map((r) => nonceOf(r.body))).toEqual(['nonce-c1']);
+  });
+});
+
 describe('the manual answer', () => {
   it.each([
     ['no room', { room: null }, '请连接直播间并填写回答依据'],

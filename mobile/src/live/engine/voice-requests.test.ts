@@ -5,6 +5,7 @@ import { apiFailure, completedRun, replyRig } from './testing/reply-path-rig.ts'
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => vi.useRealTimers());
 
+const nonceOf = (body: unknown) => String((body as { nonce: string }).nonce);
 const HOLDING = '这部分以商品页面和实际安排为准，我先为大家介绍已经确认的内容。';
 
 function hosting(overrides = {}) {
@@ -125,6 +126,17 @@ describe('a voice request', () => {
     expect(rig.stops).toEqual(stops);
     expect(rig.s.liveLogs[0]!.reply_state).toBe(row);
     if (row !== 'generating') expect(rig.s.pendingVoice).toBe('');
+  });
+
+  it('a reply passed over or never started leaves "submitted", so pruning can let its decision go', async () => {
+    const rig = hosting();
+    rig.on('/mobile/run', (r) => {
+      throw nonceOf(r.body) === 'nonce-c1' ? apiFailure(409, {}, { notStarted: true, skipEvent: true }) : apiFailure(422, {}, { notStarted: true });
+    });
+    await rig.s.submit(replyTask(rig, 1));
+    rig.s.hostRunning = true;
+    await rig.s.submit(replyTask(rig, 2));
+    expect([rig.s.replyScheduler.decision('c1')?.state, rig.s.replyScheduler.decision('c2')?.state]).toEqual(['expired', 'stopped']);
   });
 
   it('a reply after a stop only settles the stopped set', async () => {

@@ -6,7 +6,7 @@
 import { ApiError } from '../../core/api-error.ts';
 import { randomNonce } from '../../core/format.ts';
 import type { EnginePorts } from './ports.ts';
-import type { LiveComment, VoiceTask } from './records.ts';
+import type { LiveComment, LiveLogRow, VoiceTask } from './records.ts';
 import { STOPPED_KEYS, quarantine } from './stopped-voice.ts';
 import { continuationBackoff } from './task-choice.ts';
 import { isNeutralHoldingLine } from './voice-nonces.ts';
@@ -67,6 +67,34 @@ export function addJob(s: LiveStudio, key: string, value: unknown): boolean {
   const queue = s.confirmedPreparation as unknown as { add?(key: string, value: unknown): boolean };
   return typeof queue.add === 'function' && queue.add(key, value) === true;
 }
+/**
+ * A comment taken from a room state can be answered before the log read brings its row;
+ * the row is made from the comment then, so its reply state is written and kept.
+ */
+/**
+ * A reply that ended unspoken (the service passed it over, or it never started) leaves
+ * "submitted": its decision becomes "expired" or "stopped", so pruning can let it go.
+ * Kept "submitted", every such decision of a long live would stay in the stored record.
+ */
+export function settleUnspoken(s: LiveStudio, task: VoiceTask, state: unknown): void {
+  if (state !== 'skipped' && state !== 'failed') return;
+  const comments = s.taskComments(task);
+  if (!comments.length || task.roomId !== s.replyDecisionSession) return;
+  s.replyScheduler.settle(comments, state === 'skipped' ? 'expired' : 'stopped', s.serverNow());
+  try {
+    s.syncReplyQueue();
+  } catch {
+    // The console copy follows with the next change.
+  }
+}
+
+export function ensureRows(s: LiveStudio, task: VoiceTask): void {
+  const present = new Set(s.liveLogs.map((row) => row.id));
+  const missing = s.taskComments(task).filter((c) => typeof c?.id === 'string' && !present.has(c.id));
+  if (!missing.length) return;
+  const added = missing.map((c) => ({ ...c, reply_state: 'received', reply: '' }) as LiveLogRow);
+  s.liveLogs = [...s.liveLogs, ...added].sort((a, b) => (Number(a.sequence) || 0) - (Number(b.sequence) || 0));
+}
 const liveJobs = (s: LiveStudio) => s.confirmedPreparation.entries().filter((job) => !job.failed);
 
 function quietly(run: () => unknown): void {
@@ -119,7 +147,10 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     while (s.answered.size > ANSWERED_KEPT) s.answered.delete(s.answered.values().next().value as string);
   };
   const rows = (task: VoiceTask | null | undefined, fields: Record<string, unknown>) => {
-    if (task && hasComment(task)) quietly(() => s.updateTaskLog(task, fields));
+    if (!task || !hasComment(task)) return;
+    ensureRows(s, task);
+    quietly(() => s.updateTaskLog(task, fields));
+    settleUnspoken(s, task, fields['reply_state']);
   };
   const bridgeLabel = () => unlessNotInstalled(() => s.bridgeWaitingLabel()) ?? REQUEST_TEXTS.preparing;
   const prepareBridge = () => quietly(() => s.prepareBridge());
