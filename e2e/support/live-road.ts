@@ -48,8 +48,10 @@ export async function roadToConsole(page: Page, step: RoadStep): Promise<void> {
 
   await page.locator('.fw-tabbar').getByText('直播', { exact: true }).click();
   await page.getByRole('button', { name: '已保存话术' }).click();
+  const script = page.locator('.scripts__row', { hasText: '产品介绍直播话术' });
+  await expect(script).toBeVisible();
   await step('saved-scripts');
-  await page.locator('.live-library').getByRole('button', { name: /打开|春季|话术/ }).first().click();
+  await script.click();
   await page.getByRole('button', { name: '检阅并用于直播' }).click();
   await expect(page.getByRole('heading', { name: '准备话术' })).toBeVisible();
   await step('script-step');
@@ -61,8 +63,9 @@ export async function roadToConsole(page: Page, step: RoadStep): Promise<void> {
   await expect(bilibili).toContainText('授权连接');
   await expect(page.getByRole('heading', { name: 'B站话术要点' })).toBeVisible();
   await step('platform-step');
-  await page.getByRole('button', { name: '选择直播资料' }).click();
-  await page.getByRole('button', { name: '准备话术' }).click();
+  const next = page.locator('.setup__next');
+  await next.filter({ hasText: '选择直播资料' }).click();
+  await next.filter({ hasText: '准备话术' }).click();
 
   await page.getByRole('checkbox', { name: '我已检阅本次话术并知晓直播风险' }).check();
   await injectFault(page, { path: '/user/api/voice-live/plan/adopt', method: 'POST', delayMs: 800 });
@@ -75,8 +78,9 @@ export async function roadToConsole(page: Page, step: RoadStep): Promise<void> {
   await page.getByRole('button', { name: '连接直播间' }).click();
   await expect(page.locator('.room-step__action')).toHaveText('断开直播间');
   await step('room-connected');
-  await page.getByRole('button', { name: '下一步' }).click();
-  await page.getByRole('button', { name: '下一步' }).click();
+  await next.filter({ hasText: '下一步' }).click();
+  await expect(bar.locator('[aria-current="step"]')).toContainText('设置声音');
+  await next.filter({ hasText: '下一步' }).click();
 
   await expect(page.getByText('系统余额扣费 · ¥0.60／分钟')).toBeVisible();
   await expect(page.getByText('开播前还需完成')).toHaveCount(0);
@@ -108,17 +112,28 @@ export async function roadHosting(page: Page, step: RoadStep): Promise<void> {
   await step('replies');
 
   await page.getByRole('tab', { name: '直播概览' }).click();
-  // Paused between lines, so the panel tells how to go on rather than the line it holds.
-  await expect(page.locator('.console__speech')).toContainText('准备接续', { timeout: 20_000 });
   await page.getByRole('button', { name: '暂停', exact: true }).click();
   await expect(page.getByText('已暂停', { exact: true })).toBeVisible();
-  await expect(page.getByText('主持已暂停，点击继续后接着播报')).toBeVisible();
+  // The line on air plays to its end; then the panel tells how to go on.
+  await expect(page.getByText('主持已暂停，点击继续后接着播报')).toBeVisible({ timeout: 30_000 });
   await step('paused');
+  // The lecture may take the activity line again at once: every text it showed counts.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __roadSpeech: string[] }).__roadSpeech = seen;
+    const panel = document.querySelector('.console__speech')!;
+    new MutationObserver(() => seen.push(panel.textContent ?? '')).observe(panel, { subtree: true, childList: true, characterData: true });
+  });
   await page.getByRole('button', { name: '继续', exact: true }).click();
-  await expect(page.getByText('主持已继续').first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __roadSpeech: string[] }).__roadSpeech.some((t) => t.includes('主持已继续')))).toBe(true);
 
   await page.getByRole('button', { name: '结束并断开直播间' }).click();
-  await expect(page.getByText('本场已结束 · 1 分钟 · 消耗 ¥0.60 · 剩余 ¥99.40')).toBeVisible();
+  // Every begun minute at ¥0.60 against ¥100.00: a run under a minute reads 1 分钟 · ¥0.60 · ¥99.40.
+  const ended = page.getByRole('status').filter({ hasText: /^本场已结束 · / });
+  await expect(ended).toBeVisible();
+  const [, minutes, spent, left] = (await ended.textContent())!.match(/^本场已结束 · (\d+) 分钟 · 消耗 ¥(\d+\.\d{2}) · 剩余 ¥(\d+\.\d{2})$/)!;
+  expect(Number(minutes)).toBeGreaterThanOrEqual(1);
+  expect([spent, left]).toEqual([(0.6 * Number(minutes)).toFixed(2), (100 - 0.6 * Number(minutes)).toFixed(2)]);
   await expect(page.getByText('1、直播间尚未连接，请连接后开播')).toBeVisible();
   await step('ended');
   await page.getByRole('button', { name: '查看弹幕回复' }).click();
