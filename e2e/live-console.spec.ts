@@ -3,9 +3,9 @@
 // end with its bill, against the stand-in in Chromium.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { hostingStudio } from './support/hosting.ts';
+import { field, hostingStudio } from './support/hosting.ts';
 import { roadHosting, watchMedia } from './support/live-road.ts';
-import { injectFault, liveRoomControl, voiceRunsControl } from './support/service.ts';
+import { endAllSessions, injectFault, liveRoomControl, voiceRunsControl } from './support/service.ts';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -98,4 +98,15 @@ test('a session record page whose items is not a list keeps the loaded rows and 
   await expect(replies.getByText('记录同步暂时中断，已载入的本场记录仍可查看')).toBeVisible();
   expect(await replies.locator('li').count()).toBeGreaterThanOrEqual(before);
   await expect(replies.getByRole('button', { name: '重新同步' })).toBeEnabled();
+});
+
+test('a session that ends mid-run stops hosting and opens the login page', async ({ page }) => {
+  await startStep(page);
+  await page.getByRole('button', { name: '开启 AI 主持' }).click();
+  await expect(page.getByRole('heading', { name: '直播控制台' })).toBeVisible();
+  await endAllSessions(page);
+  // The next request of the run meets the 401.
+  await page.getByRole('button', { name: '暂停', exact: true }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __core: { route(): string } }).__core.route()), { timeout: 15_000 }).toBe('pages/login/index');
+  expect(await field(page, 'hostRunning')).toBe(false);
 });

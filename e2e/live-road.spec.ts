@@ -30,3 +30,11 @@ test('a seller signs in, opens the saved script, prepares the live, hosts three 
   expect(all[0]!.stop).toMatchObject({ source: 'manual' });
   expect(all[0]!.heartbeats.some((h) => h.paused)).toBe(true);
 });
+
+test('首页 while hosting stops the host as a hidden page must, with its stop receipt', async ({ page }) => {
+  await tourDone(page);
+  await signInOnLoginPage(page);
+  await roadToConsole(page, async () => {});
+  await page.locator('.fw-tabbar').getByText('首页', { exact: true }).click();
+  await expect.poll(async () => (await sessions(page)).map((s) => [s.state, s.stop?.source])).toEqual([['ended', 'page_hidden']]);
+});

@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { TEST_SCOPE_HEADER } from '../dev/service/request-log.ts';
+import { tourDone } from '../e2e/support/app.ts';
 import { roadHosting, roadToConsole, signInOnLoginPage, watchMedia } from '../e2e/support/live-road.ts';
 
 const OUT = join('docs', 'demo', 'live');
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: base, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', extraHTTPHeaders: { [TEST_SCOPE_HEADER]: randomUUID() } });
     const page = await context.newPage();
+    // A seller who has seen the first-run tour.
+    await tourDone(page);
     await watchMedia(page);
     mkdirSync(OUT, { recursive: true });
     for (const name of readdirSync(OUT)) if (name.endsWith('.png')) rmSync(join(OUT, name));
