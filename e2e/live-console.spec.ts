@@ -105,8 +105,7 @@ test('a session that ends mid-run stops hosting and opens the login page', async
   await page.getByRole('button', { name: '开启 AI 主持' }).click();
   await expect(page.getByRole('heading', { name: '直播控制台' })).toBeVisible();
   await endAllSessions(page);
-  // The next request of the run meets the 401.
-  await page.getByRole('button', { name: '暂停', exact: true }).click();
+  // The run's next request (its heartbeat within seconds) meets the 401.
   await expect.poll(() => page.evaluate(() => (window as unknown as { __core: { route(): string } }).__core.route()), { timeout: 15_000 }).toBe('pages/login/index');
   expect(await field(page, 'hostRunning')).toBe(false);
 });
