@@ -112,6 +112,22 @@ test.describe('editing a saved script', () => {
   });
 });
 
+test.describe('generation records', () => {
+  test('a run key without generation mode lists first, opens the unfinished run and follows it into the editor', async ({ page }) => {
+    await signInWithTourDone(page);
+    await plans(page, { run_ms: 3000 });
+    const n = nonce('c');
+    await page.request.post('/user/api/voice-live/plan/generate', { data: { nonce: n, platform: 'douyin', context: '会员福利日，满减叠加。', base_id: '' } });
+    await page.goto(`${SCRIPTS}?key=run-${n}`);
+    await expect(page.getByRole('heading', { name: '编辑直播话术' })).toBeVisible();
+    await expect(page.getByText('正在自动查询', { exact: false })).toBeVisible();
+    await expect(page.getByLabel('话术标题')).toBeVisible({ timeout: 20_000 });
+    const reads = (await receivedRequests(page, { method: 'GET' })).filter((r) => r.pathname.startsWith(LIBRARY));
+    expect(reads[0]!.pathname).toBe(LIBRARY);
+    expect(reads.filter((r) => r.pathname === `${LIBRARY}/run-${n}`).length).toBeGreaterThanOrEqual(2);
+  });
+});
+
 test.describe('generation mode', () => {
   test('opens before the generation reply, shows the run, then the editor; back without edits leaves the page', async ({ page }) => {
     await signInWithTourDone(page);

@@ -7,6 +7,7 @@ import { callStore, signInWithTourDone } from './support/app.ts';
 import { accountKey } from './support/assistant.ts';
 import { injectFault, receivedRequests, signInAs } from './support/service.ts';
 import { livePlans, studioFields, studioHandle, VOICE_LIVE } from './support/voice-live.ts';
+import { installShellDouble, shellCalls } from './support/shell.ts';
 
 const LOAD_READS = ['/user/api/voice-live', '/user/api/voice-live/profile', '/user/api/voice-live/plan', '/user/api/voice-live/voices', '/user/api/voice-live/room'];
 const tab = (page: Page, n: number) => page.locator('.fw-tabbar-item').nth(n);
@@ -48,6 +49,23 @@ test.describe('library and set-up', () => {
     await page.getByRole('button', { name: '直播列表' }).click();
     await page.getByRole('button', { name: /继续准备$/ }).click();
     await expect(page.getByRole('alert').filter({ hasText: /^账号已切换，请重新进入语音直播$/ })).toBeVisible();
+  });
+
+  test('inside the shell the load takes the phone\'s own room for the account\'s scope, and unloading releases the update guard', async ({ page }) => {
+    await installShellDouble(page, { origin: 'halvane-app', phone_room_api: 1, update_api: 2 });
+    await signInWithTourDone(page);
+    await openLibrary(page);
+    await newLive(page);
+    await expect.poll(async () => (await shellCalls(page, 'localRoomState')).length).toBeGreaterThan(0);
+    const status = (await (await page.request.get('/user/api/voice-live')).json()) as { storage_scope: string };
+    expect((await studioFields(page, 'sessionScope'))['sessionScope']).toBe(status.storage_scope);
+    const studio = await studioHandle(page);
+    await studio.evaluate((s) => {
+      (s as unknown as { generatingPlan: boolean }).generatingPlan = true;
+    });
+    await expect.poll(async () => (await shellCalls(page, 'updateProtect')).map((c) => c.args)).toContainEqual(['plan', true]);
+    await studio.evaluate((s) => (s as unknown as { unloadLivePage(): void }).unloadLivePage());
+    await expect.poll(async () => (await shellCalls(page, 'updateProtect')).map((c) => c.args).at(-1)).toEqual(['plan', false]);
   });
 
   test('tapping 直播 in set-up returns to the library, and 继续准备 reopens the same step', async ({ page }) => {
@@ -154,6 +172,17 @@ test.describe('entries', () => {
     await page.getByRole('button', { name: '检阅并用于直播' }).click();
     await expect(stepText(page)).toHaveText('准备话术');
     expect(await studioFields(page, 'savedScriptId', 'preserveSavedSelection')).toEqual({ savedScriptId: saved[0]!.id, preserveSavedSelection: true });
+  });
+
+  test('准备直播 on a live base of the knowledge page opens the set-up at step 0 on that base', async ({ page }) => {
+    await signInWithTourDone(page);
+    const plan = (await (await page.request.get('/user/api/voice-live/plan')).json()) as { bases: { id: string; purpose: string; name: string }[] };
+    const live = plan.bases.find((b) => b.purpose === 'live' && b.name === '产品介绍')!;
+    await openLibrary(page);
+    await page.goto(`/m/#/pages/knowledge/index?base=${live.id}`);
+    await page.getByRole('button', { name: '准备直播' }).click();
+    await expect(stepText(page)).toHaveText('选择平台');
+    await expect.poll(async () => studioFields(page, 'selectedBase', 'knowledgeMode', 'error')).toEqual({ selectedBase: live.id, knowledgeMode: true, error: '' });
   });
 
   test('a knowledge entry for a digital-video base opens step 0 with its error and no base', async ({ page }) => {

@@ -222,3 +222,24 @@ describe('chunked uploads', () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe('update guard and phone room levels', () => {
+  it('keeps the update guard of update_api 2 and refuses it below that level or with unknown work', async () => {
+    install({ update_api: 2 });
+    await call('updateProtect', ['live', true]);
+    await call('updateBeginWork', ['plan']);
+    await call('updateProtect', ['live', false]);
+    expect(double.protection()).toEqual({ live: false, plan: true });
+    expect((await call('updateProtect', ['kitchen', true])).reply['error']).toBeDefined();
+    install({ update_api: 1 });
+    expect((await call('updateProtect', ['live', true])).reply['error']).toBeDefined();
+    expect(double.protection()).toEqual({});
+  });
+
+  it('answers the phone room calls only from phone_room_api 1', async () => {
+    install({});
+    expect((await call('localRoomState')).reply['error']).toBeDefined();
+    install({ phone_room_api: 1 });
+    expect((await call('localRoomState')).reply).toMatchObject({ state: 'disconnected', phone_local: true });
+  });
+});

@@ -295,11 +295,36 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     }, roomTickMs);
   }
 
+  // The update guard of update_api 2: which kinds of work the page says may not be cut by an update.
+  let protection: Record<string, boolean> = {};
+  const PROTECTION_KEYS = ['live', 'speech', 'plan', 'recording'];
+  const needLevel = (key: string, min: number, method: string) => {
+    if (level(key) < min) throw new ArgumentError(`${method} needs ${key} ${min}`);
+  };
+
   const postEngine = createPostEngine(win);
   const defaults: Record<string, (args: unknown[], emit: Emit) => Promise<unknown>> = {
     ...postEngine.handlers,
     ...voice.handlers,
+    async updateProtect(args) {
+      needLevel('update_api', 2, 'updateProtect');
+      const [key, active] = args;
+      if (typeof key !== 'string' || !PROTECTION_KEYS.includes(key)) throw new ArgumentError('updateProtect takes a known work kind');
+      if (typeof active !== 'boolean') throw new ArgumentError('updateProtect takes a flag');
+      protection = { ...protection, [key]: active };
+      return {};
+    },
+
+    async updateBeginWork(args) {
+      needLevel('update_api', 2, 'updateBeginWork');
+      const [key] = args;
+      if (typeof key !== 'string' || !PROTECTION_KEYS.includes(key)) throw new ArgumentError('updateBeginWork takes a known work kind');
+      protection = { ...protection, [key]: true };
+      return {};
+    },
+
     async localRoomStart(args) {
+      needLevel('phone_room_api', 1, 'localRoomStart');
       const record = args[0];
       if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new ArgumentError('localRoomStart takes the collector start record');
       const fields = record as Record<string, unknown>;
@@ -314,10 +339,12 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     },
 
     async localRoomState() {
+      needLevel('phone_room_api', 1, 'localRoomState');
       return roomState();
     },
 
     async localRoomStop() {
+      needLevel('phone_room_api', 1, 'localRoomStop');
       const had = room !== null;
       stopRoom();
       if (had) raiseRoom(roomState());
@@ -325,6 +352,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
     },
 
     async localRoomOfficial() {
+      needLevel('phone_room_api', 1, 'localRoomOfficial');
       if (!room) throw new ArgumentError('直播间尚未连接，请连接后开播');
       return {};
     },
@@ -492,6 +520,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       configuration = { ...next };
     },
     configuration: () => ({ ...configuration }),
+    protection: () => ({ ...protection }),
     script(method, behaviour, mode = 'always') {
       if (behaviour === null) {
         scripts.delete(method);
@@ -550,6 +579,7 @@ export function installShellDouble(options: InstallOptions = {}): ShellDoubleCon
       roomEvents = [];
       roomPace = { paused: false, rate: null };
       configuration = { ...installed };
+      protection = {};
       voiceState = null;
       voice.reset();
       audioRoute = { target: 'system', actual: '' };

@@ -147,6 +147,8 @@ export interface VoiceDoubleControl {
 export interface ShellDoubleControl extends VoiceDoubleControl {
   setConfiguration(configuration: ShellConfigurationValue): void;
   configuration(): ShellConfigurationValue;
+  /** The update guard's state by work kind, as "updateProtect" and "updateBeginWork" left it. */
+  protection(): Record<string, boolean>;
   /** A behaviour (or a list of them) for a method; null removes the method's script. */
   script(method: string, behaviour: ShellBehaviour | ShellBehaviour[] | null, mode?: ScriptMode): void;
   /** What voiceState() answers from now on; null returns it to the voice service double. */

@@ -144,3 +144,30 @@ describe('set-up steps and choices', () => {
     expect(s.studioDisposed).toBe(true);
   });
 });
+
+describe('hiding the page', () => {
+  type Case = [string, Partial<LiveStudio>, boolean, string[]];
+  const cases: Case[] = [
+    ['the library with speech playing stops it', { libraryMode: true, playing: true }, false, ['page_hidden']],
+    ['the quiet library stops nothing', { libraryMode: true }, false, []],
+    ['the set-up in a browser stops hosting', { libraryMode: false, hostRunning: true }, false, ['page_hidden']],
+    ['the console with the overlay shown goes on', { libraryMode: false, hostStage: true, hostRunning: true }, true, []],
+  ];
+  it.each(cases)('%s', (_name, state, overlay, reasons) => {
+    const stopHost = vi.fn();
+    const { studio: s } = make({ stopHost, overlayVisible: () => overlay, nativeBackgroundHosting: () => false });
+    Object.assign(s, state);
+    const entry = s.entryEpoch;
+    s.hideLivePage();
+    expect(stopHost.mock.calls.map((c) => c[1])).toEqual(reasons);
+    expect([s.visible, s.entryEpoch > entry, s.libraryReady]).toEqual([false, true, false]);
+  });
+
+  it('an account switched while hidden resets the studio to the library', () => {
+    const { studio: s, ports } = make();
+    Object.assign(s, { libraryMode: false, formReady: true, studioVisited: true });
+    ports.fake.signIn({ workspace_id: 'w2' });
+    s.hideLivePage();
+    expect([s.libraryMode, s.formReady, s.studioVisited, s.studioAccount]).toEqual([true, false, false, s.liveAccountToken()]);
+  });
+});
