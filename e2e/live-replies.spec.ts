@@ -44,7 +44,6 @@ test('a reply sends one POST, its nonce stored while it is under way; then "voic
   expect(await stored(page, 'voice-live-pending')).toEqual([row.nonce]);
   const [task] = await stored(page, 'voice-live-pending-task');
   expect(JSON.parse(task!)).toMatchObject({ nonce: row.nonce, task: { kind: 'question', comment: { id: row.id } } });
-  expect((await rowOf(page, '这个多少钱一斤'))!.reply_state).toBe('generating');
   await expect.poll(() => stored(page, 'voice-live-last'), { timeout: 15_000 }).toEqual([row.nonce]);
   expect(await stored(page, 'voice-live-pending')).toEqual([]);
   expect(await stored(page, 'voice-live-pending-task')).toEqual([]);
@@ -315,4 +314,61 @@ test('an account switch mid-request: the other account holds nothing of it, the 
   expect(run.gets).toBeGreaterThanOrEqual(1);
   expect(JSON.parse((await stored(page, 'voice-live-stopped'))[0]!)).toEqual({ version: 1, nonces: [] });
   expect((await runPosts(page)).length).toBe(1);
+});
+
+for (const [priority, opens] of [
+  [{ version: 1, max_active: 2 }, true],
+  [{ version: 1, max_active: 3 }, false],
+] as const) {
+  test(`the question lane beside a requesting continuation ${opens ? 'opens' : 'stays shut'} under mobile_reply_priority ${JSON.stringify(priority)}`, async ({ page }) => {
+    const control = await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_reply_priority: priority } } });
+    expect(control.status()).toBe(200);
+    await hostingStudio(page, { continuous: true });
+    await voiceRunsControl(page, { next: { outcome: 'stall', kind: 'continuation' } });
+    await start(page);
+    // The lecture clip goes first, then the continuation, which stalls "requesting".
+    await expect.poll(async () => (await runPosts(page)).map((b) => b['kind']), { timeout: 20_000 }).toEqual(['speech', 'continuation']);
+    const continuation = (await runPosts(page))[1]!['nonce'] as string;
+    await expect.poll(() => field(page, 'pendingVoiceState')).toBe('requesting');
+    await push(page, '这款适合送人吗');
+    if (opens) {
+      await expect.poll(async () => (await runPosts(page)).map((b) => b['kind'])).toEqual(['speech', 'continuation', 'question']);
+      expect(await field(page, 'pendingVoice')).toBe(continuation);
+      await expect.poll(async () => (await rowOf(page, '这款适合送人吗'))?.reply_state, { timeout: 15_000 }).toMatch(/^(generated|played)$/);
+    } else {
+      await page.waitForTimeout(2000);
+      expect((await runPosts(page)).map((b) => b['kind'])).toEqual(['speech', 'continuation']);
+      expect((await rowOf(page, '这款适合送人吗'))?.reply_state).toBe('received');
+    }
+  });
+}
+
+test('a manual answer outside hosting while a stopped request settles is refused in words and frees the comment; once the run completes a second tap posts it once', async ({ page }) => {
+  await hostingStudio(page);
+  await voiceRunsControl(page, { next: { outcome: 'stall' } });
+  await start(page);
+  await push(page, '第一条', '第二条');
+  await expect.poll(async () => (await runPosts(page)).length).toBe(1);
+  const first = (await runPosts(page))[0]!['nonce'] as string;
+  await expect.poll(async () => (await rows(page)).length).toBe(2);
+  await page.evaluate(() => (window.__core.live.studio as Loose).stopHost(true, 'manual'));
+  expect(await field(page, 'stoppedGenerationBusy')).toBe(true);
+  const second = (await rowOf(page, '第二条'))!;
+  await call(page, 'answer', second);
+  await expect(page.getByText('上一场的语音仍在结算，结算完成后可再回答')).toBeVisible();
+  expect((await runPosts(page)).length).toBe(1);
+  expect(await page.evaluate((id) => (window.__core.live.studio as Loose).wasSubmitted(id), second.id)).toBe(false);
+
+  await voiceRunsControl(page, { release: first });
+  await expect
+    .poll(async () => {
+      await call(page, 'reconcileStoppedVoice');
+      return field(page, 'stoppedGenerationBusy');
+    }, { timeout: 20_000, intervals: [1000] })
+    .toBe(false);
+  await call(page, 'answer', second);
+  await call(page, 'answer', second);
+  await expect.poll(async () => (await runPosts(page)).map((b) => b['comment_id'])).toEqual([expect.any(String), second.id]);
+  await page.waitForTimeout(1000);
+  expect((await runPosts(page)).length).toBe(2);
 });

@@ -142,7 +142,7 @@ async function snapshotToPost(): Promise<void> {
 }
 
 async function fourHourLive(): Promise<void> {
-  // Four simulated hours take long here (about 0.4 s a simulated second); REPLY_BENCH_HOURS sets the length.
+  // Four simulated hours take long here (about 0.2 s a simulated second); REPLY_BENCH_HOURS sets the length.
   const HOURS = Number(process.env['REPLY_BENCH_HOURS'] ?? 4);
   const QUARTER = Number(process.env['REPLY_BENCH_REPORT_S'] ?? 15 * 60);
   let posted = 0;

@@ -172,7 +172,7 @@ interface Connection {
   played: Map<string, { nonce: string; at: number }>;
   decisions: Map<string, { reason: string; at: number }>;
   /** Comments whose reply the voice runs have finished, with the reply. */
-  generated: Map<string, { nonce: string; reply: string; comment_ids: string[] }>;
+  generated: Map<string, { nonce: string; reply: string; comment_ids: string[]; state?: 'failed' }>;
 }
 
 const nowSeconds = () => Date.now() / 1000;
@@ -255,6 +255,17 @@ export class AccountRoom {
     if (!connection) return false;
     for (const id of commentIds) connection.generated.set(id, { nonce, reply, comment_ids: [...commentIds] });
     return true;
+  }
+
+  /** A reply settled as never started marks the row of the comment it answered "failed". */
+  markUnstarted(nonce: string): boolean {
+    for (const connection of this.connections.values()) {
+      const comment = connection.sim.commentsAfter(0, 2000).find((c) => c.nonce === nonce);
+      if (!comment) continue;
+      if (!connection.generated.has(comment.id)) connection.generated.set(comment.id, { nonce, reply: '', comment_ids: [comment.id], state: 'failed' });
+      return true;
+    }
+    return false;
   }
 
   disconnect(): void {
@@ -567,7 +578,7 @@ export const liveRoomRoutes = [
         const generated = connection.generated.get(comment.id);
         return {
           ...comment,
-          reply_state: played ? 'played' : generated ? 'generated' : 'received',
+          reply_state: played ? 'played' : generated ? (generated.state ?? 'generated') : 'received',
           reply: generated?.reply ?? '',
           ...(generated && !played && { comment_ids: generated.comment_ids, reply_group_id: generated.nonce, reply_nonce: generated.nonce }),
           ...(played && { comment_ids: generated?.comment_ids ?? [comment.id], reply_group_id: played.nonce, reply_nonce: played.nonce, played_at: played.at }),

@@ -532,6 +532,8 @@ export const liveRunRoutes = [
         const now = Date.now();
         run = { nonce, kind: 'speech', stream: false, body: {}, spoken: '', speech: null, outcome: { outcome: 'not_started' }, held: false, created_ms: now, begins_ms: now, rate: SAMPLE_RATE, unreceived: true, posts: 0, reads: 0, gets: 0, reconciles: 0, recovers: 0, ready: Promise.resolve() };
         runs.set(nonce, run);
+        // The room log then shows the reply as failed, as the client does.
+        ctx.service.state.liveRoom.roomOf(ctx.scope, account.id).markUnstarted(nonce);
       }
       run.reconciles += 1;
       return json(runView(run));

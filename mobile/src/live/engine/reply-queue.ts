@@ -198,9 +198,14 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
     s.applyReplyPolicy();
     const now = s.serverNow();
     const before = s.replyScheduler.version;
+    // What `wasSubmitted` asks of each comment, gathered once: a long queue is walked on
+    // every choice, and a lookup per waiting topic in the observed log made that walk slow.
+    const taken = new Set<string>([...s.submittingMembers, ...s.answered]);
+    for (const task of [s.pendingVoiceTask?.task, s.questionLane.current?.task]) for (const c of task ? s.taskComments(task) : []) taken.add(c.id);
+    for (const row of s.liveLogs) if (typeof row.reply_state === 'string' && row.reply_state !== 'received') taken.add(row.id);
     for (const topic of s.replyScheduler.ordered(now)) {
       const head = topic.members[0];
-      if (head && s.wasSubmitted(head.id) && !s.replyScheduler.protected(head.id)) {
+      if (head && taken.has(head.id) && !s.replyScheduler.protected(head.id)) {
         const taken = s.replyScheduler.reserve([head], false, now);
         s.replyScheduler.settle(taken, 'submitted', now);
       }
