@@ -48,7 +48,7 @@ test.describe('library and set-up', () => {
     await page.request.put('/__test/voice-live-status', { data: { fields: { storage_scope: `vw-${'e'.repeat(32)}` } } });
     await page.getByRole('button', { name: '直播列表' }).click();
     await page.getByRole('button', { name: /继续准备$/ }).click();
-    await expect(page.getByRole('alert')).toHaveText('账号已切换，请重新进入语音直播');
+    await expect(page.getByRole('alert').filter({ hasText: /^账号已切换，请重新进入语音直播$/ })).toBeVisible();
   });
 
   test('inside the shell the load takes the phone\'s own room for the account\'s scope, and unloading releases the update guard', async ({ page }) => {

@@ -12,12 +12,16 @@ import { useAiPreparationPreferences } from '../../mobile/src/live/studio/ai-pre
 import { createLiveStudio } from '../../mobile/src/live/studio/live-studio.ts';
 import { createCorePorts } from '../../mobile/src/live/studio/core-ports.ts';
 import { BridgeClipBudget } from '../../mobile/src/live/engine/bridge-clips.ts';
+import { ConversationLog } from '../../mobile/src/live/engine/conversation-log.ts';
 import { pcmOutput } from '../../mobile/src/live/engine/pcm-reply.ts';
 import { PreparationQueue } from '../../mobile/src/live/engine/preparation-queue.ts';
 import { createHistoryReceipts } from '../../mobile/src/live/engine/history-receipts.ts';
 import { replyPathHeldFactories } from '../../mobile/src/live/engine/reply-held.ts';
 import LivePlanSections from '../../mobile/src/live/studio/LivePlanSections.vue';
 import LivePlatformMark from '../../mobile/src/live/studio/LivePlatformMark.vue';
+import LiveConsoleView from '../../mobile/src/live/studio/LiveConsoleView.vue';
+import LiveSetupView from '../../mobile/src/live/preparation/LiveSetupView.vue';
+import { liveScreen } from '../../mobile/src/live/studio/screens.ts';
 
 export const STUDIO_PROBE_ROUTE = 'pages/studio-probe/index';
 export const SECTIONS_PROBE_ROUTE = 'pages/plan-sections-probe/index';
@@ -34,6 +38,12 @@ export const studioHarness = {
     for (let tries = 0; tries < 50 && !studioHarness.studio?.showingLive && !studioHarness.studio?.libraryReady; tries += 1) await new Promise((r) => setTimeout(r, 10));
     await studioHarness.studio?.showingLive?.catch(() => {});
   },
+  /** The same probe drawing the voice-live page's set-up and console screens over its studio. */
+  openScreens: async () => {
+    await navigateTo({ url: `/${STUDIO_PROBE_ROUTE}?screens=1` });
+    for (let tries = 0; tries < 50 && !studioHarness.studio?.showingLive && !studioHarness.studio?.libraryReady; tries += 1) await new Promise((r) => setTimeout(r, 10));
+    await studioHarness.studio?.showingLive?.catch(() => {});
+  },
   openSections: (fixture = 'plain') => navigateTo({ url: `/${SECTIONS_PROBE_ROUTE}?fixture=${fixture}` }),
   /** Plain data of the studio's fields, for reading from a test. */
   read: (names: string[]) => Object.fromEntries(names.map((name) => [name, JSON.parse(JSON.stringify((studioHarness.studio as unknown as Record<string, unknown>)[name] ?? null))])),
@@ -44,7 +54,7 @@ export const StudioProbe = defineComponent({
   setup() {
     const held = recordingHeldFactories();
     const ports = createCorePorts();
-    // The receipts outbox and the reply path's held objects are built; the others are still recording fakes.
+    // The receipts outbox, the session record and the reply path's held objects are built; the others are still recording fakes.
     const studio = createLiveStudio({
       ports,
       held: {
@@ -53,12 +63,20 @@ export const StudioProbe = defineComponent({
         historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill),
         preparationQueue: (queue) => new PreparationQueue({ ...queue, now: () => ports.clock.now() }),
         bridgeClipBudget: () => new BridgeClipBudget(),
+        conversationLog: () => new ConversationLog(),
       },
     });
     studioHarness.studio = markRaw(studio) as LiveStudio;
     studioHarness.held = held.made;
-    return () =>
-      h('main', { 'data-page': 'studio-probe' }, [
+    const screens = ref(false);
+    onLoad((query) => (screens.value = (query as Record<string, string> | undefined)?.['screens'] === '1'));
+    return () => {
+      if (screens.value) {
+        const screen = liveScreen(studio);
+        if (screen === 'console') return h(LiveConsoleView, { studio });
+        if (screen === 'setup') return h(LiveSetupView, { studio });
+      }
+      return h('main', { 'data-page': 'studio-probe' }, [
         h('h1', '直播工作台'),
         h('p', { 'data-field': 'platform' }, [h(LivePlatformMark, { platform: studio.selectedPlatform })]),
         h('p', { 'data-field': 'catalog-error', role: studio.platformCatalogError ? 'alert' : undefined }, studio.platformCatalogError),
@@ -67,6 +85,7 @@ export const StudioProbe = defineComponent({
         h('p', { 'data-field': 'audio-route' }, studio.audioRouteLabel),
         h('p', { 'data-field': 'ai-preparation' }, studio.aiPreparationEnabled ? 'AI 对话准备已开启' : 'AI 对话准备未开启'),
       ]);
+    };
   },
 });
 

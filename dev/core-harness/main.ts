@@ -65,6 +65,8 @@ Object.assign(window, {
       }
     },
     queuedClientErrors: () => readClientErrors(accountStorageKey('client-errors')),
+    /** The per-account storage key of a name, as the studio's load notes it. */
+    accountKey: (name: string) => accountStorageKey(name),
     showErrorToast,
     setUpdateProtection,
     beginProtectedWork,

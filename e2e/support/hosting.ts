@@ -19,7 +19,7 @@ export type HostingStudio = Record<string, unknown> & {
 export type HostingCore = {
   __core: {
     session(): { bootstrap(): Promise<boolean> };
-    live: { openStudio(): Promise<void>; studio: HostingStudio | null; read(names: string[]): Record<string, unknown> };
+    live: { openStudio(): Promise<void>; openScreens(): Promise<void>; studio: HostingStudio | null; read(names: string[]): Record<string, unknown> };
   };
 };
 declare const window: Window & HostingCore;
@@ -47,11 +47,16 @@ export async function reloadUnseen(page: Page): Promise<void> {
  * (comments, arrivals, gifts) and no lecture clip is requested by itself.
  */
 export async function hostingStudio(page: Page, { reloaded = false, platform = 'bilibili', continuous = false }: { reloaded?: boolean; platform?: string; continuous?: boolean } = {}) {
+export async function hostingStudio(
+  page: Page,
+  { reloaded = false, platform = 'bilibili', continuous = false, screens = false }: { reloaded?: boolean; platform?: string; continuous?: boolean; screens?: boolean } = {},
+) {
   await signInAs(page, 'user');
   await openCoreHarness(page);
   expect(await page.evaluate(() => window.__core.session().bootstrap())).toBe(true);
   const status = await (await page.request.get('/user/api/voice-live')).json();
-  await page.evaluate(() => window.__core.live.openStudio());
+  if (screens) await page.evaluate(() => window.__core.live.openScreens());
+  else await page.evaluate(() => window.__core.live.openStudio());
   await page.waitForFunction(() => window.__core.live.studio !== null);
   await page.evaluate(async ({ status, reloaded, platform, continuous }) => {
     const s = window.__core.live.studio!;
@@ -64,7 +69,7 @@ export async function hostingStudio(page: Page, { reloaded = false, platform = '
       sessionScope: status.storage_scope,
       studioAccount: s.liveAccountToken(),
       selectedPlatform: platform,
-      roomUrl: platform === 'bilibili' ? '来看 B站直播 https://live.example.com/8' : '抖音直播 https://v.example.com/live/7',
+      roomUrl: platform === 'bilibili' ? '来看 B站直播 https://live.bilibili.com/8' : '抖音直播 https://v.example.com/live/7',
       context,
       lecture: '第一段讲新品。',
       draft,

@@ -214,6 +214,11 @@ export class LiveHistoryState {
       minute_price_cny: yuan(ledger.priceFen),
       charged_cny: yuan(history.charged_fen),
       charged_minutes: history.charged_minutes,
+      // The bill as the client words it: what this session cost so far, in minutes begun.
+      amount_cny: yuan(history.charged_fen),
+      minutes: history.charged_minutes,
+      started_at: history.started_at,
+      ...(history.ended_at !== null && { ended_at: history.ended_at }),
     };
   }
 

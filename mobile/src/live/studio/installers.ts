@@ -1,5 +1,6 @@
 import { installStudioRequests } from '../engine/requests.ts';
 import { installRoomReports } from '../engine/room-reports.ts';
+import { installConversation } from '../engine/conversation.ts';
 import { installRoomConnection } from '../engine/room-connection.ts';
 import { installRoomFeed } from '../engine/room-feed.ts';
 import { installHosting } from '../engine/hosting.ts';
@@ -41,6 +42,7 @@ export interface StudioInstaller {
 //     returnToLiveList, useSavedLive, showLivePage, tapLiveTab.
 export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
+  { name: 'session record sync and reply progress', install: installConversation },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
   { name: 'reply mode, decisions, reply tasks, welcome state, pending task and question lane storage', install: installReplyQueue },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },

@@ -108,6 +108,7 @@ describe('a fresh studio', () => {
     expect(() => s.showLivePage()).toThrow('not installed: showLivePage');
     expect(() => s.load()).toThrow('not installed: load');
     expect(() => s.pump()).toThrow('not installed: pump');
+    expect(() => s.hasPhoneRoomApi()).toThrow('not installed: hasPhoneRoomApi');
   });
 
   it('assembles without any installer, every member answering "not installed"', () => {
