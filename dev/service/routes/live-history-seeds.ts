@@ -66,7 +66,7 @@ const DAY = 86_400;
 export const SEED_PLAN_ID = seedId('plan-summer');
 export const DELETED_PLAN_ID = seedId('plan-deleted');
 
-export const LONG_TEXT_160 = '这款夏季新品面料透气，'.repeat(16);
+export const LONG_TEXT_160 = '面料透气，穿着舒适。'.repeat(16);
 export const LONG_TEXT_161 = `${LONG_TEXT_160}！`;
 
 function headEvents(start: number): SeedEvent[] {

@@ -13,7 +13,7 @@ export interface WorkspaceHeaderInput {
   user: { role?: unknown; workspace_id?: unknown } | null | undefined;
   identity: string;
   subtle?: Pick<SubtleCrypto, 'digest'> | undefined;
-  encoder?: { encode(text: string): Uint8Array } | undefined;
+  encoder?: { encode(text: string): Uint8Array<ArrayBuffer> } | undefined;
 }
 
 function defaultSubtle(): Pick<SubtleCrypto, 'digest'> | undefined {
@@ -24,7 +24,7 @@ function defaultSubtle(): Pick<SubtleCrypto, 'digest'> | undefined {
   }
 }
 
-function defaultEncoder(): { encode(text: string): Uint8Array } | undefined {
+function defaultEncoder(): { encode(text: string): Uint8Array<ArrayBuffer> } | undefined {
   return typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
 }
 
