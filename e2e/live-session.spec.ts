@@ -5,6 +5,7 @@ import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { demoAccounts, injectFault, receivedRequests } from './support/service.ts';
 import { seedId, sessionUrl, workspaceDigest } from './live-pages-support.ts';
+import { capableShellConfiguration, installShellDouble } from './support/shell.ts';
 
 test.use({ timezoneId: 'America/New_York' });
 
@@ -116,6 +117,16 @@ test('an id that is not 32 lower-case hex digits sends nothing under /history/',
     await expect(page.getByRole('alert')).toHaveText(/缺少直播场次，请返回列表重新选择/);
   }
   expect(await historyReads(page)).toEqual([]);
+});
+
+test('inside the phone shell the identity has the shell form, and the digest still goes', async ({ page }) => {
+  await installShellDouble(page, capableShellConfiguration);
+  await signInWithTourDone(page, 'user');
+  await openSession(page, 'head');
+  await expect(page.locator('.live-session-plan__title')).toBeVisible();
+  // Inside the shell the session identity is "halvane-app|user:501"; the header still names the workspace.
+  const record = (await receivedRequests(page)).find((r) => r.pathname === detailPath('head'))!;
+  expect(record.headers['x-voice-workspace']).toBe(workspaceDigest(demoAccounts.user.workspace_id));
 });
 
 test('without SHA-256 the session is checked once more and the reads go without the header', async ({ page }) => {
