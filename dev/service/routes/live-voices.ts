@@ -2,6 +2,7 @@ import { failure, json, type Reply } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import type { Account } from '../state.ts';
 import { json as anyJson } from '../validate.ts';
+import { workspaceRefusal } from './voice-live.ts';
 import { measureSample, SAMPLE_TYPES, type SampleFormat } from '../voice-samples.ts';
 import { previewFromSample, previewWav } from '../preview-speech.ts';
 
@@ -231,7 +232,8 @@ export const liveVoiceRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/voice-live/voices',
-    handle: ({ account, scope, service }) => json(listReply(service.state.liveVoices, scope, account!)),
+    handle: ({ headers, account, scope, service }) =>
+      workspaceRefusal(headers, service.state.voiceLive.storageScope(scope, account!)) ?? json(listReply(service.state.liveVoices, scope, account!)),
   }),
 
   defineRoute({
