@@ -164,14 +164,17 @@ test('a 409 resets the page with its text; a 401 on the plan read opens the sign
   await expect(page).toHaveURL(/pages\/login\/index/);
 });
 
-test('复用话术 tapped twice opens the voice-live page once', async ({ page }) => {
+test('复用话术 tapped twice opens the voice-live page once, at the script step', async ({ page }) => {
   await signInWithTourDone(page, 'user');
   await openSession(page, 'head');
-  const reuse = page.getByRole('button', { name: '复用话术' });
-  await reuse.dblclick();
+  const planPath = `/user/api/voice-live/plan/library/saved-${await planIdOf(page, 'head')}`;
+  const reads = async () => (await receivedRequests(page, { path: planPath, method: 'GET' })).length;
+  const before = await reads();
+  await page.getByRole('button', { name: '复用话术' }).dblclick();
   await expect(page).toHaveURL(/pages\/voice-live\/index/);
-  const entered = await page.evaluate(() => (window as unknown as { __liveEntries?: number }).__liveEntries ?? null);
-  expect(entered).toBeNull();
+  await expect(page.getByTestId('live-setup-step')).toHaveText('准备话术');
+  // The voice-live page read the script once: the second tap opened nothing.
+  expect(await reads()).toBe(before + 1);
 });
 
 async function openSessionAddress(page: Page, query: string): Promise<void> {
