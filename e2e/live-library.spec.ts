@@ -96,22 +96,12 @@ test('an unreadable list fails with its text, and a failed refresh keeps the ent
   await expect(history(page).getByText('以下为上次读取的直播记录，可重新加载更新。')).toHaveCount(0);
 });
 
-test('直播复盘 and back reloads the cards, not the sessions; cards read local times and more than 40 link to all', async ({ page }) => {
+test('45 preparations show 40 cards and the link to all; 直播复盘 and back reloads the cards, not the sessions', async ({ page }) => {
   await signInWithTourDone(page, 'user');
-  const items = Array.from({ length: 40 }, (_, i) => card(savedKey(i + 1)));
-  items[1] = card(savedKey(2), { updated_at: 0, created_at: 1_700_000_000 });
-  items[2] = card(savedKey(3), { updated_at: 0, created_at: 0, kind: 'run', key: 'run-abcdefghijklmnop' });
-  items[3] = card(savedKey(4), { reviewed: false, source: { platform: 'kuaishou' } });
-  await injectFault(page, { path: CARDS, method: 'GET', status: 200, body: { items, total: 45 }, times: 2 });
+  const seeded = await page.request.post('/__test/live-plans', { data: { seed_scripts: 45 } });
+  expect(seeded.ok()).toBe(true);
   await openLibrary(page);
   await expect(cards(page)).toHaveCount(40);
-  // 1700000000 is 2023-11-14 17:13 in New York.
-  await expect(cards(page).nth(0).locator('.prepared-card__time')).toHaveText('11月14日 17:13');
-  await expect(cards(page).nth(1).locator('.prepared-card__time')).toHaveText('11月14日 17:13');
-  await expect(cards(page).nth(2).locator('.prepared-card__time')).toHaveText('时间未记录');
-  await expect(cards(page).nth(2).locator('.prepared-card__action')).toHaveText('查看进度 →');
-  await expect(cards(page).nth(3)).toContainText('快手 · 语音直播');
-  await expect(cards(page).nth(3).locator('.prepared-card__action')).toHaveText('编辑话术 →');
   await expect(page.getByRole('button', { name: '查看全部准备记录 →' })).toBeVisible();
 
   await page.getByRole('tab', { name: '直播复盘' }).click();
@@ -121,10 +111,47 @@ test('直播复盘 and back reloads the cards, not the sessions; cards read loca
   await expect(cards(page)).toHaveCount(40);
   const reads = await receivedRequests(page, { method: 'GET' });
   expect(reads.filter((r) => r.pathname === CARDS).map((r) => r.path)).toEqual([`${CARDS}?offset=0&limit=40`, `${CARDS}?offset=0&limit=40`]);
+  expect(reads.filter((r) => r.pathname === CARDS).every((r) => r.headers['x-voice-workspace'] === undefined)).toBe(true);
   expect(reads.filter((r) => r.pathname === HISTORY)).toHaveLength(1);
+
+  await page.getByRole('button', { name: '查看全部准备记录 →' }).click();
+  await expect(page).toHaveURL(/live-scripts\/index$/);
+});
+
+test('cards read the device’s local time of the last change, else of the creation, else 时间未记录', async ({ page }) => {
+  await signInWithTourDone(page, 'user');
+  const items = [
+    card(savedKey(1)),
+    card(savedKey(2), { updated_at: 0, created_at: 1_700_000_000 }),
+    card('run-abcdefghijklmnop', { kind: 'run', updated_at: 0, created_at: 0 }),
+    card(savedKey(4), { reviewed: false, source: { platform: 'kuaishou' } }),
+  ];
+  await injectFault(page, { path: CARDS, method: 'GET', status: 200, body: { items, total: 4 } });
+  await openLibrary(page);
+  await expect(cards(page)).toHaveCount(4);
+  // 1700000000 is 2023-11-14 17:13 in New York (06:13 the next day in Beijing).
+  await expect(cards(page).nth(0).locator('.prepared-card__time')).toHaveText('11月14日 17:13');
+  await expect(cards(page).nth(1).locator('.prepared-card__time')).toHaveText('11月14日 17:13');
+  await expect(cards(page).nth(2).locator('.prepared-card__time')).toHaveText('时间未记录');
+  await expect(cards(page).nth(2).locator('.prepared-card__action')).toHaveText('查看进度 →');
+  await expect(cards(page).nth(3)).toContainText('快手 · 语音直播');
+  await expect(cards(page).nth(3).locator('.prepared-card__action')).toHaveText('编辑话术 →');
+  await expect(page.getByRole('button', { name: '查看全部准备记录 →' })).toHaveCount(0);
 
   await cards(page).nth(0).click();
   await expect(page).toHaveURL(new RegExp(`live-scripts/index\\?key=${savedKey(1)}`));
+});
+
+test('an unreadable card list shows the catalog’s wording with a retry', async ({ page }) => {
+  await signInWithTourDone(page, 'user');
+  await injectFault(page, { path: CARDS, method: 'GET', status: 200, body: { items: [card('saved-xyz')], total: 1 } });
+  await openLibrary(page);
+  const alert = page.locator('#plan-library-prepared').getByRole('alert');
+  await expect(alert).toBeVisible();
+  await expect(alert).not.toContainText('准备记录暂时无法读取，请重试');
+  await alert.getByRole('button', { name: '重新加载' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByText('还没有准备好的直播')).toBeVisible();
 });
 
 test('after an account switch no entry of the old account opens, and both lists reload', async ({ page }) => {

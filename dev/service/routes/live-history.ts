@@ -3,7 +3,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import type { Account } from '../state.ts';
 import { boolean, integer, json as anyJson, literal, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
 import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';
-import { CHART_INTERVAL_SECONDS, chartOf, SEED_PRICE_CNY, seededPlans, seededSessions, seedId, type SeedEvent, type SeedPlan, type SeedSession } from './live-history-seeds.ts';
+import { CHART_INTERVAL_SECONDS, chartOf, DELETED_PLAN_ID, SEED_PLAN_ID, SEED_PRICE_CNY, seededPlans, seededSessions, seedId, type SeedEvent, type SeedPlan, type SeedSession } from './live-history-seeds.ts';
 
 // Hosting histories at the service: opening one, the per-minute bill its heartbeat
 // keeps, the speech and stop receipts, and reading one back. Money is counted in fen
@@ -625,6 +625,8 @@ export const liveHistoryRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/voice-live/plan/library/{key}',
+    // Only the seeded sessions' own scripts: every other key is the script library's.
+    params: { key: [`saved-${SEED_PLAN_ID}`, `saved-${DELETED_PLAN_ID}`] },
     handle(ctx) {
       const { scope, account } = guard(ctx);
       const match = /^saved-([0-9a-f]{32})$/.exec(ctx.params['key']!);
