@@ -27,6 +27,8 @@ export function createFrameworkApp(options: FrameworkOptions): App {
   framework.app = app;
   // As the mini-program frameworks offer it beside their pages: the named event bus on the app.
   app.config.globalProperties['$bus'] = Object.freeze({ emit, on, once, off });
+  // And the page stack, which is how a page's own exposed members are reached from outside.
+  app.config.globalProperties['$getCurrentPages'] = () => framework.pages();
   const start = framework.start.bind(framework);
   const dispose = framework.dispose.bind(framework);
   framework.start = () => {

@@ -189,7 +189,7 @@ export function installPlanFlow(studio: LiveStudio, ports: EnginePorts): void {
       body['simple_settings_version'] = s.simpleSettingsVersion;
     }
     const request = s.api<PlanReceipt>('/plan/generate', 'POST', body, TIMEOUT);
-    holdPlanRun(`run-${nonce}`, request);
+    holdPlanRun(nonce, request);
     void openDestination('live-scripts', `key=run-${nonce}&generation=1`).catch(() => {});
     try {
       const reply = await request;
