@@ -2,23 +2,12 @@
 // of the prepared-lives reply, and the texts the cards and entries draw.
 import { formatBeijingTime } from '../engine/history-receipts.ts';
 import type { LiveSessionSummary } from './live-sessions.ts';
-import type { PlanRecordLike } from './plan-draft.ts';
+import { isScriptKey, type PlanLibraryItem } from './live-scripts.ts';
+
+export type { PlanLibraryItem };
 
 export const PREPARED_UNREADABLE = '准备记录暂时无法读取，请重试';
 export const PREPARED_LIMIT = 40;
-
-const SAVED_KEY = /^saved-[0-9a-f]{32}$/;
-const RUN_KEY = /^run-[A-Za-z0-9_-]{16,80}$/;
-
-export interface PlanLibraryItem extends PlanRecordLike {
-  key: string;
-  kind: 'saved' | 'run';
-  title: string;
-  source: { platform?: string; platform_name?: string; name?: string };
-  updated_at?: number;
-  created_at?: number;
-  reviewed?: boolean;
-}
 
 /** [accountKey, scope, identity, epoch]: a result is used only while this is unchanged. */
 export function libraryListKey(accountKey: string, scope: string, identity: string, epoch: number): string {
@@ -32,8 +21,7 @@ export function readPlanLibrary(reply: unknown): { items: PlanLibraryItem[]; tot
   for (const item of items as unknown[]) {
     if (typeof item !== 'object' || item === null) return undefined;
     const entry = item as Record<string, unknown>;
-    const key = entry['key'];
-    if (typeof key !== 'string' || !(SAVED_KEY.test(key) || RUN_KEY.test(key))) return undefined;
+    if (!isScriptKey(entry['key'])) return undefined;
     if (entry['kind'] !== 'saved' && entry['kind'] !== 'run') return undefined;
     if (typeof entry['title'] !== 'string') return undefined;
     if (typeof entry['source'] !== 'object' || entry['source'] === null || Array.isArray(entry['source'])) return undefined;
