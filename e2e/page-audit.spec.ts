@@ -17,7 +17,11 @@ function routeTablePages(): string[] {
 
 const pages = routeTablePages();
 /** States of a page that its address alone opens, audited beside the plain pages. */
-const states: Record<string, string> = { 'login (registration)': 'login/index?invitation=ABCD1234' };
+const states: Record<string, string> = {
+  'login (registration)': 'login/index?invitation=ABCD1234',
+  // The demo user's newest seeded session: every section of the session page drawn.
+  'live-session (a session)': 'live-session/index?id=400a4acf923d3af7bd62b4f5a4832d01',
+};
 const addresses: [string, string][] = [...pages.map((name): [string, string] => [name, `${name}/index`]), ...Object.entries(states)];
 const variants = [
   { appearance: 'dark', signedIn: false },

@@ -42,7 +42,7 @@ test.describe('library and set-up', () => {
     await expect.poll(async () => (await loadReads(page)).length).toBe(10);
     const second = (await loadReads(page)).slice(first.length);
     const scope = second[0]!.headers['x-voice-workspace'];
-    expect(scope).toMatch(/^vw-[0-9a-f]{32}$/);
+    expect(scope).toMatch(/^[0-9a-f]{64}$/);
     for (const read of second) expect(read.headers['x-voice-workspace']).toBe(scope);
 
     await page.request.put('/__test/voice-live-status', { data: { fields: { storage_scope: `vw-${'e'.repeat(32)}` } } });

@@ -5,6 +5,8 @@ import type { Service } from '../server.ts';
 import { signInCookie, startTestService, type RunningService } from '../testing.ts';
 import { HISTORY_TEXTS } from './live-history.ts';
 import { storageScopeOf } from './voice-live.ts';
+import { DELETED_PLAN_ID, HEAD_STARTED_AT, SEED_PLAN_ID, seedId } from './live-history-seeds.ts';
+import { createHash } from 'node:crypto';
 
 let running: RunningService;
 let service: Service;
@@ -250,6 +252,67 @@ describe('the session record', () => {
     expect(changed.body['items']).toEqual([expect.objectContaining({ sequence: 1, state: 'played', phase: 'completed' })]);
     expect(changed.body).toMatchObject({ updates_cursor: 3, has_more: false, statistics: { characters: 6, played_characters: 6, played_reply_characters: 0 } });
     expect((await call(api(`/history/${hex(1)}?kind=all&after=0&limit=101`))).status).toBe(422);
+  });
+});
+
+describe('the demo user’s past sessions', () => {
+  it('lists 25, newest first, 20 a page unless asked for fewer, and refuses malformed pages', async () => {
+    const first = await call(api('/history?offset=0'));
+    expect(first.body['total']).toBe(25);
+    expect(first.body['items']).toHaveLength(20);
+    expect(first.body['items'][0]).toMatchObject({ id: seedId('head'), started_at: HEAD_STARTED_AT, billing: { minutes: 35, amount_cny: '21.00' } });
+    expect(first.body['items'].every((s: Body) => /^[0-9a-f]{32}$/.test(s['id']))).toBe(true);
+    expect((await call(api('/history?offset=20&limit=20'))).body['items']).toHaveLength(5);
+    expect((await call(api('/history?offset=0&limit=3'))).body['items']).toHaveLength(3);
+    for (const query of ['offset=-1', 'offset=1.5', 'limit=0', 'limit=21', 'limit=x']) {
+      expect((await call(api(`/history?${query}`))).status, query).toBe(400);
+    }
+    // The other account has none.
+    const admin = await signInCookie(base, '13900000000', 'admin123456');
+    expect((await call(api('/history'), undefined, {}, admin)).body).toEqual({ items: [], total: 0 });
+  });
+
+  it('pages a record by kind, 50 without a limit, with chart and totals; refuses an unknown kind or id', async () => {
+    const head = seedId('head');
+    const page = await call(api(`/history/${head}?kind=all&after=0`));
+    expect(page.body).toMatchObject({ total: 56, cursor: 50, interval_seconds: 300, statistics: { comments: 21, speeches: 14, replies: 7, arrivals: 7 } });
+    expect(page.body['items']).toHaveLength(50);
+    expect(page.body['chart']).toHaveLength(7);
+    expect((await call(api(`/history/${head}?kind=all&after=50`))).body['items']).toHaveLength(6);
+    const generated = await call(api(`/history/${head}?kind=generated&after=0`));
+    expect(generated.body['items'].every((e: Body) => e['kind'] === 'generated')).toBe(true);
+    expect(generated.body['total']).toBe(7);
+    expect((await call(api(`/history/${head}?kind=nope&after=0`))).status).toBe(400);
+    expect((await call(api(`/history/${'A'.repeat(32)}?kind=all&after=0`))).status).toBe(404);
+    expect((await call(api(`/history/${hex(77)}?kind=all&after=0`))).status).toBe(404);
+  });
+
+  it('takes the digest of the workspace id as the workspace header, and refuses any other', async () => {
+    const head = seedId('head');
+    const digest = createHash('sha256').update('501').digest('hex');
+    expect(workspace).toBe(digest);
+    expect((await call(api(`/history/${head}?kind=all&after=0`), undefined, { 'X-Voice-Workspace': digest })).status).toBe(200);
+    expect((await call(api(`/history/${head}?kind=all&after=0`), undefined, { 'X-Voice-Workspace': 'vw-else' })).status).toBe(409);
+  });
+
+  it('pages a bill by 60 minutes and reads a saved script, 404 once it was deleted', async () => {
+    const bill = (page: number, size = 60) => call(api(`/history/${seedId('bill-61')}/billing?page=${page}&size=${size}`));
+    expect((await bill(1)).body['items']).toHaveLength(60);
+    expect((await bill(2)).body['items']).toEqual([{ minute: 61, created_at: expect.any(Number), amount_cny: '0.60' }]);
+    expect((await bill(0)).status).toBe(400);
+    expect((await bill(1, 61)).status).toBe(400);
+    const plan = await call(api(`/plan/library/saved-${SEED_PLAN_ID}`));
+    expect(plan.body).toMatchObject({ key: `saved-${SEED_PLAN_ID}`, kind: 'saved', plan: { id: SEED_PLAN_ID }, can_reuse: true });
+    expect((await call(api(`/plan/library/saved-${DELETED_PLAN_ID}`))).status).toBe(404);
+  });
+
+  it('empties the list, or puts a session in front so the next page repeats an id', async () => {
+    const before = (await call(api('/history?offset=0'))).body['items'] as Body[];
+    await call('/__test/live-history', { head: { topic: '新的一场' } });
+    const second = (await call(api('/history?offset=20'))).body['items'] as Body[];
+    expect(second[0]!['id']).toBe(before[19]!['id']);
+    await call('/__test/live-history', { empty: true });
+    expect((await call(api('/history'))).body).toEqual({ items: [], total: 0 });
   });
 });
 

@@ -41,9 +41,12 @@ const PLATFORM_ICONS: Record<PlatformId, string> = {
   pinduoduo: '/static/platforms/live-pinduoduo.png',
 };
 
-/** The fixed voice workspace of an account: the same on every start of the service. */
+/**
+ * The fixed voice workspace of an account: the SHA-256 hex of its workspace id, so a page
+ * that digests the signed-in user's workspace id names the same scope as the status does.
+ */
 export function storageScopeOf(account: Pick<Account, 'id' | 'workspace_id'>): string {
-  return `vw-${createHash('sha256').update(`voice-live:${account.workspace_id}:${account.id}`).digest('hex').slice(0, 32)}`;
+  return createHash('sha256').update(String(account.workspace_id), 'utf8').digest('hex');
 }
 
 export function seededStatus(account: Pick<Account, 'id' | 'workspace_id'>) {
