@@ -21,6 +21,7 @@ import { MoneyState } from './routes/economy.ts';
 import { LiveRoomState } from './routes/live-room.ts';
 import { LiveHistoryState } from './routes/live-history.ts';
 import { LiveRunState } from './routes/live-runs.ts';
+import { BatchState } from './routes/batches.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -85,6 +86,7 @@ export class ServiceState {
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
+  readonly batches = new BatchState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -127,6 +129,7 @@ export class ServiceState {
       this.liveVoices.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
+      this.batches.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -154,6 +157,7 @@ export class ServiceState {
     this.liveVoices.reset();
     this.clock.reset();
     this.quotes.reset();
+    this.batches.reset();
     this.nextUploadId = 1;
   }
 

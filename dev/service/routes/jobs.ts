@@ -3,6 +3,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import { coverSvg, type DemoJob } from './demo-content.ts';
 import { svgReply, videoBytesReply, videoReply } from './demo-media.ts';
 import { deviceJobRecord } from './mobile-post.ts';
+import { batchJobRecords } from './batches.ts';
 import { planAssets } from './mobile-post-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 import { boolean, integer, object } from '../validate.ts';
@@ -13,7 +14,7 @@ import { boolean, integer, object } from '../validate.ts';
 function jobsOf(ctx: RouteContext<unknown>): DemoJob[] {
   if (!ctx.account) return [];
   const finishedOnPhone = ctx.service.state.mobilePost.all(ctx.account, ctx.scope).map((job) => deviceJobRecord(job) as DemoJob);
-  const jobs = [...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs, ...finishedOnPhone];
+  const jobs = [...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs, ...finishedOnPhone, ...batchJobRecords(ctx)];
   const points = ctx.service.state.jobMedia.progress(ctx.scope);
   return points ? jobs.map((job) => advanced(job, points)) : jobs;
 }
