@@ -22,6 +22,7 @@ import { LiveRoomState } from './routes/live-room.ts';
 import { LiveHistoryState } from './routes/live-history.ts';
 import { LiveRunState } from './routes/live-runs.ts';
 import { BatchState } from './routes/batches.ts';
+import { CreationSettingsState } from './routes/creation-settings.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -87,6 +88,7 @@ export class ServiceState {
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
   readonly batches = new BatchState();
+  readonly creationSettings = new CreationSettingsState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -130,6 +132,7 @@ export class ServiceState {
       this.clock.reset(scope);
       this.quotes.reset(scope);
       this.batches.reset(scope);
+      this.creationSettings.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -158,6 +161,7 @@ export class ServiceState {
     this.clock.reset();
     this.quotes.reset();
     this.batches.reset();
+    this.creationSettings.reset();
     this.nextUploadId = 1;
   }
 

@@ -25,8 +25,9 @@ import { liveHistoryRoutes } from './live-history.ts';
 import { liveRunRoutes } from './live-runs.ts';
 import { liveVoiceRoutes } from './live-voices.ts';
 import { batchRoutes } from './batches.ts';
+import { creationSettingsRoutes } from './creation-settings.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...mobilePostRoutes, ...batchRoutes, ...galleryShareRoutes(ownVideoJob)];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...mobilePostRoutes, ...batchRoutes, ...galleryShareRoutes(ownVideoJob), ...creationSettingsRoutes];
 
 export { testControlRoutes } from './test-control.ts';

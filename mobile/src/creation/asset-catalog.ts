@@ -1,5 +1,9 @@
 // The digital persons and voices of the two catalogs (the user's own and the public ones):
 // which may be chosen, how one is named across both, and where its portrait is read.
+import { reactive } from 'vue';
+import { apiRequest } from '../core/request.ts';
+import { sessionState } from '../core/session-state.ts';
+import { userMessageFor } from '../core/errors/failure-wording.ts';
 
 export type AssetKind = 'person' | 'voice';
 export type AssetGroup = 'mine' | 'public';
@@ -65,4 +69,284 @@ export function assetSource(asset: CatalogAsset): 'api' | 'website' | 'public' {
   const source = asset.asset_source;
   if (source === 'api' || source === 'website' || source === 'public') return source;
   throw new Error(SOURCE_UNCONFIRMED);
+}
+
+export const LIST_UNREADABLE = '素材列表未完整返回，请重新加载';
+export const LIST_SOURCE_UNCONFIRMED = '素材来源未确认，请重新同步';
+export const LIST_FAILED = '素材暂时无法加载';
+export const LINKED_SOURCE_UNCONFIRMED = '原声来源未确认，请重新同步';
+export const LINKED_FAILED = '原声暂时无法加载';
+const DEFAULT_PAGE_SIZE = 50;
+const SCROLL_AHEAD_PX = 100;
+
+/** An own person whose linked voice is wanted. */
+export interface PersonReference {
+  id: string;
+  source: 'api' | 'website';
+}
+
+export interface AssetCatalog {
+  readonly kind: AssetKind;
+  group: AssetGroup;
+  items: CatalogAsset[];
+  page: number;
+  loading: boolean;
+  loadingMore: boolean;
+  error: string;
+  hasMore: boolean;
+  linkedVoice: CatalogAsset | null;
+  linkedLoading: boolean;
+  linkedError: string;
+  reset(group?: AssetGroup, person?: PersonReference | null): Promise<void>;
+  ensure(group?: AssetGroup, person?: PersonReference | null): Promise<void>;
+  more(): Promise<void>;
+  retry(): Promise<void>;
+  onScroll(event: Event, areaHeight: number): void;
+  resolveLinkedVoice(person: PersonReference | null | undefined): Promise<CatalogAsset | null>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const failureText = (failure: unknown, fallback: string) => userMessageFor(failure) || fallback;
+
+function accountKey(): string {
+  return JSON.stringify([sessionState.identity, sessionState.epoch, sessionState.authenticated, sessionState.surface]);
+}
+
+/** Whether another page of the list exists, from whichever counts the reply gives. */
+export function catalogHasMore(pageInfo: unknown, page: number, held: number): boolean {
+  if (held <= 0) return false;
+  const info = isRecord(pageInfo) ? pageInfo : {};
+  const totalPages = finite(info['total_page']) ?? finite(info['total_pages']) ?? 0;
+  if (totalPages > 0) return page < totalPages;
+  const total = finite(info['total_count']) ?? finite(info['total']) ?? -1;
+  const size = finite(info['size']) ?? finite(info['page_size']) ?? DEFAULT_PAGE_SIZE;
+  if (total >= 0) return page * size < total;
+  return held >= size;
+}
+
+/** Adds a page to the list by key: a known asset keeps its place and takes the newer data. */
+export function mergeAssets(items: CatalogAsset[], assets: readonly CatalogAsset[]): void {
+  for (const asset of assets) {
+    const key = assetKey(asset);
+    const at = items.findIndex((item) => assetKey(item) === key);
+    if (at >= 0) items[at] = asset;
+    else items.push(asset);
+  }
+}
+
+/**
+ * One paged catalog of persons or voices for the calling page. Replies are dropped when
+ * the account changed, a newer first page started or (for the linked voice) a newer
+ * lookup started, so a slow reply can never fill a list it no longer belongs to.
+ */
+export function useAssetCatalog(kind: AssetKind, selectableOnly = true): AssetCatalog {
+  let person: PersonReference | null = null;
+  let currentKey = '';
+  let loadedKey = '';
+  let load: { key: string; promise: Promise<void> } | null = null;
+  let lookup: { key: string; promise: Promise<CatalogAsset | null> } | null = null;
+  let generation = 0;
+  let lookupNumber = 0;
+  let lastAccount = accountKey();
+
+  const listKey = (group: AssetGroup, ref: PersonReference | null) =>
+    JSON.stringify(kind === 'voice' && group === 'mine' && ref ? [group, ref.source, ref.id] : [group]);
+  const keep = (asset: CatalogAsset, group: AssetGroup) => !selectableOnly || isAssetSelectable(asset, kind, group);
+
+  function cancelLookup(): void {
+    lookupNumber += 1;
+    lookup = null;
+    // A dropped lookup never reaches its end, so its marks are cleared here.
+    catalog.linkedVoice = null;
+    catalog.linkedLoading = false;
+    catalog.linkedError = '';
+  }
+
+  function guard(): void {
+    const now = accountKey();
+    if (now === lastAccount) return;
+    lastAccount = now;
+    generation += 1;
+    cancelLookup();
+    person = null;
+    currentKey = '';
+    loadedKey = '';
+    load = null;
+    catalog.items = [];
+    catalog.page = 0;
+    catalog.loading = false;
+    catalog.loadingMore = false;
+    catalog.hasMore = false;
+    catalog.error = '';
+  }
+
+  function listPath(group: AssetGroup, page: number, ref: PersonReference | null): string {
+    let path = `${group === 'public' ? '/api/assets' : '/api/my-assets'}?kind=${kind}&page=${page}`;
+    if (group === 'public') path += '&source=public';
+    else if (kind === 'voice' && ref) path += `&person_id=${encodeURIComponent(ref.id)}&person_source=${ref.source}`;
+    return path;
+  }
+
+  function normalise(value: unknown, group: AssetGroup, page: number): CatalogAsset {
+    const asset = (isRecord(value) ? value : {}) as CatalogAsset;
+    if (group === 'public') return { ...asset, asset_source: 'public', page };
+    if (asset.asset_source !== 'api' && asset.asset_source !== 'website') throw new Error(LIST_SOURCE_UNCONFIRMED);
+    return asset;
+  }
+
+  function loadPage(first: boolean): Promise<void> {
+    if (!sessionState.authenticated) return Promise.resolve();
+    if (!first && (load || !catalog.hasMore)) return load?.promise ?? Promise.resolve();
+    if (first) {
+      generation += 1;
+      catalog.items = [];
+      catalog.page = 0;
+      catalog.hasMore = false;
+      catalog.loading = true;
+    } else {
+      catalog.loadingMore = true;
+    }
+    catalog.error = '';
+    const mine = generation;
+    const account = lastAccount;
+    const group = catalog.group;
+    const ref = person;
+    const key = currentKey;
+    const lookupAtStart = lookupNumber;
+    const number = first ? 1 : catalog.page + 1;
+    const dropped = () => accountKey() !== account || generation !== mine;
+
+    const entry = { key, promise: Promise.resolve() };
+    entry.promise = (async () => {
+      try {
+        const reply = await apiRequest<unknown>(listPath(group, number, ref));
+        if (dropped()) return;
+        const record = isRecord(reply) ? reply : {};
+        const list = record['list'] ?? record['List'];
+        if (!Array.isArray(list)) throw new Error(LIST_UNREADABLE);
+        const assets = list.map((entry) => normalise(entry, group, number));
+        if (first && lookupNumber === lookupAtStart && isRecord(record['linked_voice'])) {
+          const linked = normalise(record['linked_voice'], group, number);
+          if (!selectableOnly || isAssetSelectable(linked, 'voice', group)) {
+            catalog.linkedVoice = linked;
+            assets.unshift(linked);
+          }
+        }
+        const items = [...catalog.items];
+        mergeAssets(items, assets.filter((asset) => keep(asset, group)));
+        catalog.items = items;
+        catalog.page = number;
+        loadedKey = key;
+        catalog.hasMore = catalogHasMore(record['page_info'] ?? record['PageInfo'], number, list.length);
+      } catch (failure) {
+        if (!dropped()) catalog.error = failureText(failure, LIST_FAILED);
+      } finally {
+        if (!dropped()) {
+          catalog.loading = false;
+          catalog.loadingMore = false;
+        }
+        if (load === entry) load = null;
+      }
+    })();
+    load = entry;
+    return entry.promise;
+  }
+
+  function reset(group: AssetGroup = catalog.group, ref: PersonReference | null = null): Promise<void> {
+    guard();
+    cancelLookup();
+    catalog.group = group;
+    person = kind === 'voice' && group === 'mine' ? ref : null;
+    currentKey = listKey(group, person);
+    return loadPage(true);
+  }
+
+  function ensure(group: AssetGroup = catalog.group, ref: PersonReference | null = null): Promise<void> {
+    guard();
+    const key = listKey(group, ref);
+    if (load && load.key === key) return load.promise;
+    if (key === currentKey && loadedKey === key && catalog.page >= 1) return Promise.resolve();
+    return reset(group, ref);
+  }
+
+  function more(): Promise<void> {
+    guard();
+    if (catalog.error) return Promise.resolve();
+    return loadPage(false);
+  }
+
+  function retry(): Promise<void> {
+    guard();
+    return loadPage(catalog.page === 0);
+  }
+
+  function onScroll(event: Event, areaHeight: number): void {
+    const area = event.target as HTMLElement | null;
+    if (!area || !(area.scrollTop > 0)) return;
+    if (area.scrollTop + areaHeight + SCROLL_AHEAD_PX >= area.scrollHeight) void more();
+  }
+
+  function resolveLinkedVoice(ref: PersonReference | null | undefined): Promise<CatalogAsset | null> {
+    guard();
+    if (!sessionState.authenticated || kind === 'person' || catalog.group !== 'mine' || !ref) {
+      cancelLookup();
+      return Promise.resolve(null);
+    }
+    const key = JSON.stringify([ref.source, ref.id]);
+    if (lookup && lookup.key === key) return lookup.promise;
+    cancelLookup();
+    catalog.linkedLoading = true;
+    const mine = lookupNumber;
+    const account = lastAccount;
+    const dropped = () => accountKey() !== account || lookupNumber !== mine || catalog.group !== 'mine';
+    const path = `${listPath('mine', 1, ref)}&linked_only=true`;
+
+    const entry = { key, promise: Promise.resolve<CatalogAsset | null>(null) };
+    entry.promise = (async (): Promise<CatalogAsset | null> => {
+      try {
+        const reply = await apiRequest<unknown>(path);
+        if (dropped()) return null;
+        const voice = isRecord(reply) ? reply['linked_voice'] : undefined;
+        if (!isRecord(voice)) return null;
+        const asset = voice as CatalogAsset;
+        if (selectableOnly && !isAssetSelectable(asset, 'voice', 'mine')) return null;
+        if (asset.asset_source !== ref.source) throw new Error(LINKED_SOURCE_UNCONFIRMED);
+        const items = [...catalog.items];
+        mergeAssets(items, [asset]);
+        catalog.items = items;
+        catalog.linkedVoice = asset;
+        return asset;
+      } catch (failure) {
+        if (!dropped()) catalog.linkedError = failureText(failure, LINKED_FAILED);
+        return null;
+      } finally {
+        if (!dropped()) catalog.linkedLoading = false;
+        if (lookup === entry) lookup = null;
+      }
+    })();
+    lookup = entry;
+    return entry.promise;
+  }
+
+  const catalog: AssetCatalog = reactive({
+    kind,
+    group: 'mine' as AssetGroup,
+    items: [] as CatalogAsset[],
+    page: 0,
+    loading: false,
+    loadingMore: false,
+    error: '',
+    hasMore: false,
+    linkedVoice: null as CatalogAsset | null,
+    linkedLoading: false,
+    linkedError: '',
+    reset,
+    ensure,
+    more,
+    retry,
+    onScroll,
+    resolveLinkedVoice,
+  }) as AssetCatalog;
+  return catalog;
 }

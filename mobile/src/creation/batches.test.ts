@@ -3,7 +3,7 @@ import { clearSessionState, sessionState } from '../core/session-state.ts';
 import { compileMessageCatalog } from '../core/errors/message-catalog.ts';
 import { installFakeShell } from '../core/testing/fake-shell.ts';
 import { resetShellBridgeForTests } from '../core/shell-bridge.ts';
-import { defaultVideoSettings, effectiveModel, toVideoRequestOptions, useVideoQuality, type ManualOptions } from './batches.ts';
+import { defaultVideoSettings, effectiveModel, hasKnowledgeContent, toVideoRequestOptions, useVideoQuality, type ManualOptions } from './batches.ts';
 import { signIn } from './testing/post-world.ts';
 
 type HookWindow = Window & { HalvanePhone?: unknown };
@@ -102,5 +102,17 @@ describe('useVideoQuality', () => {
     sessionState.epoch += 1;
     await expect(switched).resolves.toBe(false);
     expect(quality.highQuality.value).toBe(false);
+  });
+});
+
+describe('hasKnowledgeContent', () => {
+  it.each([
+    [{ stats: { documents: 2, characters: 140 } }, true],
+    [{ stats: { documents: 3, characters: 0 } }, false],
+    [{ stats: { documents: 0, characters: 10 } }, false],
+    [{ bases: [] }, false],
+    [null, false],
+  ])('%j: %s', (listing, expected) => {
+    expect(hasKnowledgeContent(listing)).toBe(expected);
   });
 });

@@ -146,6 +146,11 @@ export function toVideoRequestOptions(settings: VideoSettings, aiPost: boolean, 
   };
 }
 
+/** The caption sample of the settings panel is drawn at a third of the caption size. */
+export function captionSamplePx(fontSize: number): number {
+  return Math.round(fontSize / 3);
+}
+
 export const SETTINGS_PATH = '/api/settings';
 
 export interface VideoQuality {
@@ -181,4 +186,16 @@ export function useVideoQuality(): VideoQuality {
   }
 
   return { highQuality, refreshQuality, clearQuality };
+}
+
+/**
+ * Whether the knowledge base holds anything to write scripts from. A listing without
+ * stats says nothing of its content, so it counts as empty and the gate explains why.
+ */
+export function hasKnowledgeContent(listing: unknown): boolean {
+  if (!listing || typeof listing !== 'object') return false;
+  const stats = (listing as { stats?: unknown }).stats;
+  if (!stats || typeof stats !== 'object') return false;
+  const { documents, characters } = stats as Record<string, unknown>;
+  return typeof documents === 'number' && documents > 0 && typeof characters === 'number' && characters > 0;
 }
