@@ -80,12 +80,14 @@ describe('batches at the stand-in', () => {
 
   it('checks every change against the revision and validates bodies', async () => {
     const batch = await writtenBatch();
-    expect((await update(batch, { expected_revision: batch.revision - 1 })).status).toBe(409);
     expect((await update(batch, { items: [{ ...batch.items[0], text: '短' }, ...batch.items.slice(1)].map(({ id, title, text }: Body) => ({ id, title, text })) })).body.message).toBe('每条文案需要 2–220 字');
     expect((await update(batch, { name: 'x'.repeat(81) })).status).toBe(422);
     expect((await create({ nonce: nonce('d'), requested_count: 4 })).status).toBe(400);
     const saved = await update(batch, { video: VIDEO });
     expect(saved.body.revision).toBeGreaterThan(batch.revision);
+    // Another tab that saw the batch before that change is refused.
+    const stale = await update(batch, { name: '另一个名字' });
+    expect(stale).toMatchObject({ status: 409, body: { message: '记录或任务状态已变化，请刷新查看原记录后继续。' } });
   });
 
   it('repeats create, scripts and start by nonce and answers 404 for a nonce it never received', async () => {

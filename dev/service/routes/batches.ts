@@ -46,6 +46,8 @@ export interface StandInBatch {
   id: string;
   accountId: number;
   revision: number;
+  /** The revision of the last change a request made; moving on by itself makes no one stale. */
+  changedRevision: number;
   name: string;
   mode: string;
   base_id: string;
@@ -58,6 +60,8 @@ export interface StandInBatch {
   ai: { done: number; total: number; message: string; pause_requested: boolean; can_resume: boolean } | null;
   items: StandInItem[];
   video: Record<string, unknown>;
+  /** When the next item of the production may start (scope ms). */
+  cursor: number;
   /** When the next script is due while writing (scope ms). */
   nextScriptAt: number;
   /** The knowledge passages the writing draws on, in order. */
@@ -121,6 +125,7 @@ function nowMs(ctx: Ctx): number {
 
 function touch(ctx: Ctx, batch: StandInBatch): void {
   batch.revision += 1;
+  batch.changedRevision = batch.revision;
   batch.updated_at = Math.floor(nowMs(ctx) / 1000);
 }
 
@@ -193,8 +198,7 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       const next = batch.state === 'running' ? batch.items.find((item) => item.state === 'waiting') : undefined;
       if (!next) break;
       next.state = 'submitting';
-      next.stageSince = batch.items.reduce((latest, item) => Math.max(latest, item.stageSince ?? 0), 0) || now;
-      if (next.stageSince > now) next.stageSince = now;
+      next.stageSince = Math.min(batch.cursor || now, now);
       changed = true;
       active = next;
     }
@@ -219,6 +223,7 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       }
     } else {
       active.state = 'completed';
+      batch.cursor = active.stageSince;
     }
   }
   const open = batch.items.some((item) => ACTIVE.has(item.state));
@@ -344,8 +349,13 @@ function findBatch(ctx: Ctx): { store: Store; batch: StandInBatch } | Reply {
 
 const isReply = (value: unknown): value is Reply => typeof value === 'object' && value !== null && !('store' in value);
 
+/**
+ * A request is stale when a change made by a request came after the revision it saw.
+ * Progress the service makes by itself also raises the revision, but leaves the
+ * client's view of what it may do unchanged, so it refuses nothing.
+ */
 function checkRevision(batch: StandInBatch, expected: number): Reply | null {
-  return expected === batch.revision ? null : failure(409, STALE);
+  return expected >= batch.changedRevision && expected <= batch.revision ? null : failure(409, STALE);
 }
 
 /** A trimmed text within its limits, or the refusal that names the field. */
@@ -467,6 +477,7 @@ export const batchRoutes = [
         id: `batch_${hex(8)}`,
         accountId: ctx.account.id,
         revision: 1,
+        changedRevision: 1,
         name,
         mode: 'knowledge',
         base_id: ctx.body.base_id,
@@ -480,6 +491,7 @@ export const batchRoutes = [
         items: [],
         video: {},
         nextScriptAt: 0,
+        cursor: 0,
         passages: [],
       };
       store.batches.push(batch);
@@ -620,6 +632,8 @@ export const batchRoutes = [
       if (!paid.ok) return failure(paid.status, paid.message);
       batch.state = 'running';
       batch.message = '';
+      // Production starts now, not when someone next reads the batch.
+      batch.cursor = Math.max(batch.cursor, nowMs(ctx));
       touch(ctx, batch);
       store.receipts.set(ctx.body.nonce, { nonce: ctx.body.nonce, action: 'start', batch_id: batch.id, expected_revision: ctx.body.expected_revision });
       return json(view(store, batch));
@@ -691,6 +705,7 @@ export const batchTestControlRoutes = [
       const item = batch.items[ctx.body.index];
       if (!item) throw new ValidationError('index', '没有这一条');
       if (ctx.body.fail) {
+        if (ACTIVE.has(item.state)) batch.cursor = nowMs(ctx as Ctx);
         item.state = 'failed';
         item.message = '生成失败，可跳过后继续其余视频。';
       }
