@@ -5,6 +5,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { callStore, signInWithTourDone } from './support/app.ts';
 import { clearFaults, clearRequests, demoAccounts, injectFault, receivedRequests } from './support/service.ts';
+import { capableShellConfiguration, installShellDouble } from './support/shell.ts';
+import { configureEngine, readDeviceJob } from './phone-post-support.ts';
 
 const BATCH_PAGE = '/m/#/pages/batch/index';
 const SCRIPT_MS = 4000;
@@ -48,7 +50,8 @@ async function choosePublicSettings(page: Page): Promise<void> {
   await page.getByLabel('批量音色', { exact: true }).selectOption('1');
 }
 
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page }, info) => {
+  if (info.title.includes('phone shell')) await installShellDouble(page, capableShellConfiguration);
   await signInWithTourDone(page);
   await page.request.post('/__test/wallet', { data: { available_cny: '100.00' } });
 });
@@ -95,6 +98,9 @@ test('the whole road: scripts on the clock, an edit, one setting, the quote, pau
   const titles = (done['items'] as { title: string; state: string }[]).filter((item) => item.state === 'completed').map((item) => item.title);
   expect(titles).toHaveLength(2);
   await page.getByRole('button', { name: '作品记录' }).click();
+  // In a plain browser the service finishes the videos: nothing is claimed for the phone.
+  expect((await control(page)).jobs.map((job) => job['target'])).toEqual(['server', 'server']);
+  expect((await receivedRequests(page)).filter((r) => r.pathname.endsWith('/mobile-post/claim') || r.pathname.includes('/claim'))).toEqual([]);
   await expect(page).toHaveURL(/pages\/works\/index/);
   for (const title of titles) await expect(page.locator('.work-card__title', { hasText: title }).first()).toBeVisible();
 });
@@ -213,4 +219,20 @@ test('another account signing in while a start waits resets the page at once', a
   await callStore(page, 'session', 'login', demoAccounts.admin.phone, demoAccounts.admin.password, 'user');
   await expect(page.getByText('正在查询上次操作进度')).toBeHidden();
   await expect(page.getByRole('heading', { name: '我的批量创作' })).toBeHidden();
+});
+
+test('inside the phone shell a start resolved to the device has its jobs claimed for phone post-processing', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.request.post('/__test/wallet', { data: { billing_enabled: false } });
+  await writeThree(page);
+  await configureEngine(page, { renderMs: 60_000 });
+  await choosePublicSettings(page);
+  await page.getByRole('button', { name: '查看整批费用' }).click();
+  await dialog(page).getByRole('button', { name: '确认并开始' }).click();
+  await expect(page.getByText('正在制作视频', { exact: true }).first()).toBeVisible();
+  expect((await control(page)).batches[0]!['video']['processing_target']).toBe('device');
+  await advance(page, 2 * STAGE_MS);
+  await expect.poll(async () => (await control(page)).jobs.map((job) => job['target'])).toEqual(['device']);
+  const jobId = (await control(page)).jobs[0]!['id'] as string;
+  await expect.poll(async () => (await readDeviceJob(page, jobId)).claim, { timeout: 40_000 }).not.toBeNull();
 });
