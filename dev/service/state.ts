@@ -23,6 +23,7 @@ import { LiveHistoryState } from './routes/live-history.ts';
 import { LiveRunState } from './routes/live-runs.ts';
 import { BatchState } from './routes/batches.ts';
 import { CreationSettingsState } from './routes/creation-settings.ts';
+import { CreationState } from './routes/creation.ts';
 
 export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
 
@@ -89,6 +90,7 @@ export class ServiceState {
   readonly quotes = new QuoteBook();
   readonly batches = new BatchState();
   readonly creationSettings = new CreationSettingsState();
+  readonly creations = new CreationState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -133,6 +135,7 @@ export class ServiceState {
       this.quotes.reset(scope);
       this.batches.reset(scope);
       this.creationSettings.reset(scope);
+      this.creations.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -162,6 +165,7 @@ export class ServiceState {
     this.quotes.reset();
     this.batches.reset();
     this.creationSettings.reset();
+    this.creations.reset();
     this.nextUploadId = 1;
   }
 

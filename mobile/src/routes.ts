@@ -4,7 +4,7 @@ import { tabIcon } from './core/stores/appearance.ts';
 /** Every page of the client, in the order of the route table; the first is the start page. */
 export const PAGE_TITLES = {
   home: '首页',
-  create: '创作',
+  create: '视频创作',
   assistant: '助手',
   'assistant-archive': '历史对话',
   'assistant-chat': '助手对话',

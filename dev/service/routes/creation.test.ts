@@ -36,3 +36,160 @@ describe('service settings', () => {
     expect((await call('/__test/service-settings', 'POST', { configured: 'yes' })).status).toBe(400);
   });
 });
+
+const nonce = (n: number) => n.toString(16).padStart(48, '0');
+const manual = {
+  model: 0,
+  subtitles: true,
+  subtitle_layout: { x: 60, y: 1460, width: 960, height: 240, font_size: 64, color: '#FFFFFF', stroke_color: '#151923', stroke_width: 5 },
+  beauty: { enabled: false, big_eyes: 15, eye_symmetry: 60, slim_face: 15, whiten: 15, nose: 15, smooth: 15 },
+  beauty_repeat_confirmed: false,
+  editing: {
+    enabled: true, template_id: 'natural', effects: 'light', intro_title: true, background_blur: false, blur_strength: 45, blur_protect_foreground: true,
+    hd_enhance: false, color_grading: false, music_enabled: true, music_id: 'auto', music_volume: 16, sound_effects: false, sound_style: 'click',
+    sound_volume: 35, visual_review: false, ai_flower: false, keyword_emphasis: false, ai_post: false, ai_post_cover: false, ai_post_scope: 'all',
+  },
+};
+const request = (n: number, extra: Record<string, unknown> = {}) => ({
+  nonce: nonce(n),
+  title: '春季上新',
+  text: '今天给大家介绍一款新品',
+  person_id: '101',
+  person_name: '林小夏',
+  person_source: 'api',
+  figure_type: 'whole_body',
+  person_width: 1080,
+  person_height: 1920,
+  voice_id: '201',
+  voice_name: '林小夏原声',
+  voice_source: 'api',
+  speed: 1,
+  ...manual,
+  delivery: { enabled: false },
+  processing_target: 'server',
+  ...extra,
+});
+const advance = (ms: number) => call('/__test/clock', 'POST', { advance_ms: ms });
+const balance = async () => (await call('/user/api/billing/summary')).body;
+
+async function submitted(n: number, extra: Record<string, unknown> = {}) {
+  const quote = await call('/user/api/billing/quote/video', 'POST', request(n, extra));
+  expect(quote).toMatchObject({ status: 200 });
+  return call('/user/api/videos', 'POST', { ...request(n, extra), billing_quote: quote.body['token'] });
+}
+
+describe('catalogs', () => {
+  it('pages the public persons, marks nothing as own, and gives an own person its linked voice', async () => {
+    const first = await call('/user/api/assets?kind=person&page=1&source=public');
+    expect(first.body['list']).toHaveLength(50);
+    expect(first.body['page_info']).toEqual({ total_page: 2, total_count: 56, size: 50 });
+    expect((await call('/user/api/assets?kind=person&page=2&source=public')).body['list']).toHaveLength(6);
+    const own = await call('/user/api/my-assets?kind=voice&page=1&person_id=101&person_source=api&linked_only=true');
+    expect(own.body).toMatchObject({ list: [], linked_voice: { id: 201, asset_source: 'api' } });
+    expect((await call('/user/api/my-assets?kind=voice&page=1&person_id=101&person_source=website')).body['linked_voice']).toBeUndefined();
+  });
+
+  it.each([
+    [`https://media.halvane-demo.cn/people/101.png`, 200],
+    [`https://media.halvane-demo.cn/people/999.png`, 400],
+    [`https://evil.example/people/101.png`, 400],
+    [`http://media.halvane-demo.cn/people/101.png`, 400],
+    [`file:///etc/passwd`, 400],
+  ])('portrait %s answers %i without fetching anything', async (url, status) => {
+    const reply = await fetch(`${base}/user/api/beauty/portrait?url=${encodeURIComponent(url)}`, { headers: { Cookie: cookie } });
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.headers.get('content-type')).toBe('image/svg+xml');
+  });
+});
+
+describe('quotes and submissions', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a script of one character', { text: '好' }, 422],
+    ['an untrimmed script', { text: ' 你好呀 ' }, 422],
+    ['a person that is not open', { person_id: '103' }, 422],
+    ['a voice with a failure', { voice_id: '203' }, 422],
+    ['an own person named as public-less source', { person_source: 'website' }, 422],
+    ['a speed off the list', { speed: 1.05 }, 400],
+    ['an unknown field', { extra: 1 }, 400],
+    ['AI post with manual fields', { editing: { enabled: true, ai_post: true, ai_post_cover: false, ai_post_scope: 'all' } }, 422],
+  ])('refuses %s', async (_name, extra, status) => {
+    expect((await call('/user/api/billing/quote/video', 'POST', request(1, extra))).status).toBe(status);
+  });
+
+  it('prices high quality only while the flag is on', async () => {
+    const quote = await call('/user/api/billing/quote/video', 'POST', request(1, { model: 1 }));
+    expect(quote.body).toMatchObject({ enabled: true, charge_mode: 'upfront', affordable: true, estimated_cny: '6.44' });
+    await call('/__test/service-settings', 'POST', { high_quality_video_enabled: false });
+    expect((await call('/user/api/billing/quote/video', 'POST', request(1, { model: 1 }))).status).toBe(422);
+  });
+
+  it('charges once per nonce, refuses a token for another request, a used token and a short balance', async () => {
+    const before = Number((await balance())['available_cny']);
+    const made = await submitted(1);
+    expect(made.status).toBe(200);
+    expect(made.body).toMatchObject({ kind: 'video', nonce: nonce(1), title: '春季上新' });
+    const again = await call('/user/api/videos', 'POST', { ...request(1), billing_quote: 'whatever-token-000000' });
+    expect(again.body['id']).toBe(made.body['id']);
+    expect(Number((await balance())['available_cny'])).toBeCloseTo(before - 3.22, 2);
+    const quote = await call('/user/api/billing/quote/video', 'POST', request(2));
+    expect((await call('/user/api/videos', 'POST', { ...request(2, { title: '别的标题' }), billing_quote: quote.body['token'] })).status).toBe(422);
+    expect((await call('/user/api/videos', 'POST', { ...request(3), billing_quote: quote.body['token'] })).status).toBe(422);
+    await call('/__test/wallet', 'POST', { available_cny: '1.00' });
+    const short = await submitted(4);
+    expect(short.status).toBe(402);
+    expect((await call(`/user/api/jobs/request/${nonce(4)}`)).status).toBe(404);
+    expect((await call(`/user/api/jobs/request/${nonce(1)}`)).body['job']['id']).toBe(made.body['id']);
+  });
+
+  it('with billing off takes no token and refuses one', async () => {
+    await call('/__test/wallet', 'POST', { billing_enabled: false });
+    expect((await call('/user/api/billing/quote/video', 'POST', request(1))).body).toEqual({ enabled: false });
+    expect((await call('/user/api/videos', 'POST', { ...request(1), billing_quote: 'x'.repeat(20) })).status).toBe(422);
+    expect((await call('/user/api/videos', 'POST', request(2))).status).toBe(200);
+  });
+});
+
+describe('production on the clock', () => {
+  it('walks the three stages to a finished work the job routes list and whose media play', async () => {
+    const made = await submitted(1);
+    const id = made.body['id'] as string;
+    const read = async () => (await call(`/user/api/jobs/${id}`)).body;
+    await advance(10_000);
+    expect(await read()).toMatchObject({ remote_id: expect.any(String), workflow: { stage: 'video', label: '生成数字人视频', active: true } });
+    expect((await fetch(`${base}/user/api/jobs/${id}/download`, { headers: { Cookie: cookie, [TEST_SCOPE_HEADER]: 'a' } })).status).toBe(409);
+    await advance(20_000);
+    expect((await read())['workflow']).toMatchObject({ stage: 'editing', label: '剪辑与字幕' });
+    await advance(20_000);
+    expect(await read()).toMatchObject({ state: 'completed', workflow: { ready: true, percent: 100 } });
+    const library = (await call('/user/api/jobs/library?state=ready&size=5&page=1')).body['jobs'] as { id: string }[];
+    expect(library[0]!.id).toBe(id);
+    const headers = { Cookie: cookie, [TEST_SCOPE_HEADER]: 'a', Range: 'bytes=0-99' };
+    const finished = await fetch(`${base}/user/api/jobs/${id}/mobile-file`, { headers });
+    const raw = await fetch(`${base}/user/api/jobs/${id}/mobile-file?original=true`, { headers });
+    expect([finished.status, raw.status]).toEqual([206, 206]);
+    expect(finished.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await finished.arrayBuffer()).equals(Buffer.from(await raw.arrayBuffer()))).toBe(false);
+    await call('/__test/creation', 'POST', { hold_bill: true });
+    expect((await read())['billing']).toMatchObject({ settled: false });
+    expect((await fetch(`${base}/user/api/jobs/${id}/download?original=true`, { headers })).status).toBe(409);
+  });
+
+  it('refunds an upfront charge when a stage fails', async () => {
+    await call('/__test/creation', 'POST', { fail_stage: 'video' });
+    const before = (await balance())['available_cny'];
+    const made = await submitted(1);
+    await advance(5_000);
+    expect((await call(`/user/api/jobs/${made.body['id']}`)).body).toMatchObject({ state: 'failed', workflow: { stage: 'video', active: false } });
+    expect((await balance())['available_cny']).toBe(before);
+  });
+
+  it('stops a job for the phone after the raw video, where the finishing routes take it over', async () => {
+    const made = await submitted(1, { processing_target: 'device' });
+    expect(made.body['local_options']).toMatchObject({ processing_target: 'device', speech: { original_text: '今天给大家介绍一款新品' } });
+    const status = async () => (await call(`/user/api/jobs/${made.body['id']}/mobile-post`)).body;
+    expect((await status())['state']).toBe('queued');
+    await advance(30_000);
+    expect((await call(`/user/api/jobs/${made.body['id']}`)).body['workflow']).toMatchObject({ stage: 'plan' });
+    expect((await call(`/user/api/jobs/request/${nonce(1)}`)).body['job']['id']).toBe(made.body['id']);
+  });
+});

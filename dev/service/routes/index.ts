@@ -26,8 +26,9 @@ import { liveRunRoutes } from './live-runs.ts';
 import { liveVoiceRoutes } from './live-voices.ts';
 import { batchRoutes } from './batches.ts';
 import { creationSettingsRoutes } from './creation-settings.ts';
+import { creationRoutes } from './creation.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...mobilePostRoutes, ...batchRoutes, ...galleryShareRoutes(ownVideoJob), ...creationSettingsRoutes];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...mobilePostRoutes, ...batchRoutes, ...galleryShareRoutes(ownVideoJob), ...creationSettingsRoutes, ...creationRoutes];
 
 export { testControlRoutes } from './test-control.ts';

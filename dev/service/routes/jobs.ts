@@ -7,14 +7,18 @@ import { batchJobRecords } from './batches.ts';
 import { planAssets } from './mobile-post-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 import { boolean, integer, object } from '../validate.ts';
+import { advanceCreations, creationJobRecord, creationMediaReply } from './creation.ts';
 
 // Jobs as the client reads them back: the home page's preview, the library, one job and
 // its media. Every job of the demo content is finished by the service.
 
 function jobsOf(ctx: RouteContext<unknown>): DemoJob[] {
   if (!ctx.account) return [];
+  const state = ctx.service.state;
+  advanceCreations(state, ctx.account, ctx.scope);
+  const created = state.creations.serverJobs(ctx.account, ctx.scope).map((job) => creationJobRecord(state, job, ctx.account!) as DemoJob);
   const finishedOnPhone = ctx.service.state.mobilePost.all(ctx.account, ctx.scope).map((job) => deviceJobRecord(job) as DemoJob);
-  const jobs = [...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs, ...finishedOnPhone, ...batchJobRecords(ctx)];
+  const jobs = [...created, ...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs, ...finishedOnPhone, ...batchJobRecords(ctx)];
   const points = ctx.service.state.jobMedia.progress(ctx.scope);
   return points ? jobs.map((job) => advanced(job, points)) : jobs;
 }
@@ -122,12 +126,17 @@ export const jobRoutes = [
       method: 'GET',
       path: `/{surface}/api/jobs/{id}/${file}`,
       handle(ctx) {
+        const created = creationMediaReply(ctx, file);
+        if (created) return created;
+        advanceCreations(ctx.service.state, ctx.account, ctx.scope);
         const device = ctx.service.state.mobilePost.find(ctx.account, ctx.scope, ctx.params['id']);
         if (device) {
           // A job finished on the phone plays the file the phone uploaded; original is the raw one.
           const name = file === 'download' ? `${device.id}.mp4` : undefined;
+          // A held bill keeps both cuts back, the raw one too.
+          if (device.settled === false) return failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。');
           if (ctx.query.get('original') === 'true') return videoBytesReply(ctx.req, planAssets().source.data, 'video/mp4', name);
-          if (!device.saved || device.settled === false) return failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。');
+          if (!device.saved) return failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。');
           return videoBytesReply(ctx.req, device.saved, 'video/mp4', name);
         }
         const job = findJob(ctx);

@@ -61,6 +61,9 @@ export interface DeviceJob {
   planRequests: { nonce: string; at: string }[];
   reports: { claim: string; progress: number; paused: boolean; at: string }[];
   diagnostics: { claim: string; performance: unknown; at: string }[];
+  /** The spoken script and the submission's nonce of a job made through the create page. */
+  script?: string;
+  nonce?: string;
 }
 
 const randomHex = (bytes: number) => randomBytes(bytes).toString('hex');
@@ -73,9 +76,14 @@ export class MobilePostState {
     this.jobs = scope === null ? [] : this.jobs.filter((job) => job.scope !== scope);
   }
 
-  create(account: Account, scope: string | null, point: DevicePoint, options: { title?: string; stepMs?: number; cloud?: boolean }): DeviceJob {
+  create(
+    account: Account,
+    scope: string | null,
+    point: DevicePoint,
+    options: { title?: string; stepMs?: number; cloud?: boolean; id?: string; script?: string; nonce?: string },
+  ): DeviceJob {
     const job: DeviceJob = {
-      id: randomHex(16),
+      id: options.id ?? randomHex(16),
       accountId: account.id,
       scope,
       title: options.title ?? '手机后期演示作品',
@@ -98,6 +106,8 @@ export class MobilePostState {
       planRequests: [],
       reports: [],
       diagnostics: [],
+      ...(options.script !== undefined ? { script: options.script } : {}),
+      ...(options.nonce !== undefined ? { nonce: options.nonce } : {}),
     };
     if (job.rawDone) job.plan = newPlan(null);
     if (point === 'post_paused' && job.plan) job.plan = { ...job.plan, state: 'paused', startedAt: 0 };
@@ -123,6 +133,13 @@ export class MobilePostState {
     if (!account) return [];
     return this.jobs.filter((job) => job.accountId === account.id && job.scope === scope);
   }
+}
+
+/** The raw video is done: the phone may ask for its plan, or finds it failed for the reason given. */
+export function finishRawVideo(job: DeviceJob, failureReason: string | null = null): void {
+  job.rawDone = true;
+  job.plan ??= newPlan(null);
+  if (failureReason) job.plan = { ...job.plan, state: 'failed', startedAt: 0, failureReason };
 }
 
 function newPlan(nonce: string | null): Plan {
@@ -183,7 +200,8 @@ export function deviceJobRecord(job: DeviceJob): Record<string, unknown> {
     created_at: job.createdAt,
     updated_at: job.completedAt ?? job.createdAt,
     ...(job.completedAt ? { completed_at: job.completedAt } : {}),
-    local_options: { processing_target: 'device', speech: { original_text: '手机后期演示口播' } },
+    ...(job.nonce ? { nonce: job.nonce } : {}),
+    local_options: { processing_target: 'device', speech: { original_text: job.script ?? '手机后期演示口播' } },
     billing,
     mobile_post: post,
     workflow: {
@@ -256,7 +274,14 @@ function assetById(id: string): PlanAsset | undefined {
 
 type Ctx = RouteContext<unknown>;
 
+let beforeRead: ((ctx: Ctx) => void) | null = null;
+/** Work that moves on a clock elsewhere brings the phone's jobs up to date before they are read. */
+export function onDeviceJobRead(hook: (ctx: Ctx) => void): void {
+  beforeRead = hook;
+}
+
 function jobOf(ctx: Ctx): DeviceJob | undefined {
+  beforeRead?.(ctx);
   return ctx.service.state.mobilePost.find(ctx.account, ctx.scope, ctx.params['id']);
 }
 

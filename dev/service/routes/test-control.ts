@@ -26,6 +26,7 @@ import { liveRunTestControlRoutes } from './live-runs.ts';
 import { liveVoiceTestControlRoutes } from './live-voices.ts';
 import { batchTestControlRoutes } from './batches.ts';
 import { creationSettingsTestControlRoutes } from './creation-settings.ts';
+import { creationTestControlRoutes } from './creation.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -172,4 +173,5 @@ export const testControlRoutes = [
   ...liveVoiceTestControlRoutes,
   ...batchTestControlRoutes,
   ...creationSettingsTestControlRoutes,
+  ...creationTestControlRoutes,
 ];
