@@ -27,9 +27,15 @@ async function confirm(page: Page, text: string): Promise<void> {
   await dialog(page).getByRole('button', { name: text }).click();
 }
 
-/** A batch of three scripts written through the page. */
-async function writeThree(page: Page): Promise<void> {
-  await page.goto(BATCH_PAGE);
+/** A batch of three scripts written through the page, opened from the create tab or directly. */
+async function writeThree(page: Page, from: 'create' | 'batch' = 'batch'): Promise<void> {
+  if (from === 'create') {
+    await page.goto('/m/#/pages/create/index');
+    await page.getByRole('button', { name: '批量创作', exact: true }).click();
+    await expect(page).toHaveURL(/pages\/batch\/index/);
+  } else {
+    await page.goto(BATCH_PAGE);
+  }
   await page.getByLabel('批量生成数量').selectOption('1');
   await page.getByRole('button', { name: '生成 3 条文案' }).click();
   await confirm(page, '开始生成');
@@ -58,7 +64,7 @@ test.beforeEach(async ({ page }, info) => {
 
 test('the whole road: scripts on the clock, an edit, one setting, the quote, pause, skip and the works', async ({ page }) => {
   test.setTimeout(90_000);
-  await writeThree(page);
+  await writeThree(page, 'create');
 
   await page.getByRole('button', { name: '编辑第 1 条文案' }).click();
   await page.getByLabel('编辑口播文案').fill('👍');
