@@ -328,3 +328,27 @@ test("the user's own choice of voice outlasts a slow linked voice, a public pers
   await expect(page.getByRole('button', { name: /沉稳男声/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(dock(page)).toContainText('商务男士 1号 · 沉稳男声');
 });
+
+test('a failed linked voice and a failed knowledge check each come back through their retry', async ({ page }) => {
+  await signInWithTourDone(page);
+  let failLinked = true;
+  await page.route('**/user/api/my-assets?*linked_only=true', (route) => (failLinked ? route.fulfill({ status: 503, json: { message: '服务暂时不可用，请稍后再试' } }) : route.continue()));
+  await page.goto(CREATE);
+  await scriptBox(page).fill(SCRIPT);
+  await dock(page).getByRole('button', { name: '选择数字人' }).click();
+  await personOption(page, '周明').click();
+  const reread = page.getByRole('button', { name: '重新读取原声' });
+  await expect(reread).toBeVisible();
+  await expect(dock(page)).toContainText('周明 · 未选音色');
+  failLinked = false;
+  await reread.click();
+  await expect(page.getByRole('button', { name: /周明原声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(reread).toHaveCount(0);
+
+  await injectFault(page, { path: '/user/api/knowledge', method: 'GET', status: 503 });
+  await page.getByRole('button', { name: '批量创作' }).click();
+  const failed = page.getByRole('alert').filter({ has: page.getByRole('button', { name: '重新加载' }) });
+  await expect(failed).toBeVisible();
+  await failed.getByRole('button', { name: '重新加载' }).click();
+  await expect(page).toHaveURL(/pages\/batch\/index/);
+});

@@ -48,15 +48,6 @@ async function expectSpotlightOn(page: Page, selector: string): Promise<void> {
   expect(lit!.width).toBeCloseTo(target!.width + 12, 0);
 }
 
-async function expectCentredCard(page: Page, title: string): Promise<void> {
-  await waitForCard(page, title);
-  await expect(page.locator('.onboarding__spotlight')).toHaveCount(0);
-  await expect(page.locator('.onboarding__dim')).toBeVisible();
-  const box = await card(page).boundingBox();
-  const width = page.viewportSize()!.width;
-  expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);
-}
-
 test.describe('a new user', () => {
   test.beforeEach(async ({ page }) => {
     await signInAs(page, 'user');
@@ -88,8 +79,9 @@ test.describe('a new user', () => {
     await expectKnowledgeStep(page);
     await card(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/create\/index$/);
-    // Pages without their target yet show the card centred on a dimmed screen.
-    await expectCentredCard(page, '制作数字人口播');
+    // The create page draws its script box, which this step lights up.
+    await waitForCard(page, '制作数字人口播');
+    await expectSpotlightOn(page, '.creation-textarea');
     await card(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/pages\/my\/index$/);
     // The my page draws its profile row, which the last step lights up.
