@@ -24,6 +24,7 @@ import { LiveHistoryState } from './routes/live-history.ts';
 import { LiveRunState } from './routes/live-runs.ts';
 import { CloneState } from './routes/clones.ts';
 import { VideoImportState } from './routes/video-imports.ts';
+import { BatchState } from './routes/batches.ts';
 import { CreationSettingsState } from './routes/creation-settings.ts';
 import { CreationState } from './routes/creation.ts';
 
@@ -93,6 +94,7 @@ export class ServiceState {
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
+  readonly batches = new BatchState();
   readonly creationSettings = new CreationSettingsState();
   readonly creations = new CreationState();
   private nextUploadId = 1;
@@ -140,6 +142,7 @@ export class ServiceState {
       this.livePlans.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
+      this.batches.reset(scope);
       this.creationSettings.reset(scope);
       this.creations.reset(scope);
       return;
@@ -172,6 +175,7 @@ export class ServiceState {
     this.livePlans.reset();
     this.clock.reset();
     this.quotes.reset();
+    this.batches.reset();
     this.creationSettings.reset();
     this.creations.reset();
     this.nextUploadId = 1;

@@ -26,12 +26,13 @@ import { liveRunRoutes } from './live-runs.ts';
 import { liveVoiceRoutes } from './live-voices.ts';
 import { cloneRoutes } from './clones.ts';
 import { videoImportRoutes } from './video-imports.ts';
+import { batchRoutes } from './batches.ts';
 import { creationSettingsRoutes } from './creation-settings.ts';
 import { creationRoutes } from './creation.ts';
 import { livePlanRoutes } from './live-plans.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...cloneRoutes, ...videoImportRoutes, ...mobilePostRoutes, ...creationSettingsRoutes, ...creationRoutes, ...livePlanRoutes, ...galleryShareRoutes(ownVideoJob)];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...cloneRoutes, ...videoImportRoutes, ...mobilePostRoutes, ...creationSettingsRoutes, ...creationRoutes, ...livePlanRoutes, ...batchRoutes, ...galleryShareRoutes(ownVideoJob)];
 
 
 export { testControlRoutes } from './test-control.ts';

@@ -3,6 +3,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import { coverSvg, type DemoJob } from './demo-content.ts';
 import { svgReply, videoBytesReply, videoReply } from './demo-media.ts';
 import { deviceJobRecord } from './mobile-post.ts';
+import { batchJobRecords } from './batches.ts';
 import { planAssets } from './mobile-post-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 import { boolean, integer, object } from '../validate.ts';
@@ -17,7 +18,7 @@ function jobsOf(ctx: RouteContext<unknown>): DemoJob[] {
   advanceCreations(state, ctx.account, ctx.scope);
   const created = state.creations.serverJobs(ctx.account, ctx.scope).map((job) => creationJobRecord(state, job, ctx.account!) as DemoJob);
   const finishedOnPhone = ctx.service.state.mobilePost.all(ctx.account, ctx.scope).map((job) => deviceJobRecord(job) as DemoJob);
-  const jobs = [...created, ...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs, ...finishedOnPhone];
+  const jobs = [...created, ...ctx.service.state.demoContent.contentFor(ctx.account, ctx.scope).jobs, ...finishedOnPhone, ...batchJobRecords(ctx)];
   const points = ctx.service.state.jobMedia.progress(ctx.scope);
   return points ? jobs.map((job) => advanced(job, points)) : jobs;
 }

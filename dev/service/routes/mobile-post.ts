@@ -118,6 +118,12 @@ export class MobilePostState {
     return job;
   }
 
+  /** The raw video of a job made elsewhere (a batch item) is done: its plan starts. */
+  markRawDone(job: DeviceJob): void {
+    job.rawDone = true;
+    job.plan ??= newPlan(null);
+  }
+
   find(account: Account | null, scope: string | null, id: string | undefined): DeviceJob | undefined {
     if (!account || !id) return undefined;
     return this.jobs.find((job) => job.id === id && job.accountId === account.id && job.scope === scope);

@@ -26,6 +26,7 @@ import { liveRunTestControlRoutes } from './live-runs.ts';
 import { liveVoiceTestControlRoutes } from './live-voices.ts';
 import { cloneTestControlRoutes } from './clones.ts';
 import { videoImportTestControlRoutes } from './video-imports.ts';
+import { batchTestControlRoutes } from './batches.ts';
 import { creationSettingsTestControlRoutes } from './creation-settings.ts';
 import { creationTestControlRoutes } from './creation.ts';
 import { livePlanTestControlRoutes } from './live-plans.ts';
@@ -175,6 +176,7 @@ export const testControlRoutes = [
   ...liveVoiceTestControlRoutes,
   ...cloneTestControlRoutes,
   ...videoImportTestControlRoutes,
+  ...batchTestControlRoutes,
   ...creationSettingsTestControlRoutes,
   ...creationTestControlRoutes,
   ...livePlanTestControlRoutes,
