@@ -29,7 +29,7 @@ describe('the form’s edits', () => {
   });
 
   it.each([
-    [[], 0, '昵称'.length && 'username', ['{username}']],
+    [[], 0, 'username', ['{username}']],
     [['甲', '乙'], 5, 'gift', ['甲', '乙{gift}']],
     [['甲', '乙'], 0, 'count', ['甲{count}', '乙']],
   ] as const)('a variable into %j at %i', (lines, focused, name, expected) => {
