@@ -5,6 +5,7 @@ import { PasswordThrottle } from './password-throttle.ts';
 import { DemoContentState } from './routes/demo-content.ts';
 import { SimClock } from './sim-clock.ts';
 import { QuoteBook } from './quotes.ts';
+import { PreparationSpeechState } from './routes/preparation-speech.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
 import { JobMediaState } from './routes/job-media-state.ts';
 import { SocialState } from './routes/social.ts';
@@ -85,6 +86,7 @@ export class ServiceState {
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
+  readonly preparationSpeech = new PreparationSpeechState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -127,6 +129,7 @@ export class ServiceState {
       this.liveVoices.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
+      this.preparationSpeech.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -154,6 +157,7 @@ export class ServiceState {
     this.liveVoices.reset();
     this.clock.reset();
     this.quotes.reset();
+    this.preparationSpeech.reset();
     this.nextUploadId = 1;
   }
 

@@ -24,6 +24,7 @@ import { liveRoomTestControlRoutes } from './live-room.ts';
 import { liveHistoryTestControlRoutes } from './live-history.ts';
 import { liveRunTestControlRoutes } from './live-runs.ts';
 import { liveVoiceTestControlRoutes } from './live-voices.ts';
+import { preparationSpeechTestControlRoutes } from './preparation-speech.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -168,4 +169,5 @@ export const testControlRoutes = [
   ...liveHistoryTestControlRoutes,
   ...liveRunTestControlRoutes,
   ...liveVoiceTestControlRoutes,
+  ...preparationSpeechTestControlRoutes,
 ];
