@@ -6,6 +6,7 @@ import { DemoContentState } from './routes/demo-content.ts';
 import { SimClock } from './sim-clock.ts';
 import { QuoteBook } from './quotes.ts';
 import { PreparationSpeechState } from './routes/preparation-speech.ts';
+import { LivePreparationState } from './routes/live-preparations.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
 import { JobMediaState } from './routes/job-media-state.ts';
 import { SocialState } from './routes/social.ts';
@@ -87,6 +88,7 @@ export class ServiceState {
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
   readonly preparationSpeech = new PreparationSpeechState();
+  readonly livePreparations = new LivePreparationState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -130,6 +132,7 @@ export class ServiceState {
       this.clock.reset(scope);
       this.quotes.reset(scope);
       this.preparationSpeech.reset(scope);
+      this.livePreparations.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -158,6 +161,7 @@ export class ServiceState {
     this.clock.reset();
     this.quotes.reset();
     this.preparationSpeech.reset();
+    this.livePreparations.reset();
     this.nextUploadId = 1;
   }
 
