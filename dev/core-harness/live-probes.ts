@@ -27,7 +27,12 @@ export const studioHarness = {
   pcmOutput,
   held: null as ReturnType<typeof recordingHeldFactories>['made'] | null,
   preferences: () => useAiPreparationPreferences(),
-  openStudio: () => navigateTo({ url: `/${STUDIO_PROBE_ROUTE}` }),
+  /** Opens the probe page and waits for the studio's first show, so a test's own set-up is not undone by it. */
+  openStudio: async () => {
+    await navigateTo({ url: `/${STUDIO_PROBE_ROUTE}` });
+    for (let tries = 0; tries < 50 && !studioHarness.studio?.showingLive && !studioHarness.studio?.libraryReady; tries += 1) await new Promise((r) => setTimeout(r, 10));
+    await studioHarness.studio?.showingLive?.catch(() => {});
+  },
   openSections: (fixture = 'plain') => navigateTo({ url: `/${SECTIONS_PROBE_ROUTE}?fixture=${fixture}` }),
   /** Plain data of the studio's fields, for reading from a test. */
   read: (names: string[]) => Object.fromEntries(names.map((name) => [name, JSON.parse(JSON.stringify((studioHarness.studio as unknown as Record<string, unknown>)[name] ?? null))])),

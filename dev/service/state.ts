@@ -1,4 +1,5 @@
 import { LiveVoiceState } from './routes/live-voices.ts';
+import { LivePlanState } from './routes/live-plans.ts';
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { PasswordThrottle } from './password-throttle.ts';
@@ -84,6 +85,7 @@ export class ServiceState {
   readonly liveHistory = new LiveHistoryState();
   readonly liveRuns = new LiveRunState();
   readonly liveVoices = new LiveVoiceState();
+  readonly livePlans = new LivePlanState();
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
@@ -129,6 +131,7 @@ export class ServiceState {
       this.liveHistory.reset(scope);
       this.liveRuns.reset(scope);
       this.liveVoices.reset(scope);
+      this.livePlans.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
       this.preparationSpeech.reset(scope);
@@ -158,6 +161,7 @@ export class ServiceState {
     this.liveHistory.reset();
     this.liveRuns.reset();
     this.liveVoices.reset();
+    this.livePlans.reset();
     this.clock.reset();
     this.quotes.reset();
     this.preparationSpeech.reset();

@@ -29,6 +29,18 @@ export const field = async <T>(page: Page, name: string) => (await read(page, na
 export const historyPosts = (page: Page, suffix = '') => receivedRequests(page, { path: `/user/api/voice-live/history${suffix}`, method: 'POST' });
 export const stored = (page: Page, key: string) => page.evaluate((k) => Object.keys(localStorage).filter((name) => name.endsWith(`:${k}`)).map((name) => localStorage.getItem(name)), key);
 
+/**
+ * A reload the studio does not see coming, as when the phone ends the web view: a browser
+ * reload hides the page first, which would stop hosting as a hidden page must.
+ */
+export async function reloadUnseen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const s = window.__core.live.studio as unknown as { hideLivePage(): void } | null;
+    if (s) s.hideLivePage = () => {};
+  });
+  await page.reload();
+}
+
 /** The harness studio with a reviewed plan and a connected room, its receipts step done. */
 export async function hostingStudio(page: Page, { reloaded = false, platform = 'bilibili' }: { reloaded?: boolean; platform?: string } = {}) {
   await signInAs(page, 'user');

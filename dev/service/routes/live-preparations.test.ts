@@ -29,6 +29,7 @@ async function call(path: string, json?: unknown, headers: Record<string, string
 }
 const P = '/user/api/voice-live/plan/preparations';
 const ID = 'prep_0123456789abcdef';
+const PLAN = 'ab'.repeat(24);
 const advance = (ms: number) => call('/__test/clock', { advance_ms: ms });
 const create = () => call(P, { id: ID, platform: 'douyin', base_id: '', context: '我们卖手工茶' });
 
@@ -79,13 +80,14 @@ describe('AI preparation records', () => {
     await create();
     const brief = { business: '手工红茶', format: '案例讲解', audience: '上班族', goal: '私信咨询', faq: '', bounds: '' };
     const replies = [{ id: 'g1', trigger: '1', answer: '可以定制礼盒', variants: [], enabled: true }];
-    const started = await call(`${P}/${ID}/generate`, { nonce: 'plan_0123456789abcdef', revision: 1, brief, replies, confirmed: true });
-    expect(started.body).toMatchObject({ nonce: 'plan_0123456789abcdef', state: 'requesting', logs: [{ step: 'created' }] });
-    expect((await call(`${P}/${ID}/generate`, { nonce: 'plan_0123456789abcdef', revision: 1, brief, replies, confirmed: true })).body['nonce']).toBe('plan_0123456789abcdef');
+    const started = await call(`${P}/${ID}/generate`, { nonce: PLAN, revision: 1, brief, replies, confirmed: true });
+    expect(started.body).toMatchObject({ nonce: PLAN, state: 'requesting', logs: [{ step: 'created' }], source: { preparation_id: ID } });
+    // The same nonce again, even from the record's newer revision, is the run it made.
+    expect((await call(`${P}/${ID}/generate`, { nonce: PLAN, revision: 2, brief, replies, confirmed: true })).body['nonce']).toBe(PLAN);
     const record = await call(`${P}/${ID}`);
-    expect(record.body).toMatchObject({ plan_nonce: 'plan_0123456789abcdef', confirmed_brief: brief, editor: { draft: null } });
+    expect(record.body).toMatchObject({ plan_nonce: PLAN, confirmed_brief: brief, editor: { draft: null } });
     await advance(4000);
-    const receipt = service.state.livePreparations.runReceipt(null, service.state.accounts.find((a) => a.id === 1001)!, 'plan_0123456789abcdef', service.state.clock.now(null))!;
+    const receipt = (await call(`/user/api/voice-live/plan/runs/${PLAN}`)).body;
     expect(receipt['state']).toBe('completed');
     expect((receipt['logs'] as { step: string }[]).map((l) => l.step)).toEqual(['created', 'knowledge', 'request', 'response', 'receiving', 'validation', 'validated']);
     const draft = receipt['draft'] as { welcome_lines: string[]; lecture: string; interactions: { barrage_replies: { variants: string[] }[] } };
@@ -93,5 +95,9 @@ describe('AI preparation records', () => {
     expect(draft.lecture.split('\n\n').length).toBeGreaterThan(3);
     expect(draft.interactions.barrage_replies[0]!.variants.length).toBeGreaterThanOrEqual(10);
     expect(draft.interactions.barrage_replies[0]!.variants.length).toBeLessThanOrEqual(15);
+    // The plan routes know the run: its draft can be saved and adopted under its nonce.
+    const saved = await call('/user/api/voice-live/plan/save', { nonce: PLAN, draft });
+    expect(saved.status).toBe(200);
+    expect(saved.body['source']).toMatchObject({ preparation_id: ID });
   });
 });

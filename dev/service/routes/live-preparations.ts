@@ -3,6 +3,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import type { Account } from '../state.ts';
 import { json as anyJson, object, optional, string, boolean, integer } from '../validate.ts';
 import { workspaceRefusal } from './voice-live.ts';
+import { releaseOutsideRuns, startOutsideRun } from './live-plans.ts';
 
 // The AI preparation chat of the live set-up. No language model stands behind the
 // stand-in: a scripted assistant takes up the operator's words, fills what it can of
@@ -12,16 +13,16 @@ import { workspaceRefusal } from './voice-live.ts';
 
 const ID = /^[A-Za-z0-9_-]{16,128}$/;
 const TURN_MS = 2000;
-const RUN_STEPS: readonly [number, string][] = [
-  [0, 'created'],
-  [400, 'knowledge'],
-  [900, 'request'],
-  [1600, 'response'],
-  [2200, 'receiving'],
-  [2800, 'validation'],
-  [3400, 'validated'],
-];
-const RUN_MS = 4000;
+// Fractions of the plan run's time at which each step shows in its log.
+const RUN_STEPS = [
+  { at: 0, step: 'created', message: '已建立本场方案' },
+  { at: 0.1, step: 'knowledge', message: '正在整理已确认资料' },
+  { at: 0.25, step: 'request', message: '正在编写讲稿与互动话术' },
+  { at: 0.4, step: 'response', message: '正在接收直播方案' },
+  { at: 0.55, step: 'receiving', message: '正在接收完整内容' },
+  { at: 0.7, step: 'validation', message: '正在检查话术与格式' },
+  { at: 0.85, step: 'validated', message: '正在保存直播方案' },
+] as const;
 const HISTORY_KEPT = 10;
 
 export const BRIEF_KEYS = ['business', 'format', 'audience', 'goal', 'faq', 'bounds'] as const;
@@ -44,19 +45,6 @@ interface Turn {
   text: string;
   rewrite?: { kind: string; index: number; line: number };
   failWith?: string;
-}
-
-export interface PreparationRun {
-  nonce: string;
-  at: number;
-  held: boolean;
-  brief: Brief;
-  replies: AnswerGroup[];
-  platform: string;
-  baseId: string;
-  preparationId: string;
-  context: string;
-  draft: Record<string, unknown> | null;
 }
 
 interface AnswerGroup {
@@ -94,7 +82,6 @@ const emptyBrief = (): Brief => ({ business: '', format: '', audience: '', goal:
 
 class ScopeBook {
   readonly preparations = new Map<string, Preparation>();
-  readonly runs = new Map<string, PreparationRun>();
   readonly controls: Controls = { failNextTurn: null, holdTurns: false, holdRuns: false };
 }
 
@@ -113,18 +100,6 @@ export class LivePreparationState {
       this.scopes.set(scope, book);
     }
     return book;
-  }
-
-  /** A plan run started from a preparation, as the plan routes answer it. */
-  runReceipt(scope: string | null, account: Account, nonce: string, now: number): Record<string, unknown> | null {
-    const run = this.book(scope).runs.get(`${account.id}\n${nonce}`);
-    return run ? receiptOf(run, now) : null;
-  }
-
-  /** The draft of a completed preparation run, for the plan routes' save and adopt. */
-  runDraft(scope: string | null, account: Account, nonce: string, now: number): Record<string, unknown> | null {
-    const run = this.book(scope).runs.get(`${account.id}\n${nonce}`);
-    return run && !run.held && now - run.at >= RUN_MS ? run.draft : null;
   }
 }
 
@@ -241,25 +216,6 @@ function applyRewrite(draft: Record<string, unknown>, rewrite: { kind: string; i
     if (rewrite.kind === 'reply_group') group.variants = variantsOf(group.answer, 12);
     else if (group.variants[rewrite.line] !== undefined) group.variants[rewrite.line] = clip(`换个说法：${group.answer}`, 240);
   }
-}
-
-function receiptOf(run: PreparationRun, now: number): Record<string, unknown> {
-  const elapsed = run.held ? Math.min(now - run.at, RUN_STEPS[2]![0]) : now - run.at;
-  const done = !run.held && elapsed >= RUN_MS;
-  const logs = RUN_STEPS.filter(([at]) => elapsed >= at).map(([, step]) => ({ step, message: '' }));
-  return {
-    nonce: run.nonce,
-    state: done ? 'completed' : logs.length > 2 ? 'running' : 'requesting',
-    ...(done ? { draft: run.draft } : {}),
-    source: { platform: run.platform, base_id: run.baseId, version: '', preparation_id: run.preparationId },
-    ...(run.baseId ? {} : { source_context: run.context }),
-    source_valid: true,
-    source_message: '',
-    recovery: { state: done ? 'completed' : 'running', can_poll: !done },
-    logs,
-    message: '',
-    slot_busy: false,
-  };
 }
 
 function recordOut(prep: Preparation): Record<string, unknown> {
@@ -500,33 +456,27 @@ export const livePreparationRoutes = [
       const { prep, book, now } = found;
       const body = ctx.body;
       if (!ID.test(body.nonce) || body.confirmed !== true) return failure(400, REFUSED);
-      const key = `${ctx.account!.id}\n${body.nonce}`;
-      const known = book.runs.get(key);
-      if (known) return json(receiptOf(known, now));
-      const stale = staleRevision(prep, body);
+      const known = prep.planNonce === body.nonce;
+      const stale = known ? null : staleRevision(prep, body);
       if (stale) return stale;
       const brief = briefFrom(body.brief);
       const replies = groupsFrom(body.replies);
       if (!brief || !replies || !brief.business.trim() || replies.some((g) => !g.trigger.trim() || !g.answer.trim())) return failure(422, REFUSED);
-      const run: PreparationRun = {
+      const receipt = startOutsideRun(ctx.service, ctx.scope, ctx.account!, {
         nonce: body.nonce,
-        at: now,
-        held: book.controls.holdRuns,
-        brief,
-        replies,
-        platform: prep.platform,
-        baseId: prep.baseId,
-        preparationId: prep.id,
+        source: { platform: prep.platform, base_id: prep.baseId, version: '', preparation_id: prep.id, name: prep.sourceName },
         context: prep.context,
         draft: draftFromBrief(brief, replies, prep.platform),
-      };
-      book.runs.set(key, run);
+        steps: RUN_STEPS,
+        held: book.controls.holdRuns,
+      });
+      if (known) return json(receipt);
       prep.planNonce = body.nonce;
       prep.brief = brief;
       prep.confirmedBrief = { ...brief };
       prep.editor = { replies, draft: null };
       prep.revision += 1;
-      return json(receiptOf(run, now));
+      return json(receipt);
     },
   }),
 ];
@@ -544,10 +494,7 @@ export const livePreparationTestControlRoutes = [
       if (body.hold_turns !== undefined) book.controls.holdTurns = body.hold_turns;
       if (body.hold_runs !== undefined) {
         book.controls.holdRuns = body.hold_runs;
-        if (!body.hold_runs) {
-          const now = service.state.clock.now(scope);
-          for (const run of book.runs.values()) if (run.held) Object.assign(run, { held: false, at: Math.min(run.at, now - RUN_STEPS[2]![0]) });
-        }
+        if (!body.hold_runs) for (const account of service.state.accounts) releaseOutsideRuns(service, scope, account);
       }
       return json({ ok: true });
     },

@@ -26,6 +26,7 @@ import { liveRunTestControlRoutes } from './live-runs.ts';
 import { liveVoiceTestControlRoutes } from './live-voices.ts';
 import { preparationSpeechTestControlRoutes } from './preparation-speech.ts';
 import { livePreparationTestControlRoutes } from './live-preparations.ts';
+import { livePlanTestControlRoutes } from './live-plans.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -172,4 +173,5 @@ export const testControlRoutes = [
   ...liveVoiceTestControlRoutes,
   ...preparationSpeechTestControlRoutes,
   ...livePreparationTestControlRoutes,
+  ...livePlanTestControlRoutes,
 ];

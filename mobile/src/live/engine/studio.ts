@@ -459,6 +459,14 @@ export interface ReplyProgress {
   eta: string;
 }
 
+/** A plan run as a request or read saw it begin: the run, the entry, the account and the editor then. */
+export interface PlanReceiptTarget {
+  id: string;
+  entry: number;
+  account: string;
+  editor: string;
+}
+
 export interface PendingHistoryStart {
   id: string;
   stoppedAt?: number;
@@ -639,6 +647,8 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   refreshPlatformCatalog(): Promise<boolean>;
   goStep(step: number): void;
   nextStep(): Promise<void>;
+  /** The picker's chosen index among `baseOptions`. */
+  chooseBase(change: unknown): void;
   setConsoleTab(tab: ConsoleTab): void;
   consoleTabKey(event: KeyboardEvent): void;
   logState(row: LiveLogRow): string;
@@ -648,8 +658,13 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   syncUpdateProtection(): void;
   // Plan flow.
   planEditorSnapshot(): string;
-  currentPlanReceipt(): PlanReceipt | null;
-  applyPlanReceipt(receipt: PlanReceipt): void;
+  /** True while the target still belongs to this entry and account and its run is the one followed. */
+  currentPlanReceipt(target: PlanReceiptTarget): boolean;
+  applyPlanReceipt(receipt: PlanReceipt, target: PlanReceiptTarget): void;
+  clearPlanMarker(nonce: string): void;
+  generatePlan(): Promise<void>;
+  saveScriptDraft(): Promise<boolean>;
+  adoptPlan(): Promise<void>;
   applyDraft(draft: PlanDraft): void;
   refreshPlanRecord(): Promise<void>;
 }
@@ -681,9 +696,10 @@ export const MEMBER_NAMES = [
   'savePendingTask', 'clearPendingTask', 'restorePendingTask', 'saveQuestionLane', 'clearQuestionLane', 'restoreQuestionLane',
   'clearRequestBlock', 'saveConfirmedSpeech',
   'selectedVoice', 'acceptVoiceSelection', 'voiceName', 'saveDuet', 'chooseDuetVoice', 'chooseSpeed', 'chooseInterval', 'refreshStartStatus',
-  'selectRoomPlatform', 'platformChoiceKey', 'platformAvailability', 'refreshPlatformCatalog', 'goStep', 'nextStep', 'setConsoleTab',
+  'selectRoomPlatform', 'platformChoiceKey', 'platformAvailability', 'refreshPlatformCatalog', 'goStep', 'nextStep', 'chooseBase', 'setConsoleTab',
   'consoleTabKey', 'logState', 'timeOf', 'nicknameWarm', 'roomNeedsDisconnect', 'syncUpdateProtection',
-  'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord',
+  'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord', 'clearPlanMarker', 'generatePlan',
+  'saveScriptDraft', 'adoptPlan',
   ...REPLY_PATH_MEMBER_NAMES,
 ] as const satisfies readonly LiveStudioMember[];
 

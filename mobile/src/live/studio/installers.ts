@@ -15,6 +15,9 @@ import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
 import { installStudioEntry } from './studio-entry.ts';
+import { installPlanFlow } from './plan-flow.ts';
+import { installStudioLoad } from './studio-load.ts';
+import { installStudioLifecycle } from './studio-lifecycle.ts';
 
 export interface StudioInstaller {
   /** What the installer attaches; its place in the list is its place in the assembly. */
@@ -50,5 +53,8 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: task choice, give-back, pump kick and question lane admission', install: installTaskChoice },
   { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
   { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
+  { name: 'plan flow: editor fill, generation, run receipts, save and adoption', install: installPlanFlow },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
+  { name: 'page show, load, script opening and saved script use', install: installStudioLoad },
+  { name: 'library and set-up moves, hide, unload, live tab and back key', install: installStudioLifecycle },
 ];

@@ -106,7 +106,6 @@ describe('a fresh studio', () => {
   it('answers "not installed" for members not built yet', () => {
     const s = make();
     expect(() => s.pump()).toThrow('not installed: pump');
-    expect(() => s.load()).toThrow('not installed: load');
   });
 
   it('assembles without any installer, every member answering "not installed"', () => {
