@@ -1,6 +1,5 @@
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../state.ts';
 import { json as anyJson, object, optional, string, boolean, integer } from '../validate.ts';
 import { workspaceRefusal } from './voice-live.ts';
 import { releaseOutsideRuns, startOutsideRun } from './live-plans.ts';
@@ -453,7 +452,7 @@ export const livePreparationRoutes = [
     handle(ctx) {
       const found = held(ctx as Ctx);
       if (isReply(found)) return found;
-      const { prep, book, now } = found;
+      const { prep, book } = found;
       const body = ctx.body;
       if (!ID.test(body.nonce) || body.confirmed !== true) return failure(400, REFUSED);
       const known = prep.planNonce === body.nonce;
