@@ -33,6 +33,7 @@ import type {
   LiveVoice,
   OverlayState,
   PendingVoiceTask,
+  AdoptedPlan,
   PlanOverview,
   PlanReceipt,
   QuestionLaneEntry,
@@ -667,6 +668,9 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   adoptPlan(): Promise<void>;
   applyDraft(draft: PlanDraft): void;
   refreshPlanRecord(): Promise<void>;
+  // AI preparation dialog.
+  openAiPreparation(): Promise<void>;
+  acceptAiPreparation(plan: AdoptedPlan): void;
 }
 
 export type LiveStudioMember = keyof LiveStudioMembers;
@@ -699,7 +703,7 @@ export const MEMBER_NAMES = [
   'selectRoomPlatform', 'platformChoiceKey', 'platformAvailability', 'refreshPlatformCatalog', 'goStep', 'nextStep', 'chooseBase', 'setConsoleTab',
   'consoleTabKey', 'logState', 'timeOf', 'nicknameWarm', 'roomNeedsDisconnect', 'syncUpdateProtection',
   'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord', 'clearPlanMarker', 'generatePlan',
-  'saveScriptDraft', 'adoptPlan',
+  'saveScriptDraft', 'adoptPlan', 'openAiPreparation', 'acceptAiPreparation',
   ...REPLY_PATH_MEMBER_NAMES,
 ] as const satisfies readonly LiveStudioMember[];
 
