@@ -21,7 +21,7 @@ test.describe('voice-live library and set-up', () => {
   test('新建直播 loads the set-up without the workspace header first; 直播列表 returns and 继续准备 reopens the same step with it', async ({ page }) => {
     await openLibrary(page);
     await page.getByRole('button', { name: '新建直播' }).click();
-    await expect(page.getByTestId('live-setup-step')).toHaveText('选择平台');
+    await expect(page.getByRole('navigation', { name: '直播准备步骤' }).locator('[aria-current="step"]')).toContainText('选择平台');
     await expect(page.getByText('正在同步…')).toHaveCount(0);
     const first = await loadReads(page);
     expect(first.map((r) => r.pathname).sort()).toEqual([...LOAD_READS].sort());
@@ -30,7 +30,7 @@ test.describe('voice-live library and set-up', () => {
     await page.getByRole('button', { name: '直播列表' }).click();
     await expect(page.getByRole('button', { name: /继续准备$/ })).toBeVisible();
     await page.getByRole('button', { name: /继续准备$/ }).click();
-    await expect(page.getByTestId('live-setup-step')).toHaveText('选择平台');
+    await expect(page.getByRole('navigation', { name: '直播准备步骤' }).locator('[aria-current="step"]')).toContainText('选择平台');
     await expect.poll(async () => (await loadReads(page)).length).toBe(10);
     const second = (await loadReads(page)).slice(first.length);
     const scope = second[0]!.headers['x-voice-workspace'];

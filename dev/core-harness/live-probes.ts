@@ -15,6 +15,7 @@ import { BridgeClipBudget } from '../../mobile/src/live/engine/bridge-clips.ts';
 import { pcmOutput } from '../../mobile/src/live/engine/pcm-reply.ts';
 import { PreparationQueue } from '../../mobile/src/live/engine/preparation-queue.ts';
 import { createHistoryReceipts } from '../../mobile/src/live/engine/history-receipts.ts';
+import { replyPathHeldFactories } from '../../mobile/src/live/engine/reply-held.ts';
 import LivePlanSections from '../../mobile/src/live/studio/LivePlanSections.vue';
 import LivePlatformMark from '../../mobile/src/live/studio/LivePlatformMark.vue';
 
@@ -43,11 +44,12 @@ export const StudioProbe = defineComponent({
   setup() {
     const held = recordingHeldFactories();
     const ports = createCorePorts();
-    // The receipts outbox is built; the held objects of later stages are still recording fakes.
+    // The receipts outbox and the reply path's held objects are built; the others are still recording fakes.
     const studio = createLiveStudio({
       ports,
       held: {
         ...held,
+        ...replyPathHeldFactories(ports),
         historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill),
         preparationQueue: (queue) => new PreparationQueue({ ...queue, now: () => ports.clock.now() }),
         bridgeClipBudget: () => new BridgeClipBudget(),

@@ -134,3 +134,19 @@ describe('saved scripts and the library', () => {
     expect([used.status, used.body['message']]).toEqual([409, '这份文案需要更新，请查看原场次详情']);
   });
 });
+
+describe('the demo user’s saved script', () => {
+  it('is one saved bilibili script from the live base 产品介绍, reusable and awaiting confirmation, and adopting it confirms it', async () => {
+    const library = await call('/user/api/voice-live/plan/library');
+    const items = library.body['items'] as Record<string, unknown>[];
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({ kind: 'saved', title: '产品介绍直播话术', source: { name: '产品介绍', platform: 'bilibili', platform_name: 'B站' }, source_valid: true, reviewed: false });
+    const record = await call(`/user/api/voice-live/plan/library/${items[0]!['key'] as string}`);
+    expect(record.body).toMatchObject({ kind: 'saved', plan: { source: { platform: 'bilibili' }, source_valid: true } });
+    const plan = record.body['plan'] as Record<string, unknown>;
+    const bases = (await call('/user/api/voice-live/plan')).body['bases'] as { id: string; name: string; purpose: string }[];
+    expect(bases.find((b) => b.id === (plan['source'] as { base_id: string }).base_id)).toMatchObject({ name: '产品介绍', purpose: 'live' });
+    const adopted = await call('/user/api/voice-live/plan/adopt', { method: 'POST', json: { nonce: plan['nonce'], draft: plan['draft'], reviewed: true, policy_version: 'live-policy-2026-01' } });
+    expect(adopted).toMatchObject({ status: 200, body: { id: plan['id'], review: { confirmed: true } } });
+  });
+});

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type ServiceRuntime } from '../router.ts';
 import type { Account } from '../state.ts';
+import { demoId } from './demo-content.ts';
 import { json as anyJson } from '../validate.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
 import { workspaceRefusal } from './voice-live.ts';
@@ -130,6 +131,7 @@ export class LivePlanState {
     let book = this.books.get(key);
     if (!book) {
       book = { profile: { available: false, context: '', lecture: '' }, current: null, runs: new Map(), saved: new Map(), latestNonce: '', forgotten: new Set() };
+      if (account.id === DEMO_USER_ID) seedBilibiliScript(book, account);
       this.books.set(key, book);
     }
     return book;
@@ -400,6 +402,33 @@ function libraryRecord(book: PlanBook, key: string, now: number, runMs: number, 
   if (!run || book.forgotten.has(nonce)) return null;
   const r = receipt(run, now, runMs, book, slotBusy);
   return { key, kind: 'run', run: r, source_valid: true, source_message: '', reason: typeof r['message'] === 'string' ? r['message'] : '', can_reuse: false, policy: { version: POLICY_VERSION } };
+}
+
+const DEMO_USER_ID = 1001;
+export const DEMO_SCRIPT_TITLE = '产品介绍直播话术';
+const DEMO_MATERIAL = '这款保温杯容量 500 毫升，保温十二小时。杯身是 316 不锈钢，杯盖可以拆洗。今天直播间下单包邮，四十八小时内发货。';
+
+/**
+ * The demo user's one saved script, made for bilibili from the live base "产品介绍" and
+ * not yet confirmed for a live: what a seller opens first in the demo.
+ */
+function seedBilibiliScript(book: PlanBook, account: Account): void {
+  const id = hexOf(`demo-script:${account.id}`);
+  const at = Date.UTC(2026, 0, 5, 2, 0, 0);
+  book.saved.set(id, {
+    id,
+    nonce: `demo-${account.id}-bilibili-script`,
+    draft: { ...writeDraft(DEMO_MATERIAL, '产品介绍', 'bilibili', true), title: DEMO_SCRIPT_TITLE },
+    source: { platform: 'bilibili', base_id: demoId(account.workspace_id, 'base:product'), version: '1', preparation_id: '', name: '产品介绍' },
+    context: '',
+    reviewed: false,
+    savedAt: at,
+    updatedAt: at,
+    sourceValid: true,
+    sourceMessage: '',
+    canReuse: true,
+    reason: '',
+  });
 }
 
 function seedScripts(book: PlanBook, account: Account, count: number, now: number): void {
@@ -722,6 +751,8 @@ export const livePlanTestControlRoutes = [
       if (!account) return json({ ok: true });
       const book = state.book(scope, account);
       const now = clockOf(service, scope);
+      // A test that seeds its own scripts lists those alone, without the demo user's one.
+      if (typeof body['seed_scripts'] === 'number') book.saved.delete(hexOf(`demo-script:${account.id}`));
       if (typeof body['seed_scripts'] === 'number') seedScripts(book, account, Math.min(200, Math.max(0, Math.floor(body['seed_scripts']))), now);
       if (isRecord(body['profile'])) {
         const p = body['profile'];
