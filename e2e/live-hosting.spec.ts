@@ -4,7 +4,7 @@
 // closes it with the room, the bill's own ends stop hosting, and nothing is sent twice.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { field, historyPosts, hostingStudio, stored, type HostingCore } from './support/hosting.ts';
+import { field, historyPosts, hostingStudio, reloadUnseen, stored, type HostingCore } from './support/hosting.ts';
 import { liveBillingControl, liveReceiptsControl, liveSessions, receivedRequests } from './support/service.ts';
 
 declare const window: Window & HostingCore;
@@ -107,7 +107,7 @@ test('a stop receipt answered 503 holds the next start until it goes through', a
 test('a history left marked running after a reload is closed once as interrupted by the receipts step', async ({ page }) => {
   await hostingStudio(page);
   const id = await start(page);
-  await page.reload();
+  await reloadUnseen(page);
   await hostingStudio(page, { reloaded: true });
   await expect.poll(async () => (await historyPosts(page, `/${id}/stop`)).map((r) => r.body)).toEqual([{ interrupted: true }]);
   expect(await stored(page, 'live-history-current')).toEqual([]);

@@ -40,10 +40,12 @@ async function hosting(page: Page) {
     const context = '春季新品，包邮。';
     Object.assign(s, {
       visible: true, libraryMode: false, status, sessionScope: status.storage_scope, studioAccount: s.liveAccountToken(), selectedPlatform: 'bilibili',
-      roomUrl: '来看 B站直播 https://live.example.com/8', context, lecture: '第一段讲新品。', draft,
+      roomUrl: '来看 B站直播 https://live.bilibili.com/8', context, lecture: '第一段讲新品。', draft,
       planRecord: { nonce: 'plan-nonce', state: 'completed', source: { platform: 'bilibili' }, source_context: context, source_valid: true },
       plans: { current: { id: 'plan-1', nonce: 'plan-nonce', draft, review: { confirmed: true, policy_version: 'v1' }, source: { platform: 'bilibili' }, source_valid: true }, policy: { version: 'v1' } },
       adoptedSnapshot: JSON.stringify([context, '第一段讲新品。']),
+      // The host asks for no lecture clip of its own: each case plays only what it brings.
+      continuous: false,
     });
     await s.connectRoom();
     s.loadHistoryReceipts();

@@ -3,7 +3,7 @@
 // a test without audio keeps it; after a reload the stored ticket is only looked up.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { field, hostingStudio, type HostingCore } from './support/hosting.ts';
+import { field, hostingStudio, reloadUnseen, type HostingCore } from './support/hosting.ts';
 import { receivedRequests, voiceRunsControl } from './support/service.ts';
 
 declare const window: Window & HostingCore;
@@ -46,7 +46,7 @@ test('a test without audio keeps the block; after a reload the ticket is only re
   expect(await field(page, 'requestBlock')).not.toBeNull();
   expect(await field(page, 'serviceVerificationNotice')).not.toBe('');
 
-  await page.reload();
+  await reloadUnseen(page);
   await blocked(page, true);
   expect(await field(page, 'requestBlock')).not.toBeNull();
   await verify(page, true);

@@ -59,6 +59,59 @@ console.log(`\nentry gzip ${entry ? kb(entry.gzip).trim() : '?'} KiB over ${tabl
   console.log(`\npaginateDocument of 500000 characters: ${cut.toFixed(1)} ms (${pages.length} pages; reach: under 50 ms)`);
   console.log(`page limit check at 500000: ${plain.toFixed(2)} ms plain text, ${limit.toFixed(2)} ms outside the basic plane (reach: under 2 ms)`);
 }
+// The session record: a long session paged in whole, then drawn and counted; and the
+// reply progress the console works out for every visible row on every tick.
+{
+  const { ConversationLog } = await import('../mobile/src/live/engine/conversation-log.ts');
+  const { installConversation } = await import('../mobile/src/live/engine/conversation.ts');
+  const { createTestStudio } = await import('../mobile/src/live/engine/testing/test-studio.ts');
+  const best = (runs: number, work: () => void) => {
+    let fastest = Infinity;
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      work();
+      fastest = Math.min(fastest, performance.now() - start);
+    }
+    return fastest;
+  };
+  const kinds = ['comment', 'reply', 'speech', 'arrival', 'gift'] as const;
+  const pages = Array.from({ length: 100 }, (_, p) => ({
+    items: Array.from({ length: 100 }, (_, i) => {
+      const n = p * 100 + i + 1;
+      const kind = kinds[n % kinds.length]!;
+      return { sequence: n, at: 1_800_000_000 + n / 3, kind, id: `e${n}`, text: '这款保温杯能装多少毫升，今天下单什么时候发货？', state: 'played', nonce: `n${n}` };
+    }),
+    cursor: (p + 1) * 100,
+    updates_cursor: (p + 1) * 100,
+    has_more: p < 99,
+  }));
+  let drawn = 0;
+  const paged = best(5, () => {
+    const log = new ConversationLog();
+    for (const page of pages) log.accept(page as never);
+    drawn = log.rows().length;
+    log.counts();
+  });
+  const { studio, ports } = createTestStudio();
+  ports.fake.signIn();
+  installConversation(studio, ports);
+  Object.assign(studio, {
+    hostRunning: true,
+    room: { id: 'r', stream_connected: true },
+    commentDecision: (id: string) => ({ comment_id: id, state: 'queued', head_id: id }),
+    replyHead: (id: string) => id,
+    taskComments: () => [],
+    serverNow: () => Date.now(),
+  });
+  const topics = Array.from({ length: 200 }, (_, i) => ({ id: `t${i}`, members: [{ id: `c${i}`, text: '多少钱' }] }));
+  (studio.replyScheduler as unknown as { ordered: () => unknown[] }).ordered = () => topics;
+  const logRows = Array.from({ length: 200 }, (_, i) => ({ id: `c${i}`, text: '多少钱' }));
+  const progress = best(20, () => {
+    for (const row of logRows) studio.replyProgress(row);
+  });
+  console.log(`\nsession record of 100 pages of 100 events, then rows() and counts(): ${paged.toFixed(1)} ms (${drawn} rows; reach: under 150 ms)`);
+  console.log(`replyProgress over 200 rows with 200 waiting topics: ${progress.toFixed(2)} ms (reach: under 10 ms)`);
+}
 // First visits as a phone on a slow network meets them: Chromium with 4× CPU throttling and
 // a slow-4G profile, a fresh browser context per run (nothing cached), the page's largest
 // contentful paint and cumulative layout shift read by a PerformanceObserver. Median of 5.

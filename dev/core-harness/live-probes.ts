@@ -15,6 +15,7 @@ import { BridgeClipBudget } from '../../mobile/src/live/engine/bridge-clips.ts';
 import { pcmOutput } from '../../mobile/src/live/engine/pcm-reply.ts';
 import { PreparationQueue } from '../../mobile/src/live/engine/preparation-queue.ts';
 import { createHistoryReceipts } from '../../mobile/src/live/engine/history-receipts.ts';
+import { replyPathHeldFactories } from '../../mobile/src/live/engine/reply-held.ts';
 import LivePlanSections from '../../mobile/src/live/studio/LivePlanSections.vue';
 import LivePlatformMark from '../../mobile/src/live/studio/LivePlatformMark.vue';
 
@@ -27,7 +28,12 @@ export const studioHarness = {
   pcmOutput,
   held: null as ReturnType<typeof recordingHeldFactories>['made'] | null,
   preferences: () => useAiPreparationPreferences(),
-  openStudio: () => navigateTo({ url: `/${STUDIO_PROBE_ROUTE}` }),
+  /** Opens the probe page and waits for the studio's first show, so a test's own set-up is not undone by it. */
+  openStudio: async () => {
+    await navigateTo({ url: `/${STUDIO_PROBE_ROUTE}` });
+    for (let tries = 0; tries < 50 && !studioHarness.studio?.showingLive && !studioHarness.studio?.libraryReady; tries += 1) await new Promise((r) => setTimeout(r, 10));
+    await studioHarness.studio?.showingLive?.catch(() => {});
+  },
   openSections: (fixture = 'plain') => navigateTo({ url: `/${SECTIONS_PROBE_ROUTE}?fixture=${fixture}` }),
   /** Plain data of the studio's fields, for reading from a test. */
   read: (names: string[]) => Object.fromEntries(names.map((name) => [name, JSON.parse(JSON.stringify((studioHarness.studio as unknown as Record<string, unknown>)[name] ?? null))])),
@@ -38,11 +44,12 @@ export const StudioProbe = defineComponent({
   setup() {
     const held = recordingHeldFactories();
     const ports = createCorePorts();
-    // The receipts outbox is built; the held objects of later stages are still recording fakes.
+    // The receipts outbox and the reply path's held objects are built; the others are still recording fakes.
     const studio = createLiveStudio({
       ports,
       held: {
         ...held,
+        ...replyPathHeldFactories(ports),
         historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill),
         preparationQueue: (queue) => new PreparationQueue({ ...queue, now: () => ports.clock.now() }),
         bridgeClipBudget: () => new BridgeClipBudget(),

@@ -108,6 +108,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const log = new RequestLog();
   const distDir = resolve(options.distDir);
   const testMode = options.testMode === true;
+  state.liveRoom.demoQuestions = !testMode;
   const routes = [...apiRoutes, ...(options.routes ?? [])];
 
   const runtime: ServiceRuntime = {

@@ -1,4 +1,5 @@
 import { LiveVoiceState } from './routes/live-voices.ts';
+import { LivePlanState } from './routes/live-plans.ts';
 import type { DemoAccount, Role } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import { PasswordThrottle } from './password-throttle.ts';
@@ -6,6 +7,8 @@ import { DemoContentState } from './routes/demo-content.ts';
 import { SimClock } from './sim-clock.ts';
 import { QuoteBook } from './quotes.ts';
 import { LiveFormFillState } from './routes/live-form-fills.ts';
+import { PreparationSpeechState } from './routes/preparation-speech.ts';
+import { LivePreparationState } from './routes/live-preparations.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
 import { JobMediaState } from './routes/job-media-state.ts';
 import { SocialState } from './routes/social.ts';
@@ -83,10 +86,13 @@ export class ServiceState {
   readonly liveHistory = new LiveHistoryState();
   readonly liveRuns = new LiveRunState();
   readonly liveVoices = new LiveVoiceState();
+  readonly livePlans = new LivePlanState();
   /** Time as each test scope sees it; tests move their own scope ahead. */
   readonly clock = new SimClock();
   readonly quotes = new QuoteBook();
   readonly liveFormFills = new LiveFormFillState();
+  readonly preparationSpeech = new PreparationSpeechState();
+  readonly livePreparations = new LivePreparationState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -127,9 +133,12 @@ export class ServiceState {
       this.liveHistory.reset(scope);
       this.liveRuns.reset(scope);
       this.liveVoices.reset(scope);
+      this.livePlans.reset(scope);
       this.clock.reset(scope);
       this.quotes.reset(scope);
       this.liveFormFills.reset(scope);
+      this.preparationSpeech.reset(scope);
+      this.livePreparations.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -155,9 +164,12 @@ export class ServiceState {
     this.liveHistory.reset();
     this.liveRuns.reset();
     this.liveVoices.reset();
+    this.livePlans.reset();
     this.clock.reset();
     this.quotes.reset();
     this.liveFormFills.reset();
+    this.preparationSpeech.reset();
+    this.livePreparations.reset();
     this.nextUploadId = 1;
   }
 

@@ -4,7 +4,7 @@ import { isPresentableMessage } from '../../../mobile/src/core/errors/message-ca
 import type { RoomSnapshot } from '../../live-room-sim/types.ts';
 import type { Service } from '../server.ts';
 import { signInCookie, startTestService, type RunningService } from '../testing.ts';
-import { ROOM_PLATFORMS, ROOM_TEXTS, roomAddress, type RoomPlatform } from './live-room.ts';
+import { AccountRoom, DEMO_QUESTIONS, ROOM_PLATFORMS, ROOM_TEXTS, roomAddress, type RoomPlatform } from './live-room.ts';
 import { seededPlatforms, storageScopeOf } from './voice-live.ts';
 
 let running: RunningService;
@@ -134,6 +134,8 @@ describe('connecting and disconnecting a room', () => {
     ['a user part', () => phone({ url: 'https://me@live.douyin.com/1' }), 422, ROOM_TEXTS.oneRoomLink],
     ['a dot segment', () => phone({ url: 'https://live.douyin.com/a/%2E%2E/b' }), 422, ROOM_TEXTS.oneRoomLink],
     ['no address', () => phone({ url: '直播间在这里' }), 422, ROOM_TEXTS.oneRoomLink],
+    ['a bilibili link that is not a live room', () => feed({ url: 'https://space.bilibili.com/123' }), 422, ROOM_TEXTS.oneRoomLink],
+    ['another site on the bilibili route', () => feed({ url: '快来 https://live.example.com/8' }), 422, ROOM_TEXTS.oneRoomLink],
     ['no address for xiaohongshu', () => phone({ platform: 'xiaohongshu', url: '看直播' }), 422, ROOM_TEXTS.xiaohongshuLink],
     ['a blank url', () => phone({ url: '' }), 400, ROOM_TEXTS.badUrl],
     ['an unknown field', () => phone({ extra: true }), 400, ROOM_TEXTS.badRequest],
@@ -395,5 +397,27 @@ describe('the room test control', () => {
     // An ended room still holds the account until it is disconnected.
     expect((await phone()).status).toBe(409);
     events.close();
+  });
+});
+
+describe('the demo room outside the tests', () => {
+  it('asks one real question every 8 to 15 s and nothing else', () => {
+    vi.useFakeTimers();
+    try {
+      const room = new AccountRoom(null, 1, { keepAliveMs: 1e9, tickMs: 1_000, demoQuestions: true });
+      room.connect('feed', 'bilibili', 'https://live.bilibili.com/8', 'ab'.repeat(16));
+      vi.advanceTimersByTime(7_999);
+      expect(room.snapshot().comments).toHaveLength(0);
+      vi.advanceTimersByTime(60_001 - 7_999);
+      const comments = room.snapshot().comments ?? [];
+      expect(comments.length).toBeGreaterThanOrEqual(4);
+      expect(comments.length).toBeLessThanOrEqual(7);
+      expect(comments.every((c) => (DEMO_QUESTIONS as readonly string[]).includes(c.text))).toBe(true);
+      room.disconnect();
+      vi.advanceTimersByTime(60_000);
+      expect(room.snapshot().comments ?? []).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

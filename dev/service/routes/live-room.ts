@@ -121,6 +121,13 @@ export function roomAddress(text: string): string | null {
   return address.href;
 }
 
+/** A bilibili live room: live.bilibili.com with the room number, or the app's b23.tv share link. */
+export function isBilibiliRoom(address: string): boolean {
+  const url = new URL(address);
+  if (url.hostname === 'live.bilibili.com') return /^\/(h5\/)?\d{1,12}\/?$/.test(url.pathname);
+  return url.hostname === 'b23.tv' && /^\/[A-Za-z0-9]{4,16}\/?$/.test(url.pathname);
+}
+
 // ——— what the room keeps ———
 
 export interface ReceivedUpload {
@@ -185,12 +192,13 @@ export class AccountRoom {
   decisionReports: ReceivedDecisions[] = [];
   private readonly streams = new Set<EventStream>();
   private ticker: ReturnType<typeof setInterval> | null = null;
+  private asker: ReturnType<typeof setTimeout> | null = null;
   private opened = 0;
 
   constructor(
     readonly scope: string | null,
     readonly accountId: number,
-    private readonly settings: { keepAliveMs: number; tickMs: number },
+    private readonly settings: { keepAliveMs: number; tickMs: number; demoQuestions: boolean },
   ) {}
 
   /** The account's room as GET "/room" gives it. */
@@ -228,12 +236,15 @@ export class AccountRoom {
       ...(this.pace.rate !== null && { ratePerSecond: this.pace.rate }),
     });
     sim.paused = this.pace.paused;
+    // Outside the tests the room is a demo: a viewer asks a real question every 8 to 15 s.
+    if (feed && this.settings.demoQuestions) sim.rate = 0;
     const connection: Connection = { sim, nonce, route, played: new Map(), decisions: new Map(), generated: new Map() };
     this.current = connection;
     this.connections.set(id, connection);
     this.byNonce.set(nonce, connection);
     this.everConnected = true;
     if (feed) this.startTicker();
+    if (feed && this.settings.demoQuestions) this.askLater(connection);
     this.publish([sim.snapshot()]);
     return connection;
   }
@@ -320,8 +331,38 @@ export class AccountRoom {
   private stopTicker(): void {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
+    if (this.asker) clearTimeout(this.asker);
+    this.asker = null;
+  }
+
+  private askLater(connection: Connection): void {
+    const delay = 8_000 + Math.floor(Math.random() * 7_001);
+    this.asker = setTimeout(() => {
+      if (this.current !== connection || connection.sim.ended) return;
+      if (!connection.sim.paused) {
+        const text = DEMO_QUESTIONS[Math.floor(Math.random() * DEMO_QUESTIONS.length)]!;
+        this.publish(connection.sim.apply({ action: 'push', comments: [{ text, name: DEMO_VIEWERS[Math.floor(Math.random() * DEMO_VIEWERS.length)]! }] }));
+      }
+      this.askLater(connection);
+    }, delay);
+    this.asker.unref?.();
   }
 }
+
+/** What a viewer of a small shop's live asks; the demo room picks one every 8 to 15 s. */
+export const DEMO_QUESTIONS = [
+  '这款保温杯能装多少毫升？',
+  '今天下单什么时候发货？',
+  '有没有小一点的尺码？',
+  '直播间有优惠券吗？',
+  '能发到新疆吗，运费多少？',
+  '和上次那款比有什么区别？',
+  '质量怎么样，能用多久？',
+  '买两件能便宜点吗？',
+  '支持七天无理由退货吗？',
+  '这个颜色实物会不会偏暗？',
+] as const;
+const DEMO_VIEWERS = ['爱喝茶的小周', '阿杰', '晴天', '小鹿妈妈', '老王不在家', '一颗柠檬'] as const;
 
 function send(entry: EventStream, data: string): void {
   if (entry.res.writableEnded) return;
@@ -334,6 +375,8 @@ export class LiveRoomState {
   /** Tests shorten these; the client relies on neither. */
   keepAliveMs = 15_000;
   tickMs = 1_000;
+  /** Set outside test mode: connected feed rooms ask demo questions on their own. */
+  demoQuestions = false;
   private readonly rooms = new Map<string, AccountRoom>();
 
   reset(scope: string | null = null): void {
@@ -420,6 +463,8 @@ function connectRoute(route: 'feed' | 'phone') {
       const address = roomAddress(body.url);
       const linkRefusal = platform === 'xiaohongshu' ? ROOM_TEXTS.xiaohongshuLink : ROOM_TEXTS.oneRoomLink;
       if (!address) return failure(422, linkRefusal, { field: 'url' });
+      // A room the service reads itself must be a room of that platform; the link is never fetched.
+      if (platform === 'bilibili' && !isBilibiliRoom(address)) return failure(422, ROOM_TEXTS.oneRoomLink, { field: 'url' });
 
       // A connect sent again under its nonce (its reply was lost) gets the room it made.
       const earlier = room.byNonce.get(body.nonce);

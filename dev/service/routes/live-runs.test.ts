@@ -197,6 +197,27 @@ describe('outcomes a test sets, and the run reads', () => {
     expect((await call(api('/mobile/runs/run_1'))).body).toMatchObject({ state: 'completed', audio_ready: true });
   });
 
+  it('stalls a run of a chosen nonce until released, and counts its posts, reads, reconciles and recovers', async () => {
+    await control({ next: [{ outcome: 'stall', nonce: 'run_2' }, { outcome: 'holding_line', kind: 'continuation' }] });
+    expect((await call(api('/mobile/run'), runBody())).body.state).toBe('completed');
+    const stalled = await call(api('/mobile/run'), runBody({ nonce: 'run_2' }));
+    expect(stalled.body).toMatchObject({ state: 'requesting', audio_ready: false });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await call(api('/mobile/runs/run_2'))).body.state).toBe('requesting');
+    await call(api('/mobile/runs/run_2/recover'), {});
+    await call(api('/mobile/runs/run_2/reconcile'), {});
+    expect((await control({ release: 'nothing' })).status).toBe(400);
+    expect((await control({ release: 'run_2' })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await call(api('/mobile/runs/run_2'))).body).toMatchObject({ state: 'completed', audio_ready: true });
+    await call(api('/mobile/run'), runBody({ nonce: 'run_2' }));
+    const listed = (await call('/__test/voice-runs')).body.runs.find((r: Body) => r.nonce === 'run_2');
+    expect(listed).toMatchObject({ posts: 2, gets: 2, reconciles: 1, recovers: 1 });
+    const held = await call(api('/mobile/run'), runBody({ nonce: 'run_3', kind: 'continuation', text: '继续介绍' }));
+    expect(held.body.spoken).toBe('这部分以商品页面和实际安排为准，我先为大家介绍已经确认的内容。');
+    expect((await control({ next: { outcome: 'completed', delay_ms: -1 } })).status).toBe(400);
+  });
+
   it('reads a run, 404 for an unknown one, and settles a never-received nonce on reconcile', async () => {
     await call(api('/mobile/run'), runBody());
     expect((await call(api('/mobile/runs/run_1'))).body.state).toBe('completed');

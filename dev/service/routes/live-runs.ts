@@ -33,6 +33,8 @@ export const RUN_TEXTS = {
 } as const;
 
 export const VOICE_NONCE = /^[A-Za-z0-9_-]{1,80}$/;
+/** What the service says when it holds a lecture item back; the client never plays it. */
+export const HOLDING_LINE = '这部分以商品页面和实际安排为准，我先为大家介绍已经确认的内容。';
 export const RUN_KINDS = ['question', 'speech', 'engagement', 'continuation'] as const;
 export const RUN_SPEEDS = [-15, 0, 15] as const;
 export const BUILT_IN_SPEAKERS = ['longanran_v3', 'longanxuan_v3'] as const;
@@ -46,7 +48,12 @@ export type RunKind = (typeof RUN_KINDS)[number];
 
 /** What a test asks the next run to become. */
 export interface RunOutcome {
-  outcome: 'completed' | 'no_audio' | 'requesting' | 'failed' | 'unknown' | 'skipped' | 'not_started' | 'provider_refused';
+  outcome: 'completed' | 'no_audio' | 'requesting' | 'failed' | 'unknown' | 'skipped' | 'not_started' | 'provider_refused' | 'stall' | 'holding_line';
+  /** Only the run of this nonce, or of this kind, takes the outcome. */
+  nonce?: string;
+  kind?: string;
+  /** The POST answers this much later (the run itself is made as usual). */
+  delay_ms?: number;
   /** requesting: seconds before generation begins. */
   seconds?: number;
   /** failed, not_started, provider_refused: the reply's status (failed also answers 200). */
@@ -78,10 +85,17 @@ export interface VoiceRunRecord {
   unreceived: boolean;
   /** A test holds it "requesting" before generation begins. */
   held: boolean;
+  /** Held "requesting" until a test releases it. */
+  stalled?: boolean;
+  onRelease?: () => void;
   /** Settles once its speech is made. */
   ready: Promise<void>;
   posts: number;
   reads: number;
+  /** Run reads (GET of the run), reconcile and recover calls. */
+  gets: number;
+  reconciles: number;
+  recovers: number;
 }
 
 interface ScopeRunControls {
@@ -137,8 +151,21 @@ export class LiveRunState {
     return [...this.runs.entries()].filter(([key]) => key.startsWith(`${scope}\u0000`)).flatMap(([, runs]) => [...runs.values()]);
   }
 
-  takeOutcome(scope: string | null): RunOutcome {
-    return this.controlsFor(scope).outcomes.shift() ?? { outcome: 'completed' };
+  takeOutcome(scope: string | null, nonce = '', kind = ''): RunOutcome {
+    const outcomes = this.controlsFor(scope).outcomes;
+    const index = outcomes.findIndex((o) => (o.nonce === undefined || o.nonce === nonce) && (o.kind === undefined || o.kind === kind));
+    if (index < 0) return { outcome: 'completed' };
+    return outcomes.splice(index, 1)[0]!;
+  }
+
+  /** A stalled run starts its generation now. */
+  release(scope: string | null, nonce: string): boolean {
+    const run = this.scopeRuns(scope).find((r) => r.nonce === nonce && r.stalled);
+    if (!run) return false;
+    run.stalled = false;
+    run.begins_ms = Date.now();
+    run.onRelease?.();
+    return true;
   }
 
   takeFault(scope: string | null, nonce: string): StreamFault | null {
@@ -160,7 +187,7 @@ export function totalSamples(run: VoiceRunRecord): number {
 
 /** Samples made so far. */
 export function availableSamples(run: VoiceRunRecord, now = Date.now()): number {
-  if (!run.speech) return 0;
+  if (!run.speech || run.stalled) return 0;
   if (now <= run.begins_ms) return 0;
   return Math.min(run.speech.samples.length, Math.floor(((now - run.begins_ms) / 1000) * run.rate));
 }
@@ -181,6 +208,7 @@ function runState(run: VoiceRunRecord, now = Date.now()): string {
     case 'not_started':
       return 'rejected';
     default:
+      if (run.stalled) return 'requesting';
       return run.speech && availableSamples(run, now) >= totalSamples(run) && now >= run.begins_ms ? 'completed' : 'requesting';
   }
 }
@@ -376,8 +404,11 @@ function postRoute(form: 'file' | 'stream') {
           return failure(402, RUN_TEXTS.lowBalance, { state: 'rejected', submission_state: 'not_started' });
         }
         // Like the real service, a reply to a comment that waited too long is passed over.
-        const outcome: RunOutcome = commentExpired(ctx, body) ? { outcome: 'skipped' } : state.takeOutcome(ctx.scope);
-        const spoken = spokenText(body, roomLookup(ctx), ctx.service.state.liveHistory.now(ctx.scope));
+        const taken: RunOutcome = commentExpired(ctx, body) ? { outcome: 'skipped' } : state.takeOutcome(ctx.scope, body.nonce, body.kind);
+        const stalled = taken.outcome === 'stall';
+        const holding = taken.outcome === 'holding_line';
+        const outcome: RunOutcome = stalled ? { ...taken, outcome: 'requesting', seconds: 0 } : holding ? { ...taken, outcome: 'completed' } : taken;
+        const spoken = holding ? HOLDING_LINE : spokenText(body, roomLookup(ctx), ctx.service.state.liveHistory.now(ctx.scope));
         const makesAudio = outcome.outcome === 'completed' || outcome.outcome === 'requesting' || outcome.outcome === 'no_audio';
         const now = Date.now();
         const held = outcome.outcome === 'requesting';
@@ -394,8 +425,12 @@ function postRoute(form: 'file' | 'stream') {
           begins_ms: now + (held ? (outcome.seconds ?? 5) * 1000 : 0),
           rate: SAMPLE_RATE * state.controlsFor(ctx.scope).pace,
           unreceived: false,
+          ...(stalled && { stalled: true }),
           posts: 1,
           reads: 0,
+          gets: 0,
+          reconciles: 0,
+          recovers: 0,
           ready: Promise.resolve(),
         };
         // Kept before the speech is made, so a copy sent meanwhile finds this run.
@@ -409,9 +444,11 @@ function postRoute(form: 'file' | 'stream') {
           if (!makesAudio && form !== 'stream') return;
           made.speech = await synthesize(spoken, body.speed);
           made.begins_ms = Math.max(made.begins_ms, Date.now());
-          markWhenGenerated(ctx, made);
+          if (made.stalled) made.onRelease = () => markWhenGenerated(ctx, made);
+          else markWhenGenerated(ctx, made);
         })();
         run = made;
+        if (taken.delay_ms) await sleep(Math.min(taken.delay_ms, 300_000));
         // A run held "requesting" by a test answers at once, as a request the service is still working on.
         if (held && form === 'file') return json(runView(run));
       }
@@ -472,7 +509,11 @@ export const liveRunRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/voice-live/mobile/runs/{nonce}',
-    handle: (ctx) => json(runView(runFor(ctx))),
+    handle: (ctx) => {
+      const run = runFor(ctx);
+      run.gets += 1;
+      return json(runView(run));
+    },
   }),
 
   defineRoute({
@@ -489,9 +530,10 @@ export const liveRunRoutes = [
       // arrives late cannot start it any more.
       if (!run) {
         const now = Date.now();
-        run = { nonce, kind: 'speech', stream: false, body: {}, spoken: '', speech: null, outcome: { outcome: 'not_started' }, held: false, created_ms: now, begins_ms: now, rate: SAMPLE_RATE, unreceived: true, posts: 0, reads: 0, ready: Promise.resolve() };
+        run = { nonce, kind: 'speech', stream: false, body: {}, spoken: '', speech: null, outcome: { outcome: 'not_started' }, held: false, created_ms: now, begins_ms: now, rate: SAMPLE_RATE, unreceived: true, posts: 0, reads: 0, gets: 0, reconciles: 0, recovers: 0, ready: Promise.resolve() };
         runs.set(nonce, run);
       }
+      run.reconciles += 1;
       return json(runView(run));
     },
   }),
@@ -501,7 +543,9 @@ export const liveRunRoutes = [
     path: '/{surface}/api/voice-live/mobile/runs/{nonce}/recover',
     body: anyJson(),
     handle(ctx) {
-      const view = runView(runFor(ctx));
+      const run = runFor(ctx);
+      run.recovers += 1;
+      const view = runView(run);
       return json({ nonce: view.nonce, state: view.state, recovery: view.recovery });
     },
   }),
@@ -617,7 +661,7 @@ export const liveRunRoutes = [
 
 const CONTROL_REFUSED = '填写内容不符合要求，请检查必填项和文件格式后提交。';
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const OUTCOMES = ['completed', 'no_audio', 'requesting', 'failed', 'unknown', 'skipped', 'not_started', 'provider_refused'];
+const OUTCOMES = ['completed', 'no_audio', 'requesting', 'failed', 'unknown', 'skipped', 'not_started', 'provider_refused', 'stall', 'holding_line'];
 const FAULTS = ['wrong_header', 'offset_mismatch', 'odd_body', 'short_body', 'status', 'hang', 'not_found', 'conflict'];
 
 export const liveRunTestControlRoutes = [
@@ -627,6 +671,9 @@ export const liveRunTestControlRoutes = [
     // {next: outcome | outcome[]} for the next runs; {pace: multiple of real time};
     // {list_chunk: "none" | "small" | "large"} for the WAVs; {stream_fault: {kind, status?,
     // times = 1, nonce?}} for the next stream reads; {clear: true} drops the queued ones.
+    // An outcome may name the nonce or kind it is for, and a delay_ms for its POST's answer;
+    // "stall" holds a run "requesting" until {release: nonce}; "holding_line" speaks the
+    // neutral holding sentence.
     body: anyJson(),
     handle({ body, scope, service }) {
       if (!isRecord(body)) return failure(400, CONTROL_REFUSED);
@@ -639,6 +686,10 @@ export const liveRunTestControlRoutes = [
         const list = Array.isArray(body['next']) ? body['next'] : [body['next']];
         for (const entry of list) {
           if (!isRecord(entry) || !OUTCOMES.includes(entry['outcome'] as string)) return failure(400, CONTROL_REFUSED, { field: 'next' });
+          const bad = (name: string, ok: (v: unknown) => boolean) => entry[name] !== undefined && !ok(entry[name]);
+          if (bad('nonce', (v) => typeof v === 'string') || bad('kind', (v) => typeof v === 'string') || bad('delay_ms', (v) => typeof v === 'number' && v >= 0 && v <= 300_000)) {
+            return failure(400, CONTROL_REFUSED, { field: 'next' });
+          }
           controls.outcomes.push(entry as unknown as RunOutcome);
         }
       }
@@ -650,6 +701,9 @@ export const liveRunTestControlRoutes = [
       if (body['list_chunk'] !== undefined) {
         if (!['none', 'small', 'large'].includes(body['list_chunk'] as string)) return failure(400, CONTROL_REFUSED, { field: 'list_chunk' });
         controls.list = body['list_chunk'] as ListChunk;
+      }
+      if (body['release'] !== undefined) {
+        if (typeof body['release'] !== 'string' || !service.state.liveRuns.release(scope, body['release'])) return failure(400, CONTROL_REFUSED, { field: 'release' });
       }
       const fault = body['stream_fault'];
       if (fault !== undefined) {
@@ -669,7 +723,7 @@ export const liveRunTestControlRoutes = [
       const state = service.state.liveRuns;
       const runs = account ? [...state.runsOf(scope, account.id).values()] : state.scopeRuns(scope);
       return json({
-        runs: runs.map((run) => ({ ...runView(run), form: run.stream ? 'stream' : 'file', body: run.body, posts: run.posts, reads: run.reads, voice: run.speech?.voice ?? null, created_at: run.created_ms / 1000 })),
+        runs: runs.map((run) => ({ ...runView(run), form: run.stream ? 'stream' : 'file', body: run.body, posts: run.posts, reads: run.reads, gets: run.gets, reconciles: run.reconciles, recovers: run.recovers, voice: run.speech?.voice ?? null, created_at: run.created_ms / 1000 })),
         stream_reads: state.streamReads.filter((r) => r.scope === scope && (!account || r.account === account.id)),
       });
     },

@@ -2,6 +2,7 @@ import { failure, json, type Reply } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import type { Account } from '../state.ts';
 import { json as anyJson } from '../validate.ts';
+import { workspaceRefusal } from './voice-live.ts';
 import { measureSample, SAMPLE_TYPES, type SampleFormat } from '../voice-samples.ts';
 import { previewFromSample, previewWav } from '../preview-speech.ts';
 
@@ -85,6 +86,7 @@ interface Book {
   samples: Map<string, Sample>;
   voices: Map<string, OwnVoice>;
   selected: { provider: string; speaker: string; name: string; live_optimized: boolean } | null;
+  duet: { enabled: boolean; male: string; female: string };
   previews: Map<string, Preview>;
   nextPreview: number;
 }
@@ -126,7 +128,7 @@ export class LiveVoiceState {
     const key = `${scope}\u0000${account.id}`;
     let book = this.books.get(key);
     if (!book) {
-      book = { samples: new Map(), voices: new Map(), selected: null, previews: new Map(), nextPreview: 1 };
+      book = { samples: new Map(), voices: new Map(), selected: null, duet: { enabled: false, male: '', female: 'longanran_v3' }, previews: new Map(), nextPreview: 1 };
       this.books.set(key, book);
     }
     return book;
@@ -163,7 +165,7 @@ function listReply(state: LiveVoiceState, scope: string | null, account: Account
     public: state.publicVoices(scope),
     mine: [...book.voices.values()].map((own) => voiceOut(own.voice)),
     clone_configured: state.controlsFor(scope).cloneConfigured,
-    duet: { enabled: false, male: '', female: 'longanran_v3' },
+    duet: { ...book.duet },
   };
   if (book.selected) reply['selected'] = book.selected;
   return reply;
@@ -231,7 +233,27 @@ export const liveVoiceRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/voice-live/voices',
-    handle: ({ account, scope, service }) => json(listReply(service.state.liveVoices, scope, account!)),
+    handle: ({ headers, account, scope, service }) =>
+      workspaceRefusal(headers, service.state.voiceLive.storageScope(scope, account!)) ?? json(listReply(service.state.liveVoices, scope, account!)),
+  }),
+
+  defineRoute({
+    method: 'PUT',
+    path: '/{surface}/api/voice-live/voices/duet',
+    body: anyJson(),
+    handle({ headers, body, account, scope, service }) {
+      const denied = workspaceRefusal(headers, service.state.voiceLive.storageScope(scope, account!));
+      if (denied) return denied;
+      if (!isRecord(body) || typeof body['enabled'] !== 'boolean' || typeof body['male'] !== 'string' || typeof body['female'] !== 'string') return failure(400, REFUSED);
+      const state = service.state.liveVoices;
+      const book = state.book(scope, account!);
+      const ready = new Set([...state.publicVoices(scope), ...[...book.voices.values()].map((own) => own.voice)].filter((v) => v.state === 'ready').map((v) => v.speaker));
+      const { enabled, male, female } = body as { enabled: boolean; male: string; female: string };
+      if (enabled && (!ready.has(male) || !ready.has(female) || male === female)) return failure(422, VOICE_NOT_READY);
+      if (!enabled && female && !ready.has(female)) return failure(422, VOICE_NOT_READY);
+      book.duet = { enabled, male: enabled ? male : male && ready.has(male) ? male : '', female: female || 'longanran_v3' };
+      return json({ ...book.duet });
+    },
   }),
 
   defineRoute({
@@ -458,10 +480,22 @@ export const liveVoiceTestControlRoutes = [
     // {clone_configured}, {no_male}, {clone_steps}; {voice: id, pin | fail | ready};
     // {preview: {reads_before_ready, stuck, failed, can_resume_once}} for previews made next.
     body: anyJson(),
-    handle({ body, scope, service }) {
+    handle({ body, account, scope, service }) {
       if (!isRecord(body)) return failure(400, CONTROL_REFUSED);
       const state = service.state.liveVoices;
       const controls = state.controlsFor(scope);
+      // {seed_clone: true}: the signed-in account gets one ready cloned voice of its own.
+      if (body['seed_clone'] === true && account) {
+        const book = state.book(scope, account);
+        const id = `clone${String(account.id).padStart(4, '0')}seededvoice01`;
+        book.voices.set(id, {
+          voice: { id, name: '我的直播声', description: '个人克隆音色', state: 'ready', message: '', provider: 'aliyun', speaker: `clone_${id}`, style_reference: '' },
+          sampleId: '',
+          touches: 0,
+          pinned: false,
+          body: {},
+        });
+      }
       if (typeof body['clone_configured'] === 'boolean') controls.cloneConfigured = body['clone_configured'];
       if (typeof body['no_male'] === 'boolean') controls.noMale = body['no_male'];
       if (typeof body['clone_steps'] === 'number') controls.cloneSteps = Math.max(1, Math.floor(body['clone_steps']));

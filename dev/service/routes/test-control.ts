@@ -25,6 +25,9 @@ import { liveHistoryTestControlRoutes } from './live-history.ts';
 import { liveRunTestControlRoutes } from './live-runs.ts';
 import { liveVoiceTestControlRoutes } from './live-voices.ts';
 import { liveFormFillTestControlRoutes } from './live-form-fills.ts';
+import { preparationSpeechTestControlRoutes } from './preparation-speech.ts';
+import { livePreparationTestControlRoutes } from './live-preparations.ts';
+import { livePlanTestControlRoutes } from './live-plans.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
 // --test and answers 404 there otherwise. A call that carries the test scope header
@@ -170,4 +173,7 @@ export const testControlRoutes = [
   ...liveRunTestControlRoutes,
   ...liveVoiceTestControlRoutes,
   ...liveFormFillTestControlRoutes,
+  ...preparationSpeechTestControlRoutes,
+  ...livePreparationTestControlRoutes,
+  ...livePlanTestControlRoutes,
 ];

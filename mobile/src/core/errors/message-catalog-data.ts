@@ -1339,6 +1339,11 @@ const messages: string[] = [
   '这类素材暂不支持大文件上传，请选择 4 MB 以内的文件',
   '连接中断',
   '页面暂时无法打开，请重试',
+  // Why a manual answer went back unsent.
+  '上一场的语音仍在结算，结算完成后可再回答',
+  '已有语音等待播放，播完后可再回答',
+  '上一条语音结果待确认或已暂停，确认后可再回答',
+  '这条评论的语音结果正在核对，不会重复生成',
 ];
 
 export const messageCatalog: MessageCatalog = Object.freeze({

@@ -52,6 +52,12 @@ export interface ConversationLog {
   speech(playbackId: string, nonce: string, phase: string, at: number, details: { text?: string; comment_id?: string; host_kind?: string }): void;
   rows(): LiveSessionEvent[];
   counts(): { all: number; replies: number };
+  /** Merges one page of the service's session record. */
+  accept(page: { items: LiveSessionEvent[]; cursor?: number; updates_cursor?: number; has_more?: boolean; total?: number; statistics?: { characters?: number; played_characters?: number; played_reply_characters?: number } }): void;
+  /** Where a session whose service sends no updates cursor is read again from. */
+  legacyAfter(): number;
+  readonly cursor: number;
+  readonly updatesCursor: number | undefined;
   readonly loaded: boolean;
 }
 
@@ -170,6 +176,10 @@ export const inertHeldFactories: HeldFactories = {
     speech() {},
     rows: () => [],
     counts: () => ({ all: 0, replies: 0 }),
+    accept() {},
+    legacyAfter: () => 0,
+    cursor: 0,
+    updatesCursor: undefined,
     loaded: false,
   }),
   replyGroups: () => ({ observe() {}, clear() {} }),

@@ -129,6 +129,11 @@ export interface ReplyTiming {
   firstReceivedAt: number;
   firstReceivedTick: number;
   receivedClock: string;
+  /** Local ms, added as the reply is submitted, generated, made ready and played. */
+  submittedAt?: number;
+  generationFinishedAt?: number;
+  audioReadyAt?: number;
+  playStartedAt?: number;
 }
 
 export interface VoiceTask {

@@ -33,6 +33,7 @@ import type {
   LiveVoice,
   OverlayState,
   PendingVoiceTask,
+  AdoptedPlan,
   PlanOverview,
   PlanReceipt,
   QuestionLaneEntry,
@@ -459,6 +460,14 @@ export interface ReplyProgress {
   eta: string;
 }
 
+/** A plan run as a request or read saw it begin: the run, the entry, the account and the editor then. */
+export interface PlanReceiptTarget {
+  id: string;
+  entry: number;
+  account: string;
+  editor: string;
+}
+
 export interface PendingHistoryStart {
   id: string;
   stoppedAt?: number;
@@ -639,6 +648,8 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   refreshPlatformCatalog(): Promise<boolean>;
   goStep(step: number): void;
   nextStep(): Promise<void>;
+  /** The picker's chosen index among `baseOptions`. */
+  chooseBase(change: unknown): void;
   setConsoleTab(tab: ConsoleTab): void;
   consoleTabKey(event: KeyboardEvent): void;
   logState(row: LiveLogRow): string;
@@ -648,10 +659,18 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   syncUpdateProtection(): void;
   // Plan flow.
   planEditorSnapshot(): string;
-  currentPlanReceipt(): PlanReceipt | null;
-  applyPlanReceipt(receipt: PlanReceipt): void;
+  /** True while the target still belongs to this entry and account and its run is the one followed. */
+  currentPlanReceipt(target: PlanReceiptTarget): boolean;
+  applyPlanReceipt(receipt: PlanReceipt, target: PlanReceiptTarget): void;
+  clearPlanMarker(nonce: string): void;
+  generatePlan(): Promise<void>;
+  saveScriptDraft(): Promise<boolean>;
+  adoptPlan(): Promise<void>;
   applyDraft(draft: PlanDraft): void;
   refreshPlanRecord(): Promise<void>;
+  // AI preparation dialog.
+  openAiPreparation(): Promise<void>;
+  acceptAiPreparation(plan: AdoptedPlan): void;
 }
 
 export type LiveStudioMember = keyof LiveStudioMembers;
@@ -681,9 +700,10 @@ export const MEMBER_NAMES = [
   'savePendingTask', 'clearPendingTask', 'restorePendingTask', 'saveQuestionLane', 'clearQuestionLane', 'restoreQuestionLane',
   'clearRequestBlock', 'saveConfirmedSpeech',
   'selectedVoice', 'acceptVoiceSelection', 'voiceName', 'saveDuet', 'chooseDuetVoice', 'chooseSpeed', 'chooseInterval', 'refreshStartStatus',
-  'selectRoomPlatform', 'platformChoiceKey', 'platformAvailability', 'refreshPlatformCatalog', 'goStep', 'nextStep', 'setConsoleTab',
+  'selectRoomPlatform', 'platformChoiceKey', 'platformAvailability', 'refreshPlatformCatalog', 'goStep', 'nextStep', 'chooseBase', 'setConsoleTab',
   'consoleTabKey', 'logState', 'timeOf', 'nicknameWarm', 'roomNeedsDisconnect', 'syncUpdateProtection',
-  'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord',
+  'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord', 'clearPlanMarker', 'generatePlan',
+  'saveScriptDraft', 'adoptPlan', 'openAiPreparation', 'acceptAiPreparation',
   ...REPLY_PATH_MEMBER_NAMES,
 ] as const satisfies readonly LiveStudioMember[];
 

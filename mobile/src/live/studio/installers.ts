@@ -1,5 +1,6 @@
 import { installStudioRequests } from '../engine/requests.ts';
 import { installRoomReports } from '../engine/room-reports.ts';
+import { installConversation } from '../engine/conversation.ts';
 import { installRoomConnection } from '../engine/room-connection.ts';
 import { installRoomFeed } from '../engine/room-feed.ts';
 import { installHosting } from '../engine/hosting.ts';
@@ -7,6 +8,7 @@ import { installPlayback } from '../engine/playback.ts';
 import { installPcmReplies } from '../engine/pcm-reply.ts';
 import { installReplyQueue } from '../engine/reply-queue.ts';
 import { installTaskChoice } from '../engine/task-choice.ts';
+import { installReplyPath } from '../engine/reply-path.ts';
 import { installStoppedVoice } from '../engine/stopped-voice.ts';
 import { installStudioPulse } from '../engine/pulse.ts';
 import { installVoiceService } from '../engine/voice-service.ts';
@@ -15,6 +17,10 @@ import type { EnginePorts } from '../engine/ports.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
 import { installStudioEntry } from './studio-entry.ts';
+import { installPlanFlow } from './plan-flow.ts';
+import { installAiPreparation } from './ai-preparation.ts';
+import { installStudioLoad } from './studio-load.ts';
+import { installStudioLifecycle } from './studio-lifecycle.ts';
 
 export interface StudioInstaller {
   /** What the installer attaches; its place in the list is its place in the assembly. */
@@ -37,6 +43,7 @@ export interface StudioInstaller {
 //     returnToLiveList, useSavedLive, showLivePage, tapLiveTab.
 export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'room reports: session record, phone uploads, playback receipts, decisions, statistics', install: installRoomReports },
+  { name: 'session record sync and reply progress', install: installConversation },
   { name: 'set-up controls: platform catalog, voice names, log states, update protection', install: installSetupControls },
   { name: 'reply mode, decisions, reply tasks, welcome state, pending task and question lane storage', install: installReplyQueue },
   { name: 'engine: requests, storage, wording, clock and sentences', install: installStudioRequests },
@@ -48,7 +55,12 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: bill, history start, receipts, host start, stop, pause and resume', install: installHosting },
   { name: 'engine: stopped requests, their quarantine and their settling', install: installStoppedVoice },
   { name: 'engine: task choice, give-back, pump kick and question lane admission', install: installTaskChoice },
+  { name: 'engine: voice requests and their run reads, the pump, the manual answer and the question lane request', install: installReplyPath },
   { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
   { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
+  { name: 'plan flow: editor fill, generation, run receipts, save and adoption', install: installPlanFlow },
+  { name: 'AI preparation dialog: opening and taking its adopted plan', install: installAiPreparation },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
+  { name: 'page show, load, script opening and saved script use', install: installStudioLoad },
+  { name: 'library and set-up moves, hide, unload, live tab and back key', install: installStudioLifecycle },
 ];

@@ -105,8 +105,7 @@ describe('a fresh studio', () => {
 
   it('answers "not installed" for members not built yet', () => {
     const s = make();
-    expect(() => s.pump()).toThrow('not installed: pump');
-    expect(() => s.load()).toThrow('not installed: load');
+    expect(() => s.hasPhoneRoomApi()).toThrow('not installed: hasPhoneRoomApi');
   });
 
   it('assembles without any installer, every member answering "not installed"', () => {

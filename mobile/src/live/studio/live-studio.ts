@@ -5,6 +5,7 @@ import { inertHeldFactories, type HeldFactories } from '../engine/held.ts';
 import { createHistoryReceipts } from '../engine/history-receipts.ts';
 import { BridgeClipBudget } from '../engine/bridge-clips.ts';
 import { PreparationQueue } from '../engine/preparation-queue.ts';
+import { ConversationLog } from '../engine/conversation-log.ts';
 import { replyPathHeldFactories } from '../engine/reply-held.ts';
 import { useLiveAudioRoute } from './audio-route.ts';
 import { createCorePorts } from './core-ports.ts';
@@ -46,6 +47,7 @@ export function createLiveStudio(options: LiveStudioOptions = {}): LiveStudio {
       historyReceipts: (onStoppedBill) => createHistoryReceipts(ports, onStoppedBill),
       preparationQueue: (queue) => new PreparationQueue({ ...queue, now: () => ports.clock.now() }),
       bridgeClipBudget: () => new BridgeClipBudget(),
+      conversationLog: () => new ConversationLog(),
     },
     ...(options.recovery ? { recovery: options.recovery } : {}),
   });

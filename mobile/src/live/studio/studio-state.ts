@@ -6,6 +6,7 @@ import type { EnginePorts } from '../engine/ports.ts';
 import type { RecoveryPoller } from '../engine/records.ts';
 import { IDENTITY_FIELDS, PLAIN_FIELDS, studioDefaults, unlessNotInstalled, type LiveStudio, type LiveStudioHeld } from '../engine/studio.ts';
 import { studioRules } from './studio-rules.ts';
+import { makePlanRecovery } from './plan-flow.ts';
 
 // The studio's state: every field with its kind, the held objects, the derived rules,
 // the watchers that keep fields in step, the verification poller, and the subscriptions
@@ -21,7 +22,10 @@ export interface RecoveryOptions<T> {
   key: (target: T) => string;
   valid: (target: T) => boolean;
   read: (target: T, stillCurrent: () => boolean) => Promise<unknown>;
-  apply: () => void;
+  /** Called only while the read is still current. */
+  apply: (result: unknown, target: T) => void;
+  /** True while the studio's own request for the same work is open; no read runs then. */
+  blocked?: () => boolean;
 }
 
 export type RecoveryFactory = <T>(options: RecoveryOptions<T>) => RecoveryPoller;
@@ -56,7 +60,7 @@ const idlePoller = (): RecoveryPoller => markRaw({ checking: false, hint: '', re
 /** The shared recovery poller, inside a page component; an idle one elsewhere (unit tests). */
 export const pageRecovery: RecoveryFactory = (options) => {
   if (!getCurrentInstance()) return idlePoller();
-  const poller = useRequestRecovery({ ...options, apply: () => options.apply() });
+  const poller = useRequestRecovery({ ...options, apply: (result, target) => options.apply(result, target) });
   return markRaw({
     get checking() {
       return poller.checking.value;
@@ -252,7 +256,7 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
     },
   );
 
-  // Recovery pollers: the plan poller comes with the plan flow.
+  // Recovery pollers: the service verification and the plan run.
   const recovery = options.recovery ?? pageRecovery;
   const verificationRecovery = recovery<VerificationTarget>({
     target: () => verificationTarget(studio),
@@ -262,7 +266,7 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
     apply: () => {},
   });
   Object.defineProperty(raw, 'verificationRecovery', { configurable: true, enumerable: true, writable: false, value: verificationRecovery });
-  Object.defineProperty(raw, 'planRecovery', { configurable: true, enumerable: true, writable: false, value: idlePoller() });
+  Object.defineProperty(raw, 'planRecovery', { configurable: true, enumerable: true, writable: false, value: makePlanRecovery(studio, recovery) });
 
   // Subscriptions and page handlers: the members themselves arrive with their issues.
   const invoke = (run: () => unknown) => {

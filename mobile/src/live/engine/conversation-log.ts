@@ -1,0 +1,217 @@
+import type { ConversationLog as ConversationLogShape } from './held.ts';
+import type { LiveSessionEvent } from './records.ts';
+
+// The record of one hosting session as the console's replies tab shows it: the service's
+// pages merged with the client's own playbacks, which appear at once and are replaced by
+// the service's copy when it arrives. A line once played or stopped never goes back.
+
+export interface SessionStatistics {
+  characters?: number;
+  played_characters?: number;
+  played_reply_characters?: number;
+}
+
+export interface LiveSessionPage {
+  items: LiveSessionEvent[];
+  cursor?: number;
+  updates_cursor?: number;
+  has_more?: boolean;
+  total?: number;
+  statistics?: SessionStatistics;
+}
+
+type KeyedEvent = LiveSessionEvent & { key: string };
+
+/** 3 for a line played to its end, 2 for one stopped, 1 otherwise. */
+export function speechStateRank(event: { state?: unknown; phase?: unknown } | null | undefined): number {
+  if (!event) return 1;
+  if (event.state === 'played' || event.phase === 'completed') return 3;
+  if (event.state === 'stopped' || event.phase === 'stopped') return 2;
+  return 1;
+}
+
+/** Code points that are not white space; punctuation counts. */
+export function countSpokenCharacters(text: unknown): number {
+  if (typeof text !== 'string') return 0;
+  let count = 0;
+  for (const ch of text) if (!/\s/u.test(ch)) count += 1;
+  return count;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isLine = (kind: unknown) => kind === 'speech' || kind === 'reply';
+const isMessage = (kind: unknown) => kind === 'comment' || kind === 'arrival' || kind === 'gift';
+const spoken = (e: LiveSessionEvent) => isLine(e.kind) && (e.state === 'played' || e.phase === 'completed');
+const answersComment = (e: LiveSessionEvent) => e.kind === 'reply' || filled(e.comment_id);
+
+export class ConversationLog implements ConversationLogShape {
+  private readonly events = new Map<string, KeyedEvent>();
+  // Lookups a merge needs, so a long session does not scan itself per event.
+  private readonly bySequence = new Map<number, string>();
+  private readonly byPlayback = new Map<string, string>();
+  private readonly byMessage = new Map<string, string>();
+  private readonly localByNonce = new Map<string, Set<string>>();
+  statistics: Required<SessionStatistics> = { characters: 0, played_characters: 0, played_reply_characters: 0 };
+  private seen: Record<keyof SessionStatistics, boolean> = { characters: false, played_characters: false, played_reply_characters: false };
+  cursor = 0;
+  updatesCursor: number | undefined = undefined;
+  loaded = false;
+  total = 0;
+
+  clear(): void {
+    this.events.clear();
+    this.bySequence.clear();
+    this.byPlayback.clear();
+    this.byMessage.clear();
+    this.localByNonce.clear();
+    this.statistics = { characters: 0, played_characters: 0, played_reply_characters: 0 };
+    this.seen = { characters: false, played_characters: false, played_reply_characters: false };
+    this.cursor = 0;
+    this.updatesCursor = undefined;
+    this.loaded = false;
+    this.total = 0;
+  }
+
+  private keyOf(event: LiveSessionEvent): string {
+    const hasSequence = finite(event.sequence);
+    if (hasSequence) {
+      const known = this.bySequence.get(event.sequence!);
+      if (known !== undefined) return known;
+    }
+    if (filled(event.playback_id)) return `play:${event.playback_id}`;
+    if (hasSequence && isLine(event.kind) && filled(event.nonce)) {
+      for (const key of this.localByNonce.get(event.nonce) ?? []) {
+        const stored = this.events.get(key);
+        if (stored && !finite(stored.sequence) && Math.abs(stored.at - event.at) < 0.05) return key;
+      }
+    }
+    if (isMessage(event.kind)) {
+      const byNonce = filled(event.nonce) ? this.byMessage.get(`${event.kind}:n:${event.nonce}`) : undefined;
+      if (byNonce !== undefined) return byNonce;
+      const byId = filled(event.id) ? this.byMessage.get(`${event.kind}:i:${event.id}`) : undefined;
+      if (byId !== undefined) return byId;
+    }
+    if (hasSequence) return `sequence:${event.sequence}`;
+    return filled(event.id) ? event.id : '';
+  }
+
+  private store(key: string, event: KeyedEvent): void {
+    const previous = this.events.get(key);
+    if (previous && filled(previous.playback_id) && filled(previous.nonce)) this.localByNonce.get(previous.nonce)?.delete(key);
+    this.events.set(key, event);
+    if (finite(event.sequence)) this.bySequence.set(event.sequence, key);
+    if (filled(event.playback_id)) {
+      this.byPlayback.set(event.playback_id, key);
+      if (filled(event.nonce) && !finite(event.sequence)) {
+        const keys = this.localByNonce.get(event.nonce) ?? new Set<string>();
+        keys.add(key);
+        this.localByNonce.set(event.nonce, keys);
+      }
+    }
+    if (isMessage(event.kind)) {
+      if (filled(event.nonce)) this.byMessage.set(`${event.kind}:n:${event.nonce}`, key);
+      if (filled(event.id)) this.byMessage.set(`${event.kind}:i:${event.id}`, key);
+    }
+  }
+
+  merge(event: LiveSessionEvent): void {
+    if (!event || !finite(event.at)) return;
+    const key = this.keyOf(event);
+    if (!key) return;
+    const stored = this.events.get(key);
+    const combined: KeyedEvent = { ...stored, ...event, key } as KeyedEvent;
+    if (stored && speechStateRank(stored) > speechStateRank(event)) {
+      if (stored.state === undefined) delete combined.state;
+      else combined.state = stored.state;
+      if (stored.phase === undefined) delete combined.phase;
+      else combined.phase = stored.phase;
+    }
+    this.store(key, combined);
+  }
+
+  accept(page: LiveSessionPage): void {
+    for (const item of page.items) this.merge(item);
+    this.cursor = Math.max(this.cursor, finite(page.cursor) ? page.cursor : 0);
+    if (finite(page.total)) this.total = page.total;
+    if (finite(page.updates_cursor)) this.updatesCursor = Math.max(this.updatesCursor ?? page.updates_cursor, page.updates_cursor);
+    for (const name of ['characters', 'played_characters', 'played_reply_characters'] as const) {
+      const value = page.statistics?.[name];
+      if (finite(value)) {
+        this.statistics[name] = Math.max(this.statistics[name], value);
+        this.seen[name] = true;
+      }
+    }
+  }
+
+  speech(playbackId: string, nonce: string, phase: string, at: number, details: { text?: string; comment_id?: string; host_kind?: string }): void {
+    let key = `play:${playbackId}`;
+    let existing = this.events.get(key);
+    if (!existing) {
+      const other = this.byPlayback.get(playbackId);
+      if (other !== undefined && this.events.has(other)) {
+        key = other;
+        existing = this.events.get(other);
+      }
+    }
+    const commentId = filled(details.comment_id) ? details.comment_id : existing?.comment_id;
+    const hostKind = filled(details.host_kind) ? details.host_kind : existing?.host_kind;
+    const event: LiveSessionEvent = {
+      ...existing,
+      playback_id: playbackId,
+      nonce,
+      at: existing && finite(existing.at) ? existing.at : at,
+      name: 'AI 主播',
+      text: filled(details.text) ? details.text : (existing?.text ?? ''),
+      kind: filled(commentId) ? 'reply' : 'speech',
+      phase,
+      state: phase === 'completed' ? 'played' : phase === 'stopped' ? 'stopped' : 'playing',
+    };
+    if (filled(commentId)) event.comment_id = commentId;
+    if (filled(hostKind)) event.host_kind = hostKind;
+    delete (event as Partial<KeyedEvent>).key;
+    if (!finite(event.at)) return;
+    // The playback's own record wins its phase, except that a settled line stays settled.
+    const combined = { ...event, key } as KeyedEvent;
+    if (existing && speechStateRank(existing) > speechStateRank(event)) {
+      combined.state = existing.state as string;
+      combined.phase = existing.phase as string;
+    }
+    this.store(key, combined);
+  }
+
+  rows(): LiveSessionEvent[] {
+    const spokenNonces = new Set<string>();
+    for (const e of this.events.values()) if (isLine(e.kind) && filled(e.nonce)) spokenNonces.add(e.nonce);
+    const rows = [...this.events.values()].filter((e) => !(e.kind === 'generated' && filled(e.nonce) && spokenNonces.has(e.nonce)));
+    return rows.sort((a, b) => {
+      if (a.at !== b.at) return a.at - b.at;
+      const sa = finite(a.sequence), sb = finite(b.sequence);
+      if (sa && sb && a.sequence !== b.sequence) return a.sequence! - b.sequence!;
+      if (sa !== sb) return sa ? -1 : 1;
+      return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+    });
+  }
+
+  counts(): { all: number; replies: number } {
+    let all = 0;
+    let replies = 0;
+    for (const e of this.events.values()) {
+      if (!spoken(e)) continue;
+      const n = countSpokenCharacters(e.text);
+      all += n;
+      if (answersComment(e)) replies += n;
+    }
+    const played = this.seen.played_characters ? this.statistics.played_characters : this.seen.characters ? this.statistics.characters : 0;
+    return { all: Math.max(played, all), replies: Math.max(this.statistics.played_reply_characters, replies) };
+  }
+
+  /** Where a session whose service sends no updates cursor is read again from. */
+  legacyAfter(): number {
+    let after = this.cursor - 200;
+    for (const e of this.events.values()) {
+      if (isLine(e.kind) && finite(e.sequence) && e.state !== 'played' && e.state !== 'stopped') after = Math.min(after, e.sequence - 1);
+    }
+    return Math.max(0, after);
+  }
+}
