@@ -25,11 +25,12 @@ import { liveHistoryRoutes } from './live-history.ts';
 import { liveRunRoutes } from './live-runs.ts';
 import { liveVoiceRoutes } from './live-voices.ts';
 import { liveFormFillRoutes } from './live-form-fills.ts';
+import { openingTemplateRoutes } from './opening-templates.ts';
 import { preparationSpeechRoutes } from './preparation-speech.ts';
 import { livePreparationRoutes } from './live-preparations.ts';
 import { livePlanRoutes } from './live-plans.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...liveFormFillRoutes, ...mobilePostRoutes, ...preparationSpeechRoutes, ...livePreparationRoutes, ...livePlanRoutes, ...galleryShareRoutes(ownVideoJob)];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...liveFormFillRoutes, ...openingTemplateRoutes, ...mobilePostRoutes, ...preparationSpeechRoutes, ...livePreparationRoutes, ...livePlanRoutes, ...galleryShareRoutes(ownVideoJob)];
 
 export { testControlRoutes } from './test-control.ts';

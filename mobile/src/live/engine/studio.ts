@@ -671,6 +671,9 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   // AI preparation dialog.
   openAiPreparation(): Promise<void>;
   acceptAiPreparation(plan: AdoptedPlan): void;
+  // The page's knowledge screen.
+  createKnowledge(baseId?: string): void;
+  knowledgeSaved(baseId: string): Promise<void>;
 }
 
 export type LiveStudioMember = keyof LiveStudioMembers;
@@ -703,7 +706,7 @@ export const MEMBER_NAMES = [
   'selectRoomPlatform', 'platformChoiceKey', 'platformAvailability', 'refreshPlatformCatalog', 'goStep', 'nextStep', 'chooseBase', 'setConsoleTab',
   'consoleTabKey', 'logState', 'timeOf', 'nicknameWarm', 'roomNeedsDisconnect', 'syncUpdateProtection',
   'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord', 'clearPlanMarker', 'generatePlan',
-  'saveScriptDraft', 'adoptPlan', 'openAiPreparation', 'acceptAiPreparation',
+  'saveScriptDraft', 'adoptPlan', 'openAiPreparation', 'acceptAiPreparation', 'createKnowledge', 'knowledgeSaved',
   ...REPLY_PATH_MEMBER_NAMES,
 ] as const satisfies readonly LiveStudioMember[];
 
