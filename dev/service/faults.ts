@@ -85,7 +85,9 @@ export class FaultBook {
   /** Takes the first fault for this call, if any, using one of its times. */
   take(method: string, pathname: string, scope: string | null = null): Fault | null {
     const upper = method.toUpperCase();
-    const matches = (f: Fault) => f.scope === scope && f.path === pathname && (f.method === null || f.method === upper);
+    // A path ending in "*" takes every call under it, for paths that hold an id the test cannot know.
+    const onPath = (f: Fault) => (f.path.endsWith('*') ? pathname.startsWith(f.path.slice(0, -1)) : f.path === pathname);
+    const matches = (f: Fault) => f.scope === scope && onPath(f) && (f.method === null || f.method === upper);
     // Every waiting fault of this call counts the call, so "skip" means the n-th matching call.
     let index = -1;
     for (const [i, f] of this.faults.entries()) {

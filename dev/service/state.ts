@@ -6,6 +6,9 @@ import { PasswordThrottle } from './password-throttle.ts';
 import { DemoContentState } from './routes/demo-content.ts';
 import { SimClock } from './sim-clock.ts';
 import { QuoteBook } from './quotes.ts';
+import { LiveFormFillState } from './routes/live-form-fills.ts';
+import { PreparationSpeechState } from './routes/preparation-speech.ts';
+import { LivePreparationState } from './routes/live-preparations.ts';
 import { KnowledgeState } from './routes/knowledge-state.ts';
 import { JobMediaState } from './routes/job-media-state.ts';
 import { SocialState } from './routes/social.ts';
@@ -97,6 +100,9 @@ export class ServiceState {
   readonly batches = new BatchState();
   readonly creationSettings = new CreationSettingsState();
   readonly creations = new CreationState();
+  readonly liveFormFills = new LiveFormFillState();
+  readonly preparationSpeech = new PreparationSpeechState();
+  readonly livePreparations = new LivePreparationState();
   private nextUploadId = 1;
 
   private constructor(private readonly seed: readonly Account[]) {
@@ -145,6 +151,9 @@ export class ServiceState {
       this.batches.reset(scope);
       this.creationSettings.reset(scope);
       this.creations.reset(scope);
+      this.liveFormFills.reset(scope);
+      this.preparationSpeech.reset(scope);
+      this.livePreparations.reset(scope);
       return;
     }
     this.accounts = this.seed.map((account) => ({ ...account }));
@@ -178,6 +187,9 @@ export class ServiceState {
     this.batches.reset();
     this.creationSettings.reset();
     this.creations.reset();
+    this.liveFormFills.reset();
+    this.preparationSpeech.reset();
+    this.livePreparations.reset();
     this.nextUploadId = 1;
   }
 

@@ -31,7 +31,7 @@ export async function resetService(target: ServiceTarget): Promise<void> {
  * Makes the next matching call(s) fail: {status, body?} answers at once without the work;
  * {hang: true} never answers; {drop: 'after'} does the work and cuts the connection;
  * {drop: 'before'} cuts it without the work; {delayMs} alone slows the real answer.
- * path is the exact pathname (no query); method is any when left out; times defaults to 1.
+ * path is the exact pathname (no query), or a prefix ending in "*"; method is any when left out; times defaults to 1.
  */
 export async function injectFault(target: ServiceTarget, fault: FaultSpec): Promise<number> {
   const reply = (await expectOk(await requestOf(target).post('/__test/fault', { data: fault }), 'fault')) as { id: number };

@@ -30,9 +30,14 @@ import { batchRoutes } from './batches.ts';
 import { creationSettingsRoutes } from './creation-settings.ts';
 import { creationRoutes } from './creation.ts';
 import { livePlanRoutes } from './live-plans.ts';
+import { liveFormFillRoutes } from './live-form-fills.ts';
+import { openingTemplateRoutes } from './opening-templates.ts';
+import { preparationSpeechRoutes } from './preparation-speech.ts';
+import { livePreparationRoutes } from './live-preparations.ts';
 
 /** The API the stand-in answers. Each new family of endpoints adds its list here. */
-export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...cloneRoutes, ...videoImportRoutes, ...mobilePostRoutes, ...creationSettingsRoutes, ...creationRoutes, ...livePlanRoutes, ...batchRoutes, ...galleryShareRoutes(ownVideoJob)];
+export const apiRoutes: readonly Route[] = [...authRoutes, ...clientErrorRoutes, ...uploadRoutes, ...signInRoutes, ...mobileSiteRoutes, ...qaRequestRoutes, ...knowledgeRoutes, ...mySummaryRoutes, ...jobRoutes, ...galleryRoutes, ...socialRoutes, ...teamRoutes, ...billingRoutes, ...withdrawalRoutes, ...teamRechargeRoutes, ...invitationRoutes, ...accountSettingsRoutes, ...deviceRoutes, ...voiceLiveRoutes, ...liveRoomRoutes, ...liveHistoryRoutes, ...liveRunRoutes, ...liveVoiceRoutes, ...cloneRoutes, ...videoImportRoutes, ...mobilePostRoutes, ...creationSettingsRoutes, ...creationRoutes, ...livePlanRoutes, ...batchRoutes, ...liveFormFillRoutes, ...openingTemplateRoutes, ...preparationSpeechRoutes, ...livePreparationRoutes, ...galleryShareRoutes(ownVideoJob)];
+
 
 
 export { testControlRoutes } from './test-control.ts';

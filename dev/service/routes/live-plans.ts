@@ -60,6 +60,10 @@ interface Run {
   draft: Draft;
   /** Settled by a reconcile of a run the service never kept. */
   settled?: { state: string; message: string };
+  /** Progress steps of a run started elsewhere (the AI preparation), at fractions of the run's time. */
+  steps?: readonly { at: number; step: string; message: string }[];
+  /** Held short of its end by a test control. */
+  held?: boolean;
 }
 
 interface Saved {
@@ -185,11 +189,14 @@ export function writeDraft(material: string, name: string, platform: string, sim
 
 function runState(run: Run, now: number, runMs: number): { state: string; logs: { step: string; message: string }[] } {
   if (run.settled) return { state: run.settled.state, logs: [] };
-  const elapsed = now - run.startedAt;
-  const logs = [{ step: 'collection', message: run.source.base_id ? '正在整理知识库全部资料' : '正在整理本次填写资料' }];
-  if (elapsed >= runMs * 0.2) logs.push({ step: 'request', message: '正在生成话术' });
-  if (elapsed >= runMs * 0.5) logs.push({ step: 'receiving', message: '正在接收生成内容' });
-  if (elapsed >= runMs * 0.8) logs.push({ step: 'validation', message: '正在检查讲解、互动话术和格式' });
+  const elapsed = run.held ? Math.min(now - run.startedAt, runMs * 0.45) : now - run.startedAt;
+  const steps = run.steps ?? [
+    { at: 0, step: 'collection', message: run.source.base_id ? '正在整理知识库全部资料' : '正在整理本次填写资料' },
+    { at: 0.2, step: 'request', message: '正在生成话术' },
+    { at: 0.5, step: 'receiving', message: '正在接收生成内容' },
+    { at: 0.8, step: 'validation', message: '正在检查讲解、互动话术和格式' },
+  ];
+  const logs = steps.filter((entry) => elapsed >= runMs * entry.at).map(({ step, message }) => ({ step, message }));
   if (elapsed < runMs * 0.2) return { state: 'requesting', logs };
   if (elapsed < runMs) return { state: 'running', logs };
   const outcome = run.outcome;
@@ -449,6 +456,46 @@ function seedScripts(book: PlanBook, account: Account, count: number, now: numbe
 }
 
 const clockOf = (service: ServiceRuntime, scope: string | null) => service.state.clock.now(scope);
+
+export interface OutsideRun {
+  nonce: string;
+  source: Source;
+  context: string;
+  draft: Record<string, unknown>;
+  steps: readonly { at: number; step: string; message: string }[];
+  held: boolean;
+}
+
+/**
+ * A plan run started by another family (the AI preparation): kept with the account's
+ * runs, so "/plan/runs", "/plan/save" and "/plan/adopt" know it like their own.
+ * The same nonce answers the run it already made.
+ */
+export function startOutsideRun(service: ServiceRuntime, scope: string | null, account: Account, input: OutsideRun): Record<string, unknown> {
+  const state = service.state.livePlans;
+  const book = state.book(scope, account);
+  const controls = state.controlsFor(scope);
+  const now = clockOf(service, scope);
+  let run = book.runs.get(input.nonce);
+  if (!run) {
+    run = { nonce: input.nonce, startedAt: now, createdAt: now, source: input.source, context: input.context, outcome: 'completed', simple: false, slotBusyAfter: false, draft: input.draft as Draft, steps: input.steps, held: input.held };
+    book.runs.set(input.nonce, run);
+    book.latestNonce = input.nonce;
+  }
+  return receipt(run, now, controls.runMs, book, controls.slotBusy);
+}
+
+/** Lets held outside runs go on to their end. */
+export function releaseOutsideRuns(service: ServiceRuntime, scope: string | null, account: Account): void {
+  const book = service.state.livePlans.book(scope, account);
+  const now = clockOf(service, scope);
+  const runMs = service.state.livePlans.controlsFor(scope).runMs;
+  for (const run of book.runs.values()) {
+    if (!run.held) continue;
+    run.held = false;
+    run.startedAt = Math.min(run.startedAt, now - runMs * 0.45);
+  }
+}
 
 export const livePlanRoutes = [
   defineRoute({

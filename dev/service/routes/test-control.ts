@@ -29,6 +29,9 @@ import { videoImportTestControlRoutes } from './video-imports.ts';
 import { batchTestControlRoutes } from './batches.ts';
 import { creationSettingsTestControlRoutes } from './creation-settings.ts';
 import { creationTestControlRoutes } from './creation.ts';
+import { liveFormFillTestControlRoutes } from './live-form-fills.ts';
+import { preparationSpeechTestControlRoutes } from './preparation-speech.ts';
+import { livePreparationTestControlRoutes } from './live-preparations.ts';
 import { livePlanTestControlRoutes } from './live-plans.ts';
 
 // Routes only the tests use; the server mounts them under /__test/ when started with
@@ -179,5 +182,8 @@ export const testControlRoutes = [
   ...batchTestControlRoutes,
   ...creationSettingsTestControlRoutes,
   ...creationTestControlRoutes,
+  ...liveFormFillTestControlRoutes,
+  ...preparationSpeechTestControlRoutes,
+  ...livePreparationTestControlRoutes,
   ...livePlanTestControlRoutes,
 ];

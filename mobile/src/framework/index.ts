@@ -33,7 +33,7 @@ export {
   usePageRecord,
 } from './hooks.ts';
 
-export { showToast, hideToast, showModal, showLoading, hideLoading, type ToastOptions, type ToastIcon, type ModalOptions, type ModalResult } from './ui.ts';
+export { showToast, hideToast, showModal, isModalShowing, showLoading, hideLoading, type ToastOptions, type ToastIcon, type ModalOptions, type ModalResult } from './ui.ts';
 
 export { emit, on, once, off } from './bus.ts';
 

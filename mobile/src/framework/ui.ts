@@ -42,6 +42,11 @@ export const loadingState = reactive({ visible: false, title: '', mask: false })
 /** Waiting dialogs; the first is on screen. */
 export const modalQueue = shallowReactive<ModalRequest[]>([]);
 
+/** Whether a modal from showModal is on screen, so a page's own dialog leaves its keys alone. */
+export function isModalShowing(): boolean {
+  return modalQueue.length > 0;
+}
+
 let toastTimer: TimerHandle | undefined;
 let nextModalId = 1;
 let host: { app: App; el: HTMLElement } | null = null;

@@ -224,6 +224,8 @@ export interface PlanSource {
   base_id?: string;
   version?: string | number;
   preparation_id?: string;
+  name?: string;
+  business_topic?: string;
 }
 
 export interface PlanReceipt {

@@ -33,6 +33,7 @@ import type {
   LiveVoice,
   OverlayState,
   PendingVoiceTask,
+  AdoptedPlan,
   PlanOverview,
   PlanReceipt,
   QuestionLaneEntry,
@@ -673,6 +674,12 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   adoptPlan(): Promise<void>;
   applyDraft(draft: PlanDraft): void;
   refreshPlanRecord(): Promise<void>;
+  // AI preparation dialog.
+  openAiPreparation(): Promise<void>;
+  acceptAiPreparation(plan: AdoptedPlan): void;
+  // The page's knowledge screen.
+  createKnowledge(baseId?: string): void;
+  knowledgeSaved(baseId: string): Promise<void>;
 }
 
 export type LiveStudioMember = keyof LiveStudioMembers;
@@ -705,7 +712,7 @@ export const MEMBER_NAMES = [
   'selectRoomPlatform', 'platformChoiceKey', 'platformAvailability', 'refreshPlatformCatalog', 'goStep', 'nextStep', 'chooseBase', 'setConsoleTab',
   'consoleTabKey', 'logState', 'timeOf', 'nicknameWarm', 'roomNeedsDisconnect', 'syncUpdateProtection',
   'planEditorSnapshot', 'currentPlanReceipt', 'applyPlanReceipt', 'applyDraft', 'refreshPlanRecord', 'clearPlanMarker', 'generatePlan',
-  'saveScriptDraft', 'adoptPlan',
+  'saveScriptDraft', 'adoptPlan', 'openAiPreparation', 'acceptAiPreparation', 'createKnowledge', 'knowledgeSaved',
   ...REPLY_PATH_MEMBER_NAMES,
 ] as const satisfies readonly LiveStudioMember[];
 

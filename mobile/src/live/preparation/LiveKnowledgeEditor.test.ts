@@ -3,6 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 
 vi.mock('../../core/request.ts', () => ({ apiRequest: vi.fn() }));
+// The form's AI fill has tables of its own; here it stays idle so the editor's requests are the only ones.
+vi.mock('./live-form-fill.ts', async () => {
+  const { ref } = await import('vue');
+  return { useLiveFormFill: () => ({ busy: ref(false), loading: ref(false), message: ref(''), available: ref(false), start: vi.fn(), accept: vi.fn(), recover: vi.fn(), reset: vi.fn() }) };
+});
 
 import { ApiError } from '../../core/api-error.ts';
 import { apiRequest } from '../../core/request.ts';

@@ -18,6 +18,8 @@ import type { LiveStudio } from '../engine/studio.ts';
 import { installSetupControls } from './setup-controls.ts';
 import { installStudioEntry } from './studio-entry.ts';
 import { installPlanFlow } from './plan-flow.ts';
+import { installAiPreparation } from './ai-preparation.ts';
+import { installLiveKnowledge } from './live-knowledge-members.ts';
 import { installStudioLoad } from './studio-load.ts';
 import { installStudioLifecycle } from './studio-lifecycle.ts';
 
@@ -58,6 +60,8 @@ export const studioInstallers: readonly StudioInstaller[] = [
   { name: 'engine: studio timers, pulse, background tick and billing heartbeat', install: installStudioPulse },
   { name: 'engine: voice request blocks and service verification', install: installVoiceBlocks },
   { name: 'plan flow: editor fill, generation, run receipts, save and adoption', install: installPlanFlow },
+  { name: 'AI preparation dialog: opening and taking its adopted plan', install: installAiPreparation },
+  { name: 'knowledge screen: opening the editor and taking a saved base', install: installLiveKnowledge },
   { name: 'account token, entry guard and account switch', install: installStudioEntry },
   { name: 'page show, load, script opening and saved script use', install: installStudioLoad },
   { name: 'library and set-up moves, hide, unload, live tab and back key', install: installStudioLifecycle },

@@ -1,0 +1,85 @@
+// Dictation in the AI preparation chat, in Chromium with a fake microphone.
+import type { Page } from '@playwright/test';
+import config from '../playwright.config.ts';
+import { expect, test } from './support/fixtures.ts';
+import { signInWithTourDone } from './support/app.ts';
+
+const shared = config.use?.launchOptions ?? {};
+test.use({ launchOptions: { ...shared, args: [...(shared.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'AI 对话准备' });
+const holdButton = (page: Page) => dialog(page).getByRole('button', { name: '按住说话，松开转文字，上滑取消' });
+
+async function openVoiceComposer(page: Page): Promise<void> {
+  await signInWithTourDone(page);
+  expect((await page.request.put('/user/api/me/preferences', { data: { ai_preparation_enabled: true } })).ok()).toBe(true);
+  await page.goto('/m/#/pages/voice-live/index');
+  await page.getByRole('button', { name: '新建直播' }).click();
+  await page.locator('#live-platform-douyin').click();
+  await page.getByRole('button', { name: '选择直播资料' }).click();
+  await page.getByRole('radiogroup').getByRole('radio').first().click();
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  await expect(dialog(page).getByText('草稿会自动保存')).toBeVisible();
+  await dialog(page).getByRole('button', { name: '语音输入' }).click();
+  await expect(holdButton(page)).toBeVisible();
+}
+
+async function press(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await holdButton(page).boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  return at;
+}
+
+test('holding 2 s sends one WAV without the workspace header and puts its text into the composer', async ({ page }) => {
+  await openVoiceComposer(page);
+  const sent = page.waitForRequest((r) => r.url().endsWith('/plan/preparation-speech'));
+  await press(page);
+  await expect(dialog(page).getByText('松开转文字', { exact: true })).toBeVisible();
+  await page.waitForTimeout(2000);
+  await page.mouse.up();
+  const request = await sent;
+  expect(request.headers()['content-type']).toBe('audio/wav');
+  expect(request.headers()['x-voice-workspace']).toBeUndefined();
+  const body = request.postDataBuffer()!;
+  expect(body.toString('latin1', 0, 4)).toBe('RIFF');
+  expect(body.toString('latin1', 8, 12)).toBe('WAVE');
+  await expect(dialog(page).getByRole('status').filter({ hasText: '已转为文字，检查后点击发送。' })).toBeVisible();
+  await expect(dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' })).toHaveValue(/我们主要卖手工红茶和白茶。/);
+});
+
+test('a release 0.3 s in is too short; a slide of 60 px up cancels with nothing sent', async ({ page }) => {
+  await openVoiceComposer(page);
+  const speech: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/plan/preparation-speech')) speech.push(r.url());
+  });
+  await press(page);
+  await expect(dialog(page).getByText('上滑取消，滑回继续')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+  await expect(dialog(page).getByRole('status').filter({ hasText: '录音太短，请说完一句话后再停止' })).toBeVisible();
+
+  const at = await press(page);
+  await expect(dialog(page).getByText('上滑取消，滑回继续')).toBeVisible();
+  await page.mouse.move(at.x, at.y - 61);
+  await expect(dialog(page).getByText('松开取消', { exact: true })).toBeVisible();
+  await page.mouse.move(at.x, at.y - 10);
+  await expect(dialog(page).getByText('松开转文字', { exact: true })).toBeVisible();
+  await page.mouse.move(at.x, at.y - 70);
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  await expect(dialog(page).getByRole('status').filter({ hasText: '已取消本次语音。' })).toBeVisible();
+  expect(speech).toHaveLength(0);
+});
+
+test('Escape while holding cancels the voice and leaves the dialog open', async ({ page }) => {
+  await openVoiceComposer(page);
+  await press(page);
+  await expect(dialog(page).getByText('上滑取消，滑回继续')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog(page).getByRole('status').filter({ hasText: '已取消本次语音。' })).toBeVisible();
+  await page.mouse.up();
+  await expect(dialog(page)).toBeVisible();
+});

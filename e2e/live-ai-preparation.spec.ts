@@ -1,0 +1,97 @@
+// The AI preparation dialog over the set-up wizard, against the stand-in's scripted assistant.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import { signInWithTourDone } from './support/app.ts';
+import { receivedRequests } from './support/service.ts';
+
+async function preference(page: Page, on: boolean): Promise<void> {
+  const reply = await page.request.put('/user/api/me/preferences', { data: { ai_preparation_enabled: on } });
+  expect(reply.ok()).toBe(true);
+}
+
+async function toSourceStep(page: Page): Promise<void> {
+  await page.goto('/m/#/pages/voice-live/index');
+  await page.getByRole('button', { name: '新建直播' }).click();
+  await page.locator('#live-platform-douyin').click();
+  await page.getByRole('button', { name: '选择直播资料' }).click();
+  await expect(page.getByRole('heading', { name: '选择本次直播资料' })).toBeVisible();
+}
+
+async function chooseFirstBase(page: Page): Promise<void> {
+  await page.getByRole('radiogroup').getByRole('radio').first().click();
+  await expect(page.getByRole('radiogroup').getByRole('radio').first()).toHaveAttribute('aria-checked', 'true');
+}
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'AI 对话准备' });
+
+test.beforeEach(async ({ page }) => {
+  await signInWithTourDone(page);
+});
+
+test('with the preference off no entry shows', async ({ page }) => {
+  await preference(page, false);
+  await toSourceStep(page);
+  await chooseFirstBase(page);
+  await expect(page.getByRole('button', { name: 'AI 对话准备，开始对话' })).toHaveCount(0);
+});
+
+test('a first opening makes a record whose id is stored before the create arrives; a quick prompt gets a reply', async ({ page }) => {
+  await preference(page, true);
+  await toSourceStep(page);
+  await expect(page.getByRole('button', { name: 'AI 对话准备，开始对话' })).toHaveCount(0);
+  await chooseFirstBase(page);
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).getByText('草稿会自动保存')).toBeVisible();
+  const created = await receivedRequests(page, { path: '/user/api/voice-live/plan/preparations', method: 'POST' });
+  expect(created).toHaveLength(1);
+  const id = (created[0]!.body as { id: string }).id;
+  const stored = await page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.includes('live-ai:')).map(([, value]) => value));
+  expect(stored.join('')).toContain(id);
+
+  await dialog(page).getByRole('button', { name: '发送给AI：咨询引导' }).click();
+  await expect(dialog(page).getByText('AI 正在整理这条消息…')).toBeVisible();
+  const turn = (await receivedRequests(page, { path: `/user/api/voice-live/plan/preparations/${id}/turns`, method: 'POST' }))[0]!;
+  expect((turn.body as { text: string }).text).toContain('抖音直播');
+  await expect(dialog(page).getByText(/^收到，你提到/)).toBeVisible({ timeout: 10_000 });
+  await dialog(page).getByRole('tab', { name: '已整理资料' }).click();
+  await expect(dialog(page).getByRole('textbox', { name: '业务与服务' })).not.toHaveValue('');
+});
+
+test('generating from the checked brief shows the stages, then the review; adopting moves the wizard to the room step', async ({ page }) => {
+  await preference(page, true);
+  await toSourceStep(page);
+  await chooseFirstBase(page);
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  await expect(dialog(page).getByText('草稿会自动保存')).toBeVisible();
+  // From the chat tab the button only shows the brief.
+  await dialog(page).getByRole('button', { name: '检查资料并生成方案' }).click();
+  await expect(dialog(page).getByRole('tab', { name: '已整理资料' })).toHaveAttribute('aria-selected', 'true');
+  const generate = dialog(page).getByRole('button', { name: '确认资料并生成方案' });
+  await expect(generate).toBeDisabled();
+  await dialog(page).getByRole('textbox', { name: '业务与服务' }).fill('手工红茶，适合送礼');
+  await dialog(page).getByRole('checkbox', { name: '我已核对本场业务资料' }).check();
+  await expect(generate).toBeEnabled();
+  await dialog(page).getByRole('button', { name: '新增一组' }).click();
+  await dialog(page).getByRole('checkbox', { name: '我已核对本场业务资料' }).check();
+  await generate.click();
+  await expect(dialog(page).getByRole('alert')).toHaveText(/请补全指定弹幕和标准回复，或移除空白组/);
+  await dialog(page).getByRole('textbox', { name: '触发弹幕1' }).fill('1');
+  await dialog(page).getByRole('textbox', { name: '标准回复1' }).fill('可以定制礼盒');
+  await dialog(page).getByRole('checkbox', { name: '我已核对本场业务资料' }).check();
+  await generate.click();
+  await expect(dialog(page).getByRole('progressbar')).toBeVisible();
+  await expect(dialog(page).getByRole('tab', { name: '直播方案' })).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+  await expect(dialog(page).getByRole('textbox', { name: 'AI方案标题' })).not.toHaveValue('');
+
+  const adopt = dialog(page).getByRole('button', { name: '确认用于本场' });
+  await expect(adopt).toBeDisabled();
+  await dialog(page).getByRole('checkbox', { name: '我已核对讲稿欢迎语与弹幕回复' }).check();
+  await adopt.click();
+  await expect(dialog(page)).toHaveCount(0);
+  const bar = page.getByRole('navigation', { name: '直播准备步骤' });
+  await expect(bar.locator('[aria-current="step"]')).toContainText('连接直播');
+  const adoptions = await receivedRequests(page, { path: '/user/api/voice-live/plan/adopt', method: 'POST' });
+  expect(adoptions).toHaveLength(1);
+  expect(adoptions[0]!.body).toMatchObject({ reviewed: true });
+});
