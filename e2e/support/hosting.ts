@@ -46,7 +46,6 @@ export async function reloadUnseen(page: Page): Promise<void> {
  * Continuous lecture is off unless asked for, so the host says only what a test brings
  * (comments, arrivals, gifts) and no lecture clip is requested by itself.
  */
-export async function hostingStudio(page: Page, { reloaded = false, platform = 'bilibili', continuous = false }: { reloaded?: boolean; platform?: string; continuous?: boolean } = {}) {
 export async function hostingStudio(
   page: Page,
   { reloaded = false, platform = 'bilibili', continuous = false, screens = false }: { reloaded?: boolean; platform?: string; continuous?: boolean; screens?: boolean } = {},

@@ -466,6 +466,8 @@ export interface OverlaySpeech {
   at: number;
   text: string;
   done: boolean;
+}
+
 /** A plan run as a request or read saw it begin: the run, the entry, the account and the editor then. */
 export interface PlanReceiptTarget {
   id: string;

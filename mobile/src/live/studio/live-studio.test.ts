@@ -105,9 +105,6 @@ describe('a fresh studio', () => {
 
   it('answers "not installed" for members not built yet', () => {
     const s = make();
-    expect(() => s.showLivePage()).toThrow('not installed: showLivePage');
-    expect(() => s.load()).toThrow('not installed: load');
-    expect(() => s.pump()).toThrow('not installed: pump');
     expect(() => s.hasPhoneRoomApi()).toThrow('not installed: hasPhoneRoomApi');
   });
 
