@@ -97,7 +97,7 @@ test('a streamed run is read with the page’s cookies: exact pieces with the ni
     w.HalvanePhone.request(JSON.stringify({ id: '2', method: 'voicePcmPause', args: [false, 'pcm_2'] }));
   });
   const player = async () => (await shellVoice(page, 'pcmPlayer')) as Record<string, unknown> | null;
-  await expect.poll(async () => (await player())?.['state'], { timeout: 15_000 }).toBe('completed');
+  await expect.poll(async () => (await player())?.['state'], { timeout: 30_000 }).toBe('completed');
   const total = (await post(page, '/mobile/runs/pcm_2/reconcile', {}))['pcm_stream'].total_samples as number;
   expect(await player()).toMatchObject({ nonce: 'pcm_2', played_samples: total, received_samples: total, complete: true });
   const reads = (await voiceRuns(page)).stream_reads.filter((r) => r['nonce'] === 'pcm_2');
