@@ -175,7 +175,7 @@ test.describe('outside the shell', () => {
     await page.getByLabel('选择素材：参考录音').setInputFiles({ name: 'a.wav', mimeType: 'audio/wav', buffer: wav(40) });
     await expect(page).toHaveURL(/pages\/login\/index/);
     await signInWithTourDone(page, 'admin');
-    await page.goto('/m/#/pages/clone-create/index?kind=voice');
+    await openClone(page, 'voice');
     await expect(page.getByRole('textbox', { name: '音色名称' })).toHaveValue('');
   });
 });
