@@ -117,7 +117,7 @@ describe('adoption', () => {
 
   it('keeps the back key while adopting', async () => {
     let release: (v: unknown) => void = () => {};
-    const { studio: s } = ready(vi.fn(() => new Promise((r) => (release = r))));
+    const { studio: s } = ready(vi.fn(() => new Promise<{ id: string; nonce: string; draft: PlanDraft; context: string }>((r) => (release = r as (v: unknown) => void))));
     const { installStudioLifecycle } = await import('./studio-lifecycle.ts');
     installStudioLifecycle(s, make().ports);
     const adopting = s.adoptPlan();

@@ -414,7 +414,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     if (!openingCurrent(entry, account)) return;
     quietly(() => s.stopStudioTimers());
     s.libraryMode = true;
-    s.libraryError = failure instanceof Error && failure.message && !('status' in failure) ? failure.message : s.safeMessage(failure);
+    s.libraryError = s.safeMessage(failure);
   }
 
   function endOpening(entry: number, account: string): void {
