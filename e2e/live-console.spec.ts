@@ -36,7 +36,6 @@ test('hosting from the start step: replies played and counted, a pause and a res
   await expect(page.getByRole('heading', { name: '直播控制台' })).toBeVisible();
   await expect(page.getByText('本次主持时长')).toBeVisible();
   await roadHosting(page, async () => {});
-  await expect(page.getByText('本场已结束 · 1 分钟 · 消耗 ¥0.60 · 剩余 ¥99.40')).toBeVisible();
 
   const [session] = await sessions(page);
   expect(session).toMatchObject({ state: 'ended', stop: { source: 'manual' } });

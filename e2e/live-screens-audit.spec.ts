@@ -37,7 +37,7 @@ for (const appearance of ['dark', 'light'] as const) {
     await page.request.put('/__test/voice-live-status', { data: { fields: { storage_scope: `vw-${'e'.repeat(32)}` } } });
     await page.getByRole('button', { name: '直播列表' }).click();
     await page.getByRole('button', { name: /继续准备$/ }).click();
-    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: /^账号已切换，请重新进入语音直播$/ })).toBeVisible();
     expect(await findings(page)).toEqual([]);
 
     await page.goto(`/m/#/pages/live-scripts/index?key=saved-${saved[0]!.id}`);
