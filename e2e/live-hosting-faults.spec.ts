@@ -2,7 +2,7 @@
 // at the service, and nothing resent by itself.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { field, historyPosts, hostingStudio, stored, type HostingCore } from './support/hosting.ts';
+import { field, historyPosts, hostingStudio, reloadUnseen, stored, type HostingCore } from './support/hosting.ts';
 import { demoAccounts, endAllSessions, injectFault, liveSessions, receivedRequests } from './support/service.ts';
 
 declare const window: Window & HostingCore;
@@ -62,7 +62,7 @@ for (const [name, stopFirst, source] of [
     await expect.poll(async () => (await liveSessions(page)).length).toBe(1);
     const lostId = ((await historyPosts(page))[0]!.body as { id: string }).id;
     if (stopFirst) await page.evaluate(() => (window.__core.live.studio as unknown as { stopHost(c: boolean, r: string): void }).stopHost(true, 'navigation_back'));
-    await page.reload();
+    await reloadUnseen(page);
     await hostingStudio(page, { reloaded: true });
     const second = await start(page);
     expect(second).not.toBe(lostId);

@@ -151,7 +151,8 @@ test('an unreadable card list shows the catalog’s wording with a retry', async
   await expect(alert).not.toContainText('准备记录暂时无法读取，请重试');
   await alert.getByRole('button', { name: '重新加载' }).click();
   await expect(alert).toHaveCount(0);
-  await expect(page.getByText('还没有准备好的直播')).toBeVisible();
+  // The demo user's own saved script, or the empty state when none is left.
+  await expect(cards(page).or(page.getByText('还没有准备好的直播')).first()).toBeVisible();
 });
 
 test('after an account switch no entry of the old account opens, and both lists reload', async ({ page }) => {

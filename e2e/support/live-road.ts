@@ -53,7 +53,7 @@ export async function roadToConsole(page: Page, step: RoadStep): Promise<void> {
   await step('saved-scripts');
   await script.click();
   await page.getByRole('button', { name: '检阅并用于直播' }).click();
-  await expect(page.getByRole('heading', { name: '准备话术' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '准备直播话术' })).toBeVisible();
   await step('script-step');
 
   const bar = page.getByRole('navigation', { name: '直播准备步骤' });
@@ -71,12 +71,12 @@ export async function roadToConsole(page: Page, step: RoadStep): Promise<void> {
   await injectFault(page, { path: '/user/api/voice-live/plan/adopt', method: 'POST', delayMs: 800 });
   await page.getByRole('button', { name: '确认用于本场' }).click();
   await expect(page.getByRole('button', { name: '正在确认…' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: '连接直播' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '连接实时互动' })).toBeVisible();
   await step('room-step');
 
   await page.getByLabel('B站直播间链接或分享文案').fill(ROAD_ROOM_LINK);
   await page.getByRole('button', { name: '连接直播间' }).click();
-  await expect(page.locator('.room-step__action')).toHaveText('断开直播间');
+  await expect(page.locator('.room-step__action:not(.room-step__official)')).toHaveText('断开直播间');
   await step('room-connected');
   await next.filter({ hasText: '下一步' }).click();
   await expect(bar.locator('[aria-current="step"]')).toContainText('设置声音');
