@@ -457,7 +457,11 @@ function postRoute(form: 'file' | 'stream') {
       const failed = failureOf(run, runView(run));
       if (failed) return failed;
       // The file form answers when generation ends; the stream form at once.
-      if (form === 'file' && !run.stream && !run.held && (run.outcome.outcome === 'completed' || run.outcome.outcome === 'no_audio')) await sleep(generationEnd(run) - Date.now());
+      if (form === 'file' && !run.stream && !run.held && (run.outcome.outcome === 'completed' || run.outcome.outcome === 'no_audio')) {
+        // A timer may fire a millisecond early: wait until the last sample is out, not only for the timer.
+        await sleep(generationEnd(run) - Date.now());
+        for (let i = 0; i < 50 && !run.stalled && runState(run) === 'requesting'; i++) await sleep(5);
+      }
       return json(runView(run));
     },
   });
