@@ -54,5 +54,6 @@ describe('a reply of far more rows than asked for', () => {
     // A bad row past the page is never read: only the rows drawn are checked.
     items[many - 1] = { id: 'bad' } as never;
     expect(acceptGalleryListing({ items, categories: [], total: many, pages: Math.ceil(many / 12) }, 12).items).toHaveLength(12);
-  });
+    // Building 600 000 rows is slow on a busy machine; this is no timing goal.
+  }, 30_000);
 });
