@@ -22,7 +22,8 @@ async function openLibrary(page: Page) {
 async function newLive(page: Page) {
   await page.getByRole('button', { name: '新建直播' }).click();
   await expect(stepText(page)).toHaveText('选择平台');
-  await expect(page.getByText('正在同步…')).toHaveCount(0);
+  // The set-up takes step changes only once its load has made the form ready.
+  await expect.poll(async () => (await studioFields(page, 'formReady'))['formReady'], { timeout: 15_000 }).toBe(true);
 }
 
 const loadReads = async (page: Page) => (await receivedRequests(page, { method: 'GET' })).filter((r) => LOAD_READS.includes(r.pathname));
