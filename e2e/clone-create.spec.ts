@@ -215,6 +215,10 @@ test.describe('voice clone of a 40 s recording', () => {
     await expect(page.getByRole('button', { name: '查看任务记录' })).toBeVisible({ timeout: 10_000 });
     await expect(page.getByText('创建进度查询中')).toHaveCount(0);
     expect(await nonces(page)).toEqual([draft.nonce]);
+    // The task record opens on the clone's own job.
+    await page.getByRole('button', { name: '查看任务记录' }).click();
+    await expect(page.getByRole('heading', { name: '我的口播声' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新加载' })).toHaveCount(0);
   });
 
   test('a send lost before the service brings the offer, and resubmitting sends the same nonce; nothing goes out by itself', async ({ page }) => {

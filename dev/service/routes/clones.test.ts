@@ -145,7 +145,10 @@ describe('voice clone', () => {
     const job = (await call('/user/api/clones/voice', { json: body })).body;
     expect(job).toMatchObject({ kind: 'voice', nonce: draft.nonce, state: 'queued' });
     expect((await call('/user/api/clones/voice', { json: body })).body['id']).toBe(job['id']);
+    // The task page reads the same job by its id.
+    expect((await call(`/user/api/jobs/${String(job['id'])}`)).body).toMatchObject({ id: job['id'], kind: 'voice', state: 'queued' });
     advance(20_000);
+    expect((await call(`/user/api/jobs/${String(job['id'])}/status`)).body).toMatchObject({ id: job['id'], state: 'completed' });
     expect((await call(`/user/api/jobs/request/${draft.nonce}`)).body['job']).toMatchObject({ id: job['id'], state: 'completed' });
     expect((await draftOf('voice'))['submission']).toMatchObject({ id: job['id'], state: 'completed' });
     expect((await call(`/user/api/jobs/request/${'n'.repeat(48)}`)).status).toBe(404);

@@ -424,6 +424,16 @@ export function cloneJobLookup(ctx: Ctx): Reply | undefined {
   return json({ job: jobOut(job) });
 }
 
+/** A voice clone's job by its id, as the task page reads it; undefined when the account has none. */
+export function cloneJobById(ctx: Ctx, id: string): Record<string, unknown> | undefined {
+  if (!ctx.account) return undefined;
+  const book = ctx.service.state.clones.book(ctx.scope, ctx.account);
+  const job = [...book.voiceJobs.values()].find((j) => j.id === id);
+  if (!job) return undefined;
+  advanceVoiceJob(book, job, nowOf(ctx));
+  return jobOut(job);
+}
+
 /** The account's own clones of a kind, for the own asset catalog. */
 export function cloneAssetsOf(ctx: Ctx, kind: CloneKind): Record<string, unknown>[] {
   if (!ctx.account) return [];

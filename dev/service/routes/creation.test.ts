@@ -116,6 +116,13 @@ describe('quotes and submissions', () => {
     expect((await call('/user/api/billing/quote/video', 'POST', request(1, extra))).status).toBe(status);
   });
 
+  it("takes the account's finished clone person and refuses one still training", async () => {
+    const clone = { name: '我的克隆', asset_source: 'api' as const, is_open: 1, err_msg: '', billing_pending: false, created_at: 1 };
+    service.state.clones.book('a', service.state.accountById(1001)!).people.push({ ...clone, id: 9001, status: 2 }, { ...clone, id: 9002, status: 0 });
+    expect((await call('/user/api/billing/quote/video', 'POST', request(1, { person_id: '9001' }))).status).toBe(200);
+    expect((await call('/user/api/billing/quote/video', 'POST', request(1, { person_id: '9002' }))).status).toBe(422);
+  });
+
   it('prices high quality only while the flag is on', async () => {
     const quote = await call('/user/api/billing/quote/video', 'POST', request(1, { model: 1 }));
     expect(quote.body).toMatchObject({ enabled: true, charge_mode: 'upfront', affordable: true, estimated_cny: '6.44' });

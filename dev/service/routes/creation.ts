@@ -85,9 +85,13 @@ function selectable(asset: Asset, kind: Kind, source: Source): boolean {
   return kind === 'person' ? Number(asset['is_open'] ?? 1) === 1 : !asset['err_msg'];
 }
 
-/** The asset a request names, when it may be used for a video. */
-function usableAsset(kind: Kind, id: string, source: Source): Asset | undefined {
-  const asset = catalogOf(kind, source !== 'public').find((a) => String(a.id) === id && (source === 'public' || a['asset_source'] === source));
+type OwnClones = (kind: Kind) => Asset[];
+
+/** The asset a request names, when it may be used for a video; the account's finished clones count as its own. */
+function usableAsset(kind: Kind, id: string, source: Source, clones: OwnClones): Asset | undefined {
+  const own = source !== 'public';
+  const candidates = own ? [...clones(kind), ...catalogOf(kind, own)] : catalogOf(kind, own);
+  const asset = candidates.find((a) => String(a.id) === id && (source === 'public' || a['asset_source'] === source));
   return asset && selectable(asset, kind, source) ? asset : undefined;
 }
 
@@ -202,11 +206,11 @@ const manualEditing = object({
 const aiEditing = object({ enabled: literal(true), ai_post: literal(true), ai_post_cover: boolean(), ai_post_scope: literal('all') });
 
 /** What the service refuses in a request its schema let through; null when it holds. */
-function refusal(request: VideoRequest, state: ServiceState, scope: string | null): string | null {
+function refusal(request: VideoRequest, state: ServiceState, scope: string | null, clones: OwnClones): string | null {
   const text = request.text;
   if (text !== text.trim() || text.length < 2 || text.length > 220) return SCRIPT_LENGTH;
   if (request.title !== request.title.trim()) return BAD_REQUEST;
-  if (!usableAsset('person', request.person_id, request.person_source) || !usableAsset('voice', request.voice_id, request.voice_source)) return PICK_ASSETS;
+  if (!usableAsset('person', request.person_id, request.person_source, clones) || !usableAsset('voice', request.voice_id, request.voice_source, clones)) return PICK_ASSETS;
   if (request.model === 1 && !state.creationSettings.of(scope).high_quality_video_enabled) return BAD_REQUEST;
   const editing = request.editing;
   if (typeof editing !== 'object' || editing === null) return BAD_REQUEST;
@@ -484,7 +488,7 @@ export const creationRoutes = [
       const account = ctx.account;
       if (!account) return failure(401, '请先登录');
       const state = ctx.service.state;
-      const refused = refusal(ctx.body, state, ctx.scope);
+      const refused = refusal(ctx.body, state, ctx.scope, (kind) => cloneAssetsOf(ctx, kind) as Asset[]);
       if (refused) return failure(422, refused);
       const mode = state.creations.settingsOf(ctx.scope).chargeMode;
       const amount = videoPriceFen(ctx.body);
@@ -505,7 +509,7 @@ export const creationRoutes = [
       // A resent submission is the same submission: its job, never a second one.
       const known = state.creations.byNonce(account, ctx.scope, body.nonce);
       if (known) return json(recordOf(ctx, known, account) ?? jobRecordOfDevice(known));
-      const refused = refusal(body, state, ctx.scope);
+      const refused = refusal(body, state, ctx.scope, (kind) => cloneAssetsOf(ctx, kind) as Asset[]);
       if (refused) return failure(422, refused);
       const now = state.clock.now(ctx.scope);
       const billing = state.money.world(ctx.scope).settings.billingEnabled;

@@ -8,6 +8,7 @@ import { planAssets } from './mobile-post-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 import { boolean, integer, object } from '../validate.ts';
 import { advanceCreations, creationJobRecord, creationMediaReply } from './creation.ts';
+import { cloneJobById } from './clones.ts';
 
 // Jobs as the client reads them back: the home page's preview, the library, one job and
 // its media. Every job of the demo content is finished by the service.
@@ -107,7 +108,8 @@ export const jobRoutes = [
       method: 'GET',
       path,
       handle(ctx) {
-        const job = findJob(ctx);
+        // A voice clone job is read here too, so its task page opens.
+        const job = findJob(ctx) ?? cloneJobById(ctx, ctx.params['id'] ?? '');
         return job ? json(job) : failure(404, '作品不存在或不属于当前账号');
       },
     }),

@@ -121,6 +121,29 @@ describe('live voices', () => {
   });
 });
 
+describe('background work on the clock', () => {
+  const advance = (ms: number) => service.state.clock.advance(null, ms);
+
+  it('brings a clone and a preview to ready once their time has passed, with a single read; a stuck preview stays', async () => {
+    await cloneReady();
+    advance(60_000);
+    // A third of the way per 40 s with three steps: the list shows the work moving without a read of the voice.
+    expect((await call('/user/api/voice-live/voices')).body['mine']).toMatchObject([{ id: hex(48), state: 'deploying' }]);
+    advance(60_000);
+    expect((await call('/user/api/voice-live/voices')).body['mine']).toMatchObject([{ id: hex(48), state: 'ready' }]);
+
+    const preview = (voice_id: string) => call('/user/api/voice-previews', { method: 'POST', json: { kind: 'live', voice_id, source: 'public' } });
+    const quick = (await preview('longanran_v3')).body['id'] as string;
+    await fetch(`${base}/__test/live-voices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ preview: { stuck: true } }) });
+    const stuck = (await preview('longanshuo_v3')).body['id'] as string;
+    advance(19_000);
+    expect((await call(`/user/api/voice-previews/${quick}`)).body['state']).toBe('processing');
+    advance(1_000);
+    expect((await call(`/user/api/voice-previews/${quick}`)).body['state']).toBe('ready');
+    expect((await call(`/user/api/voice-previews/${stuck}`)).body['state']).toBe('processing');
+  });
+});
+
 describe('own voice previews and controls', () => {
   it('cuts an own voice\'s preview from its sample; a pinned voice stays, a failed one is final', async () => {
     await cloneReady();

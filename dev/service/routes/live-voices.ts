@@ -8,10 +8,14 @@ import { previewFromSample, previewWav } from '../preview-speech.ts';
 
 // Live voices at the stand-in: the public voices and each account's own, the chosen
 // voice, samples, clones and previews. State is kept per test scope and account. Clones
-// and previews are made over a few reads, the way the real service's background work
-// shows through its records.
+// and previews move on with the scope's clock, the way the real service's background work
+// goes on whoever looks; each read also moves them a step, so a poller sees them finish
+// after a few reads without the clock being moved.
 
 export const SAMPLE_LIMIT = 10_485_760;
+/** Clock time a clone and a preview take by default: long beside a test, short beside a demo. */
+const CLONE_MS = 120_000;
+const PREVIEW_MS = 20_000;
 const REFUSED = '填写内容不符合要求，请检查必填项、格式和长度后提交。';
 const NOT_FOUND = '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。';
 const VOICE_NOT_READY = '当前声音服务尚未就绪，请选择可用声音';
@@ -56,6 +60,8 @@ interface OwnVoice {
   voice: Voice;
   sampleId: string;
   touches: number;
+  /** When the clone was asked for, on the scope's clock; absent for voices that start finished or failed. */
+  startedAt?: number;
   pinned: boolean;
   body: Record<string, unknown>;
 }
@@ -69,6 +75,9 @@ interface Preview {
   state: string;
   reads: number;
   readsBeforeReady: number;
+  /** When the work (re)started, on the scope's clock. */
+  startedAt: number;
+  msBeforeReady: number;
   stuck: boolean;
   failed: boolean;
   resumeOnce: boolean;
@@ -77,6 +86,7 @@ interface Preview {
 
 interface PreviewControls {
   readsBeforeReady: number;
+  msBeforeReady: number;
   stuck: boolean;
   failed: boolean;
   resumeOnce: boolean;
@@ -96,6 +106,8 @@ interface ScopeControls {
   noMale: boolean;
   /** Reads and reconciles before an own voice is ready. */
   cloneSteps: number;
+  /** Clock time an own voice takes to be ready, its steps spread over it. */
+  cloneMs: number;
   preview: PreviewControls;
 }
 
@@ -118,7 +130,13 @@ export class LiveVoiceState {
   controlsFor(scope: string | null): ScopeControls {
     let controls = this.controls.get(scope);
     if (!controls) {
-      controls = { cloneConfigured: true, noMale: false, cloneSteps: 3, preview: { readsBeforeReady: 2, stuck: false, failed: false, resumeOnce: false } };
+      controls = {
+        cloneConfigured: true,
+        noMale: false,
+        cloneSteps: 3,
+        cloneMs: CLONE_MS,
+        preview: { readsBeforeReady: 2, msBeforeReady: PREVIEW_MS, stuck: false, failed: false, resumeOnce: false },
+      };
       this.controls.set(scope, controls);
     }
     return controls;
@@ -140,14 +158,22 @@ export class LiveVoiceState {
   }
 
   /** Every read or reconcile of an open own voice moves its background work one step on. */
-  touch(scope: string | null, own: OwnVoice): void {
+  touch(scope: string | null, own: OwnVoice, now: number): void {
     if (own.pinned || !['requesting', 'deploying'].includes(own.voice.state)) return;
     own.touches += 1;
-    const steps = this.controlsFor(scope).cloneSteps;
-    if (own.touches >= steps) {
+    this.settle(scope, own, now);
+  }
+
+  /** An open own voice as the clock and its reads have moved it: whichever has come further counts. */
+  settle(scope: string | null, own: OwnVoice, now: number): void {
+    if (own.pinned || !['requesting', 'deploying'].includes(own.voice.state)) return;
+    const { cloneSteps: steps, cloneMs } = this.controlsFor(scope);
+    const byClock = own.startedAt === undefined ? 0 : Math.floor(((now - own.startedAt) * steps) / Math.max(1, cloneMs));
+    const done = Math.max(own.touches, byClock);
+    if (done >= steps) {
       own.voice.state = 'ready';
       own.voice.message = '';
-    } else {
+    } else if (done > 0) {
       own.voice.state = 'deploying';
     }
   }
@@ -159,8 +185,9 @@ function voiceOut(voice: Voice): Voice {
   return copy;
 }
 
-function listReply(state: LiveVoiceState, scope: string | null, account: Account) {
+function listReply(state: LiveVoiceState, scope: string | null, account: Account, now: number) {
   const book = state.book(scope, account);
+  for (const own of book.voices.values()) state.settle(scope, own, now);
   const reply: Record<string, unknown> = {
     public: state.publicVoices(scope),
     mine: [...book.voices.values()].map((own) => voiceOut(own.voice)),
@@ -179,14 +206,14 @@ function previewOut(preview: Preview, extra: Record<string, unknown> = {}) {
   return out;
 }
 
-/** A lookup or read of a preview moves it on; creating one starts it afresh. */
-function advance(preview: Preview): void {
+/** A lookup or read of a preview moves it on, as does the clock; creating one starts it afresh. */
+function advance(preview: Preview, now: number): void {
   if (preview.state === 'ready' || preview.state === 'failed') return;
   preview.reads += 1;
   if (preview.failed) {
     preview.state = 'failed';
     preview.message = PREVIEW_FAILED;
-  } else if (!preview.stuck && preview.reads > preview.readsBeforeReady) {
+  } else if (!preview.stuck && (preview.reads > preview.readsBeforeReady || now - preview.startedAt >= preview.msBeforeReady)) {
     preview.state = 'ready';
   } else {
     preview.state = 'processing';
@@ -241,7 +268,7 @@ export const liveVoiceRoutes = [
     method: 'GET',
     path: '/{surface}/api/voice-live/voices',
     handle: ({ headers, account, scope, service }) =>
-      workspaceRefusal(headers, service.state.voiceLive.storageScope(scope, account!)) ?? json(listReply(service.state.liveVoices, scope, account!)),
+      workspaceRefusal(headers, service.state.voiceLive.storageScope(scope, account!)) ?? json(listReply(service.state.liveVoices, scope, account!, service.state.clock.now(scope))),
   }),
 
   defineRoute({
@@ -337,6 +364,7 @@ export const liveVoiceRoutes = [
         },
         sampleId: sample.id,
         touches: 0,
+        startedAt: service.state.clock.now(scope),
         pinned: false,
         body,
       };
@@ -352,7 +380,7 @@ export const liveVoiceRoutes = [
       const state = service.state.liveVoices;
       const own = state.book(scope, account!).voices.get(params['id']!);
       if (!own) return failure(404, NOT_FOUND);
-      state.touch(scope, own);
+      state.touch(scope, own, service.state.clock.now(scope));
       return json(voiceOut(own.voice));
     },
   }),
@@ -364,7 +392,7 @@ export const liveVoiceRoutes = [
       const state = service.state.liveVoices;
       const own = state.book(scope, account!).voices.get(params['id']!);
       if (!own) return failure(404, NOT_FOUND);
-      state.touch(scope, own);
+      state.touch(scope, own, service.state.clock.now(scope));
       return json(voiceOut(own.voice));
     },
   }),
@@ -390,7 +418,7 @@ export const liveVoiceRoutes = [
       const book = service.state.liveVoices.book(scope, account!);
       const preview = book.previews.get(`${request.kind}:${request.source}:${request.voice_id}`);
       if (!preview) return json({ exists: false });
-      advance(preview);
+      advance(preview, service.state.clock.now(scope));
       return json(previewOut(preview, { exists: true }));
     },
   }),
@@ -420,6 +448,8 @@ export const liveVoiceRoutes = [
         state: 'requesting',
         reads: 0,
         readsBeforeReady: controls.readsBeforeReady,
+        startedAt: service.state.clock.now(scope),
+        msBeforeReady: controls.msBeforeReady,
         stuck: controls.stuck,
         failed: controls.failed,
         resumeOnce: false,
@@ -427,7 +457,7 @@ export const liveVoiceRoutes = [
       };
       if (known) {
         // Resumed: the work starts again and the resume request is used up.
-        Object.assign(preview, { state: 'requesting', reads: 0, resumeOnce: false, message: '', failed: false });
+        Object.assign(preview, { state: 'requesting', reads: 0, startedAt: service.state.clock.now(scope), resumeOnce: false, message: '', failed: false });
       } else if (controls.resumeOnce) {
         preview.resumeOnce = true;
         preview.state = 'failed';
@@ -446,7 +476,7 @@ export const liveVoiceRoutes = [
       const book = service.state.liveVoices.book(scope, account!);
       const preview = [...book.previews.values()].find((p) => p.id === params['id']);
       if (!preview) return failure(404, NOT_FOUND);
-      advance(preview);
+      advance(preview, service.state.clock.now(scope));
       return json(previewOut(preview));
     },
   }),
@@ -484,8 +514,8 @@ export const liveVoiceTestControlRoutes = [
   defineRoute({
     method: 'POST',
     path: '/__test/live-voices',
-    // {clone_configured}, {no_male}, {clone_steps}; {voice: id, pin | fail | ready};
-    // {preview: {reads_before_ready, stuck, failed, can_resume_once}} for previews made next.
+    // {clone_configured}, {no_male}, {clone_steps}, {clone_ms}; {voice: id, pin | fail | ready};
+    // {preview: {reads_before_ready, ms_before_ready, stuck, failed, can_resume_once}} for previews made next.
     body: anyJson(),
     handle({ body, account, scope, service }) {
       if (!isRecord(body)) return failure(400, CONTROL_REFUSED);
@@ -506,9 +536,11 @@ export const liveVoiceTestControlRoutes = [
       if (typeof body['clone_configured'] === 'boolean') controls.cloneConfigured = body['clone_configured'];
       if (typeof body['no_male'] === 'boolean') controls.noMale = body['no_male'];
       if (typeof body['clone_steps'] === 'number') controls.cloneSteps = Math.max(1, Math.floor(body['clone_steps']));
+      if (typeof body['clone_ms'] === 'number' && Number.isFinite(body['clone_ms'])) controls.cloneMs = Math.max(1, Math.floor(body['clone_ms']));
       const preview = body['preview'];
       if (isRecord(preview)) {
         if (typeof preview['reads_before_ready'] === 'number') controls.preview.readsBeforeReady = Math.max(0, Math.floor(preview['reads_before_ready']));
+        if (typeof preview['ms_before_ready'] === 'number' && Number.isFinite(preview['ms_before_ready'])) controls.preview.msBeforeReady = Math.max(0, Math.floor(preview['ms_before_ready']));
         if (typeof preview['stuck'] === 'boolean') controls.preview.stuck = preview['stuck'];
         if (typeof preview['failed'] === 'boolean') controls.preview.failed = preview['failed'];
         if (typeof preview['can_resume_once'] === 'boolean') controls.preview.resumeOnce = preview['can_resume_once'];
