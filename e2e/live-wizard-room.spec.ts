@@ -41,3 +41,49 @@ test('the room-link guide keeps focus inside, closes on Escape back to its opene
   await expect(guide).toHaveCount(0);
   await expect(opener).toBeFocused();
 });
+
+async function productBase(page: Page): Promise<string> {
+  const reply = await page.request.get('/user/api/knowledge?size=1');
+  return ((await reply.json()) as { bases: { id: string; name: string }[] }).bases.find((b) => b.name === '产品介绍')!.id;
+}
+
+/** The source step with the seeded base 产品介绍 chosen, its live-settings editor open. */
+async function openProductEditor(page: Page): Promise<void> {
+  await page.goto('/m/#/pages/voice-live/index');
+  await page.getByRole('button', { name: '新建直播' }).click();
+  await page.locator('#live-platform-douyin').click();
+  await page.getByRole('button', { name: '选择直播资料' }).click();
+  await expect(page.getByRole('heading', { name: '选择本次直播资料' })).toBeVisible();
+  const all = page.getByRole('button', { name: /^查看全部/ });
+  if (await all.isVisible()) await all.click();
+  await page.getByRole('radiogroup').getByRole('radio').filter({ hasText: '产品介绍' }).click();
+  await page.getByRole('button', { name: '直播默认设置' }).click();
+  await expect(page.getByRole('heading', { name: '直播默认设置' })).toBeVisible();
+}
+
+test('a base locked by a running host shows its notice in the editor with name, form and save shut', async ({ page }) => {
+  const id = await productBase(page);
+  const lock = await page.request.put('/__test/knowledge/lock', { data: { base_id: id, locked: true, notice: '本场主持正在使用这份资料，请结束主持后再修改。' } });
+  expect(lock.ok()).toBe(true);
+  await openProductEditor(page);
+  await expect(page.getByRole('note')).toHaveText('本场主持正在使用这份资料，请结束主持后再修改。');
+  await expect(page.getByRole('textbox', { name: '知识库名称' })).toBeDisabled();
+  await expect(page.getByRole('textbox', { name: '业务介绍' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '保存设置' })).toBeDisabled();
+});
+
+test('a write from elsewhere after the editor read its version gives the stale text and keeps what was typed', async ({ page }) => {
+  const id = await productBase(page);
+  await openProductEditor(page);
+  await expect(page.getByRole('textbox', { name: '知识库名称' })).toHaveValue('产品介绍');
+  const path = `/user/api/knowledge/bases/${id}/live-settings`;
+  const stored = (await (await page.request.get(path)).json()) as { settings: Record<string, unknown>; version: number };
+  const elsewhere = await page.request.put(path, { data: { expected_version: stored.version, settings: { ...stored.settings, business: '另一台手机写的' }, name: '产品介绍' } });
+  expect(elsewhere.ok()).toBe(true);
+  await page.getByRole('textbox', { name: '业务介绍' }).fill('本场主推保温杯');
+  await page.getByRole('button', { name: '保存设置' }).click();
+  await expect(page.getByRole('alert')).toHaveText('记录或任务状态已变化，请刷新查看原记录后继续。');
+  await expect(page.getByRole('heading', { name: '直播默认设置' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '业务介绍' })).toHaveValue('本场主推保温杯');
+  expect(((await (await page.request.get(path)).json()) as { settings: { business: string } }).settings.business).toBe('另一台手机写的');
+});
