@@ -42,6 +42,30 @@ test('the room-link guide keeps focus inside, closes on Escape back to its opene
   await expect(opener).toBeFocused();
 });
 
+test('a kuaishou live reaches the room step whose guide carries the baseline note', async ({ page }) => {
+  await page.goto('/m/#/pages/voice-live/index');
+  await page.getByRole('button', { name: '新建直播' }).click();
+  await page.locator('#live-platform-kuaishou').click();
+  await page.getByRole('button', { name: '选择直播资料' }).click();
+  await page.getByRole('button', { name: '本次临时填写' }).click();
+  await page.getByRole('textbox', { name: '本次使用的业务、产品或服务资料' }).fill('手工红茶，适合送礼，今天下单包邮。');
+  await page.locator('.setup__next').click();
+  await page.getByRole('button', { name: '生成直播话术' }).click();
+  await expect(page).toHaveURL(/pages\/live-scripts\/index/);
+  await page.request.post('/__test/clock', { data: { advance_ms: 5000 } });
+  await expect(page.getByText('生成完成 · 待保存')).toBeVisible();
+  await page.getByRole('button', { name: '保存话术' }).click();
+  await page.getByRole('button', { name: '检阅并用于直播' }).click();
+  await expect(page.getByRole('heading', { name: '准备直播话术' })).toBeVisible();
+  await page.getByRole('checkbox', { name: '我已检阅本次话术并知晓直播风险' }).check();
+  await page.getByRole('button', { name: '确认用于本场' }).click();
+  await expect(page.getByRole('heading', { name: '连接实时互动' })).toBeVisible();
+  await page.getByRole('button', { name: '如何获取直播链接？' }).click();
+  const guide = page.getByRole('dialog', { name: '快手直播链接' });
+  await expect(guide.getByText('https://live.kuaishou.com/u/123456789')).toBeVisible();
+  await expect(guide.getByText(/快手首次收到的评论仅用于建立基线/)).toBeVisible();
+});
+
 async function productBase(page: Page): Promise<string> {
   const reply = await page.request.get('/user/api/knowledge?size=1');
   return ((await reply.json()) as { bases: { id: string; name: string }[] }).bases.find((b) => b.name === '产品介绍')!.id;
