@@ -91,3 +91,33 @@ test('settings that fail their checks stop the generation before any request', a
   await expect(page.getByRole('alert').filter({ hasText: '欢迎语至少填写一句' })).toBeVisible();
   expect(await receivedRequests(page, { path: '/user/api/voice-live/plan/generate', method: 'POST' })).toHaveLength(0);
 });
+
+test('a generation from a base stores its settings there and the next one goes over the version it returned', async ({ page }) => {
+  await toSourceStep(page);
+  const all = page.getByRole('button', { name: /^查看全部/ });
+  if (await all.isVisible()) await all.click();
+  await radios(page).filter({ hasText: '产品介绍' }).click();
+  await page.locator('.setup__next').click();
+  await expect(page.getByRole('heading', { name: '准备直播话术' })).toBeVisible();
+  await page.getByRole('textbox', { name: '业务介绍' }).fill('本场主推保温杯');
+  await page.getByRole('button', { name: '生成直播话术' }).click();
+  await expect(page).toHaveURL(/pages\/live-scripts\/index/);
+  await page.request.post('/__test/clock', { data: { advance_ms: 5000 } });
+  await expect(page.getByText('生成完成 · 待保存')).toBeVisible();
+  const sent = async () => (await receivedRequests(page, { path: '/user/api/voice-live/plan/generate', method: 'POST' })).map((r) => r.body as { base_id: string; simple_settings: { business: string }; simple_settings_version: string });
+  const [first] = await sent();
+  expect(first).toMatchObject({ simple_settings: { business: '本场主推保温杯' }, simple_settings_version: '1' });
+  const path = `/user/api/knowledge/bases/${first!.base_id}/live-settings`;
+  expect(await (await page.request.get(path)).json()).toMatchObject({ version: 2, settings: { business: '本场主推保温杯' } });
+
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.getByRole('heading', { name: '准备直播话术' })).toBeVisible();
+  // The form reads the base again: what the run stored, at the version it returned.
+  await expect(page.getByRole('textbox', { name: '业务介绍' })).toHaveValue('本场主推保温杯');
+  await page.getByRole('button', { name: '生成新版本' }).click();
+  await page.getByRole('dialog', { name: '保存当前话术' }).getByRole('button', { name: '保存并生成' }).click();
+  await expect.poll(async () => (await sent()).length).toBe(2);
+  expect((await sent())[1]).toMatchObject({ simple_settings_version: '2' });
+  await expect(page).toHaveURL(/pages\/live-scripts\/index/);
+  expect(((await (await page.request.get(path)).json()) as { version: number }).version).toBe(3);
+});

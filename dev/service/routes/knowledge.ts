@@ -39,7 +39,7 @@ function checkName(value: string, limit: number): Reply | string {
   return name;
 }
 
-function lockedReply(base: KnowledgeBaseRecord | undefined): Reply | null {
+export function lockedReply(base: KnowledgeBaseRecord | undefined): Reply | null {
   if (!base?.editing_locked) return null;
   return failure(409, base.editing_notice || DEFAULT_LOCK_NOTICE, { editing_locked: true, editing_notice: base.editing_notice || DEFAULT_LOCK_NOTICE });
 }
@@ -105,7 +105,7 @@ export function defaultLiveSettingsRecord(): Record<string, unknown> {
 
 const LIVE_GOALS = ['consultation', 'sales', 'store'];
 
-function isSettingsRecord(value: unknown): value is Record<string, unknown> {
+export function isSettingsRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
   const lists = ['destinations', 'products', 'stores', 'welcome_lines', 'reply_templates', 'gift_lines', 'question_answers'];

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../server.ts';
+import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
 import { signInCookie, startTestService, type RunningService } from '../testing.ts';
 
 let running: RunningService;
@@ -76,6 +77,36 @@ describe('plan generation', () => {
     const taken = await generate({ nonce: nonce('e'), context: '', base_id: live.id });
     expect(taken.body['source']).toMatchObject({ base_id: live.id });
     expect(taken.body['source_context']).toBeUndefined();
+  });
+
+  it('stores the run\'s settings into the base over its current version and answers the new one', async () => {
+    const live = ((await call('/user/api/voice-live/plan')).body['bases'] as { id: string; purpose: string }[]).find((b) => b.purpose === 'live')!;
+    const path = `/user/api/knowledge/bases/${live.id}/live-settings`;
+    const read = await call(path);
+    const settings = { ...(read.body['settings'] as Record<string, unknown>), business: '本场主推保温杯' };
+    const run = (c: string, version: string, extra: Record<string, unknown> = {}) =>
+      generate({ nonce: nonce(c), context: '', base_id: live.id, simple_settings: settings, simple_settings_version: version, ...extra });
+
+    const first = await run('1', '1');
+    expect([first.status, (first.body['source'] as { version: string }).version]).toEqual([200, '2']);
+    expect((await call(path)).body).toMatchObject({ version: 2, settings: { business: '本场主推保温杯' } });
+    await advance(4000);
+
+    // A write from the editor in between makes the version the run holds stale.
+    await call(path, { method: 'PUT', json: { expected_version: 2, settings: { ...settings, business: '编辑器写的' }, name: read.body['name'] } });
+    const stale = await run('2', '2');
+    expect([stale.status, isPresentableMessage(String(stale.body['message']))]).toEqual([409, true]);
+    expect((await call(path)).body).toMatchObject({ version: 3, settings: { business: '编辑器写的' } });
+
+    expect((await run('3', '3', { simple_settings: { goal: 'nope' } })).status).toBe(422);
+    await call('/__test/knowledge/lock', { method: 'PUT', json: { base_id: live.id, locked: true } });
+    expect((await run('4', '3')).status).toBe(409);
+    expect((await call(path)).body['version']).toBe(3);
+  });
+
+  it('uses settings without a base for that run only', async () => {
+    const reply = await generate({ nonce: nonce('5'), simple_settings: { goal: 'sales', destinations: [], products: [], stores: [], welcome_lines: [], reply_templates: [], gift_lines: [], question_answers: [] }, simple_settings_version: '' });
+    expect([reply.status, (reply.body['source'] as { version: string }).version]).toEqual([200, '']);
   });
 
   it('a forgotten run answers 404 until its reconcile settles it as unknown', async () => {

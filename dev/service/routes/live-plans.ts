@@ -4,6 +4,8 @@ import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type ServiceRuntime } from '../router.ts';
 import type { Account } from '../state.ts';
 import { demoId } from './demo-content.ts';
+import { isSettingsRecord, lockedReply } from './knowledge.ts';
+import type { KnowledgeBaseRecord } from './knowledge-state.ts';
 import { json as anyJson } from '../validate.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
 import { workspaceRefusal } from './voice-live.ts';
@@ -26,6 +28,7 @@ const NO_RESULT = '原生成结果未完整确认，记录已保留；可以检�
 const RECONCILED = '系统已自动检查原记录，本次未得到可用话术。';
 const REQUIRED = '此项为必填，请填写后提交。';
 const BAD_FORMAT = '此项格式不正确，请按页面要求填写。';
+const MISMATCH = '填写内容不符合要求，请检查必填项、格式和长度后提交。';
 const required = (label: string) => `${label}：此项为必填，请填写后提交。`;
 const tooLong = (label: string) => `${label}：此项长度或数量不符合要求，请按页面限制调整。`;
 const badFormat = (label: string) => `${label}：此项格式不正确，请按页面要求填写。`;
@@ -301,6 +304,11 @@ export function planBases(service: ServiceRuntime, scope: string | null, account
   }));
 }
 
+function knowledgeBase(service: ServiceRuntime, scope: string | null, account: Account, baseId: string): KnowledgeBaseRecord | undefined {
+  const store = service.state.knowledge.storeFor(account, scope, service.state.demoContent.isEmpty(scope));
+  return store.bases.find((b) => b.id === baseId);
+}
+
 function baseMaterial(service: ServiceRuntime, scope: string | null, account: Account, baseId: string): string {
   const store = service.state.knowledge.storeFor(account, scope, service.state.demoContent.isEmpty(scope));
   return store.documents
@@ -554,14 +562,27 @@ export const livePlanRoutes = [
       if (known) return json(receipt(known, now, controls.runMs, book, controls.slotBusy));
       const status = service.state.voiceLive.status(scope, account!);
       if (isRecord(status) && status['paid_generation_paused'] === true) return failure(409, PAUSED);
+      const settings = body['simple_settings'];
+      const record = baseId ? knowledgeBase(service, scope, account!, baseId) : undefined;
       if (baseId) {
-        const base = planBases(service, scope, account!).find((b) => b.id === baseId);
-        if (!HEX32.test(baseId) || !base || base.purpose === 'digital_video') return failure(422, BAD_FORMAT, { field: 'base_id' });
+        if (!HEX32.test(baseId) || !record || record.purpose === 'digital_video') return failure(422, BAD_FORMAT, { field: 'base_id' });
         if (context) return failure(422, badFormat('内容'), { field: 'context' });
       } else if (!context.trim()) {
         return failure(422, required('内容'), { field: 'context' });
       }
+      if (settings !== undefined && !isSettingsRecord(settings)) return failure(422, MISMATCH, { field: 'simple_settings' });
+      if (record && settings !== undefined) {
+        // The settings go into the base only over the version they were read at, so a
+        // write from the knowledge editor meanwhile is never overwritten unseen.
+        if (body['simple_settings_version'] !== String(record.version)) return failure(409, STALE, { version: String(record.version) });
+        const locked = lockedReply(record);
+        if (locked) return locked;
+      }
       if (controls.slotBusy || anotherRunning(book, nonce, now, controls.runMs)) return failure(409, SLOT_BUSY);
+      if (record && settings !== undefined) {
+        record.settings = structuredClone(settings);
+        record.version += 1;
+      }
       const next = controls.next ?? { outcome: 'completed' as Outcome, slotBusy: false, simple: true };
       controls.next = null;
       const name = sourceName(service, scope, account!, baseId);
@@ -570,7 +591,7 @@ export const livePlanRoutes = [
         nonce,
         startedAt: now,
         createdAt: now,
-        source: { platform, base_id: baseId, version: baseId ? '1' : '', preparation_id: '', name },
+        source: { platform, base_id: baseId, version: record ? String(record.version) : '', preparation_id: '', name },
         context: baseId ? '' : context,
         outcome: next.outcome,
         simple: next.simple,
