@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
-import { receivedRequests } from './support/service.ts';
+import { injectFault, receivedRequests } from './support/service.ts';
 
 async function preference(page: Page, on: boolean): Promise<void> {
   const reply = await page.request.put('/user/api/me/preferences', { data: { ai_preparation_enabled: on } });
@@ -94,4 +94,54 @@ test('generating from the checked brief shows the stages, then the review; adopt
   const adoptions = await receivedRequests(page, { path: '/user/api/voice-live/plan/adopt', method: 'POST' });
   expect(adoptions).toHaveLength(1);
   expect(adoptions[0]!.body).toMatchObject({ reviewed: true });
+});
+
+async function openDialog(page: Page): Promise<string> {
+  await preference(page, true);
+  await toSourceStep(page);
+  await chooseFirstBase(page);
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  await expect(dialog(page).getByText('草稿会自动保存')).toBeVisible();
+  const created = await receivedRequests(page, { path: PREPS, method: 'POST' });
+  return (created.at(-1)!.body as { id: string }).id;
+}
+
+const PREPS = '/user/api/voice-live/plan/preparations';
+const draftSaves = async (page: Page, id: string) => (await receivedRequests(page, { path: `${PREPS}/${id}/draft`, method: 'POST' })).length;
+
+test('typing saves the draft once, 700 ms after the last key; while saving fails, send, 关闭 and Escape retry it and stay put', async ({ page }) => {
+  const id = await openDialog(page);
+  await dialog(page).getByRole('tab', { name: '已整理资料' }).click();
+  const field = dialog(page).getByRole('textbox', { name: '业务与服务' });
+  await field.fill('');
+  await field.pressSequentially('手工红茶', { delay: 150 });
+  // Keys 150 ms apart never reach the quiet period; the last one starts it.
+  await page.waitForTimeout(400);
+  expect(await draftSaves(page, id)).toBe(0);
+  await expect.poll(() => draftSaves(page, id)).toBe(1);
+  await expect(dialog(page).getByText('草稿已保存')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await draftSaves(page, id)).toBe(1);
+
+  await injectFault(page, { path: `${PREPS}/${id}/draft`, method: 'POST', status: 500, times: 10 });
+  await field.pressSequentially('，送礼');
+  await expect(dialog(page).getByText('草稿尚未保存，请保持此页并重试')).toBeVisible();
+  expect(await draftSaves(page, id)).toBe(2);
+
+  await dialog(page).getByRole('button', { name: '保存并关闭AI对话准备' }).click();
+  await expect.poll(() => draftSaves(page, id)).toBe(3);
+  await expect(dialog(page)).toBeVisible();
+
+  await field.focus();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => draftSaves(page, id)).toBe(4);
+  await expect(dialog(page)).toBeVisible();
+
+  await dialog(page).getByRole('tab', { name: '对话整理' }).click();
+  await dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' }).fill('主要卖红茶');
+  await dialog(page).getByRole('button', { name: '发送', exact: true }).click();
+  await expect.poll(() => draftSaves(page, id)).toBe(5);
+  await expect(dialog(page).getByText('草稿尚未保存，请保持此页并重试')).toBeVisible();
+  expect(await receivedRequests(page, { path: `${PREPS}/${id}/turns`, method: 'POST' })).toHaveLength(0);
+  await expect(dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' })).toHaveValue('主要卖红茶');
 });
