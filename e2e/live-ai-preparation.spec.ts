@@ -145,3 +145,62 @@ test('typing saves the draft once, 700 ms after the last key; while saving fails
   expect(await receivedRequests(page, { path: `${PREPS}/${id}/turns`, method: 'POST' })).toHaveLength(0);
   await expect(dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' })).toHaveValue('主要卖红茶');
 });
+
+async function generatePlan(page: Page): Promise<void> {
+  await dialog(page).getByRole('tab', { name: '已整理资料' }).click();
+  await dialog(page).getByRole('textbox', { name: '业务与服务' }).fill('手工红茶，适合送礼');
+  await dialog(page).getByRole('checkbox', { name: '我已核对本场业务资料' }).check();
+  await dialog(page).getByRole('button', { name: '确认资料并生成方案' }).click();
+  await expect(dialog(page).getByRole('tab', { name: '直播方案' })).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+  await expect(dialog(page).getByRole('textbox', { name: 'AI方案标题' })).not.toHaveValue('');
+}
+
+test('an adoption whose echo differs stays in the dialog; a brief edited after generation blocks adopting until a new plan', async ({ page }) => {
+  await openDialog(page);
+  await generatePlan(page);
+  const adopt = dialog(page).getByRole('button', { name: '确认用于本场' });
+
+  expect((await page.request.post('/__test/live-plans', { data: { alter_next_echo: true } })).ok()).toBe(true);
+  await dialog(page).getByRole('checkbox', { name: '我已核对讲稿欢迎语与弹幕回复' }).check();
+  await adopt.click();
+  await expect(dialog(page).getByRole('alert')).toHaveText(/确认内容未完整返回，请重新读取核对/);
+  await expect(dialog(page)).toBeVisible();
+
+  await dialog(page).getByRole('tab', { name: '已整理资料' }).click();
+  await dialog(page).getByRole('textbox', { name: '业务与服务' }).fill('手工红茶和白茶');
+  await dialog(page).getByRole('tab', { name: '直播方案' }).click();
+  await expect(dialog(page).getByText('本场资料已修改，请按新资料生成方案后再确认。')).toBeVisible();
+  const tick = dialog(page).getByRole('checkbox', { name: '我已核对讲稿欢迎语与弹幕回复' });
+  await expect(tick).not.toBeChecked();
+  await tick.check();
+  await expect(adopt).toBeDisabled();
+  expect(await receivedRequests(page, { path: '/user/api/voice-live/plan/adopt', method: 'POST' })).toHaveLength(1);
+});
+
+const pointerEntry = (page: Page) =>
+  page.evaluate(() => Object.entries(localStorage).find(([key]) => key.includes('live-ai:')) ?? null);
+
+test('a pointer to a record the service no longer has opens a new one; a record whose run completed reopens on the plan', async ({ page }) => {
+  const first = await openDialog(page);
+  await dialog(page).getByRole('button', { name: '保存并关闭AI对话准备' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  const [key, value] = (await pointerEntry(page))!;
+  expect(value).toContain(first);
+  await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [key, value.replace(first, 'gone_record_0000000001')]);
+
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  await expect(dialog(page).getByText('草稿会自动保存')).toBeVisible();
+  const created = await receivedRequests(page, { path: PREPS, method: 'POST' });
+  expect(created).toHaveLength(2);
+  const second = (created[1]!.body as { id: string }).id;
+  expect(second).not.toBe(first);
+  expect((await pointerEntry(page))![1]).toContain(second);
+
+  await generatePlan(page);
+  await dialog(page).getByRole('button', { name: '保存并关闭AI对话准备' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  await expect(dialog(page).getByRole('tab', { name: '直播方案' })).toHaveAttribute('aria-selected', 'true');
+  await expect(dialog(page).getByRole('textbox', { name: 'AI方案标题' })).not.toHaveValue('');
+  expect(await receivedRequests(page, { path: PREPS, method: 'POST' })).toHaveLength(2);
+});
