@@ -204,3 +204,21 @@ test('a pointer to a record the service no longer has opens a new one; a record 
   await expect(dialog(page).getByRole('textbox', { name: 'AI方案标题' })).not.toHaveValue('');
   expect(await receivedRequests(page, { path: PREPS, method: 'POST' })).toHaveLength(2);
 });
+
+test('with unsaved script edits the entry asks first; declining keeps the dialog closed and saves nothing', async ({ page }) => {
+  await preference(page, true);
+  await page.goto('/m/#/pages/voice-live/index');
+  await page.getByRole('button', { name: '已保存话术' }).click();
+  await page.locator('.scripts__row', { hasText: '产品介绍直播话术' }).click();
+  await page.getByRole('button', { name: '检阅并用于直播' }).click();
+  await expect(page.getByRole('heading', { name: '准备直播话术' })).toBeVisible();
+  await page.getByRole('textbox', { name: '讲解引导' }).fill('先欢迎观众，再按讲解稿介绍。');
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  const ask = page.getByRole('dialog', { name: '保存当前话术' });
+  await expect(ask).toContainText('先保存，再打开 AI 对话准备');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await receivedRequests(page, { path: '/user/api/voice-live/plan/save', method: 'POST' })).toHaveLength(0);
+  expect(await receivedRequests(page, { path: PREPS, method: 'POST' })).toHaveLength(0);
+});
