@@ -222,3 +222,23 @@ test('with unsaved script edits the entry asks first; declining keeps the dialog
   expect(await receivedRequests(page, { path: '/user/api/voice-live/plan/save', method: 'POST' })).toHaveLength(0);
   expect(await receivedRequests(page, { path: PREPS, method: 'POST' })).toHaveLength(0);
 });
+
+test('a 401 while sending a message opens the login page', async ({ page }) => {
+  const id = await openDialog(page);
+  await injectFault(page, { path: `${PREPS}/${id}/turns`, method: 'POST', status: 401, body: { message: '请先登录' } });
+  await dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' }).fill('主要卖红茶');
+  await dialog(page).getByRole('button', { name: '发送', exact: true }).click();
+  await expect(page).toHaveURL(/pages\/login\/index/);
+});
+
+test('a generation whose reply is lost after the work is found by the poll, with one run started', async ({ page }) => {
+  const id = await openDialog(page);
+  // Every try is cut after the work, the browser's own quiet retry as well.
+  await injectFault(page, { path: `${PREPS}/${id}/generate`, method: 'POST', drop: 'after', times: 20 });
+  await generatePlan(page);
+  const starts = await receivedRequests(page, { path: `${PREPS}/${id}/generate`, method: 'POST' });
+  expect(starts.every((r) => r.status === 0)).toBe(true);
+  expect(new Set(starts.map((r) => (r.body as { nonce: string }).nonce)).size).toBe(1);
+  const reads = await receivedRequests(page, { method: 'GET' });
+  expect(reads.some((r) => r.path.startsWith('/user/api/voice-live/plan/runs/'))).toBe(true);
+});
