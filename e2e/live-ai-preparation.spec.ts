@@ -242,3 +242,20 @@ test('a generation whose reply is lost after the work is found by the poll, with
   const reads = await receivedRequests(page, { method: 'GET' });
   expect(reads.some((r) => r.path.startsWith('/user/api/voice-live/plan/runs/'))).toBe(true);
 });
+
+test('a pointer naming a message the record never got settles it once on opening and leaves the chat usable', async ({ page }) => {
+  const id = await openDialog(page);
+  await dialog(page).getByRole('button', { name: '保存并关闭AI对话准备' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  const [key, value] = (await pointerEntry(page))!;
+  const pointer = { ...(JSON.parse(value) as Record<string, unknown>), turn: 'lost_turn_0000000001' };
+  await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [key, JSON.stringify(pointer)]);
+
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  await expect(dialog(page).getByText('原回复未完整确认，可检查资料或补充新消息').first()).toBeVisible();
+  const settled = await receivedRequests(page, { path: `${PREPS}/${id}/turns/lost_turn_0000000001/reconcile`, method: 'POST' });
+  expect(settled).toHaveLength(1);
+  await dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' }).fill('主要卖红茶');
+  await expect(dialog(page).getByRole('button', { name: '发送', exact: true })).toBeEnabled();
+  expect((await pointerEntry(page))![1]).not.toContain('lost_turn');
+});
