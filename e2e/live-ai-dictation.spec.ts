@@ -83,3 +83,45 @@ test('Escape while holding cancels the voice and leaves the dialog open', async 
   await page.mouse.up();
   await expect(dialog(page)).toBeVisible();
 });
+
+test('a release before the microphone opens asks to hold again; hiding the page during a take cancels it, with nothing sent', async ({ page }) => {
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const slow = { on: false };
+    (window as unknown as { __slowMic: typeof slow }).__slowMic = slow;
+    devices.getUserMedia = (constraints?: MediaStreamConstraints) =>
+      slow.on ? new Promise((resolve) => setTimeout(resolve, 1500)).then(() => open(constraints)) : open(constraints);
+  });
+  await openVoiceComposer(page);
+  const speech: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/plan/preparation-speech')) speech.push(r.url());
+  });
+  await page.evaluate(() => {
+    (window as unknown as { __slowMic: { on: boolean } }).__slowMic.on = true;
+  });
+  await press(page);
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+  const status = dialog(page).getByRole('status');
+  await expect(status.filter({ hasText: '麦克风尚未就绪，请再按住说话。' })).toBeVisible();
+  // The late microphone must not start a take of its own.
+  await page.waitForTimeout(2000);
+  await expect(dialog(page).getByText('松开转文字', { exact: true })).toHaveCount(0);
+
+  await page.evaluate(() => {
+    (window as unknown as { __slowMic: { on: boolean } }).__slowMic.on = false;
+  });
+  await press(page);
+  await expect(dialog(page).getByText('上滑取消，滑回继续')).toBeVisible();
+  await page.waitForTimeout(1200);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(status.filter({ hasText: '录音已取消，请保持页面在前台后重新录音。' })).toBeVisible();
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  expect(speech).toHaveLength(0);
+});

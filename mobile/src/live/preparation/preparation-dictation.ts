@@ -184,17 +184,19 @@ export function usePreparationDictation(
     notice.value = '';
     overflow.value = '';
   });
+  // The page's own hide runs on the same visibility change, sometimes first: whichever
+  // ends the take, the person is told why it stopped.
+  const cancelHidden = () => {
+    if (!busy.value) return;
+    cancel();
+    notice.value = DICTATION_TEXTS.hidden;
+  };
   const onVisibility = () => {
-    if (document.visibilityState === 'hidden' && busy.value) {
-      cancel();
-      notice.value = DICTATION_TEXTS.hidden;
-    }
+    if (document.visibilityState === 'hidden') cancelHidden();
   };
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
   if (getCurrentInstance()) {
-    onHide(() => {
-      if (busy.value) cancel();
-    });
+    onHide(cancelHidden);
     onBeforeUnmount(() => {
       document.removeEventListener('visibilitychange', onVisibility);
       cancel();
