@@ -125,3 +125,67 @@ test('a release before the microphone opens asks to hold again; hiding the page 
   await page.waitForTimeout(500);
   expect(speech).toHaveLength(0);
 });
+
+test('the page clock passing 60 s ends the take and transcribes it once; the late release does nothing', async ({ page }) => {
+  await page.clock.install();
+  await openVoiceComposer(page);
+  const speech: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/plan/preparation-speech')) speech.push(r.url());
+  });
+  await press(page);
+  await expect(dialog(page).getByText('上滑取消，滑回继续')).toBeVisible();
+  // A second of real sound, then the clock jumps past the minute with the finger still down.
+  await page.waitForTimeout(1000);
+  await page.clock.runFor(61_000);
+  await expect(dialog(page).getByRole('status').filter({ hasText: '已转为文字，检查后点击发送。' })).toBeVisible();
+  const composer = dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' });
+  await expect(composer).toHaveValue('我们主要卖手工红茶和白茶。');
+  await page.mouse.up();
+  await page.waitForTimeout(800);
+  expect(speech).toHaveLength(1);
+  await expect(composer).toHaveValue('我们主要卖手工红茶和白茶。');
+  await expect(dialog(page).getByRole('status').filter({ hasText: '已转为文字，检查后点击发送。' })).toBeVisible();
+  await expect(dialog(page).getByText('录音太短，请说完一句话后再停止')).toHaveCount(0);
+});
+
+test('a transcription that would pass 3000 units waits until the text is shortened, or is cleared', async ({ page }) => {
+  await openVoiceComposer(page);
+  const dictated = '客户大多是想送礼的上班族。';
+  expect((await page.request.post('/__test/preparation-speech', { data: { text: dictated } })).ok()).toBe(true);
+  const composer = dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' });
+  const take = async () => {
+    await press(page);
+    await expect(dialog(page).getByText('松开转文字', { exact: true })).toBeVisible();
+    await page.waitForTimeout(1200);
+    await page.mouse.up();
+    await expect(dialog(page).getByRole('status').filter({ hasText: '输入框最多3000字，请先缩短文字，再插入识别内容。' })).toBeVisible();
+    await expect(dialog(page).getByText(dictated, { exact: true })).toBeVisible();
+  };
+  // 2990 units of text (a surrogate pair counts two); with the line break and 13 more it passes 3000.
+  const long = `${'红'.repeat(2988)}🍵`;
+  await dialog(page).getByRole('button', { name: '切换键盘输入' }).click();
+  await composer.fill(long);
+  await dialog(page).getByRole('button', { name: '语音输入' }).click();
+  await take();
+  // The waiting text can only be shortened in the text area, which takes the focus back.
+  await expect(composer).toBeFocused();
+  const insert = dialog(page).getByRole('button', { name: '插入识别文字' });
+  // Still too long: the text keeps waiting, the composer is untouched.
+  await insert.click();
+  await expect(composer).toHaveValue(long);
+  await expect(insert).toBeVisible();
+  await composer.fill('主要卖红茶。');
+  await insert.click();
+  await expect(composer).toHaveValue(`主要卖红茶。\n${dictated}`);
+  await expect(insert).toHaveCount(0);
+  await expect(dialog(page).getByRole('status').filter({ hasText: '已转为文字，检查后点击发送。' })).toBeVisible();
+
+  await composer.fill(long);
+  await dialog(page).getByRole('button', { name: '语音输入' }).click();
+  await take();
+  await dialog(page).getByRole('button', { name: '清除' }).click();
+  await expect(dialog(page).getByText(dictated, { exact: true })).toHaveCount(0);
+  await expect(insert).toHaveCount(0);
+  await expect(composer).toHaveValue(long);
+});

@@ -1,8 +1,8 @@
 // The AI preparation dialog over the set-up wizard, against the stand-in's scripted assistant.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
-import { injectFault, receivedRequests } from './support/service.ts';
+import { clearFaults, injectFault, receivedRequests } from './support/service.ts';
 
 async function preference(page: Page, on: boolean): Promise<void> {
   const reply = await page.request.put('/user/api/me/preferences', { data: { ai_preparation_enabled: on } });
@@ -258,4 +258,73 @@ test('a pointer naming a message the record never got settles it once on opening
   await dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' }).fill('主要卖红茶');
   await expect(dialog(page).getByRole('button', { name: '发送', exact: true })).toBeEnabled();
   expect((await pointerEntry(page))![1]).not.toContain('lost_turn');
+});
+
+test('a record the service answers without its id fails the opening; the retry opens the record once it reads whole', async ({ page }) => {
+  // The reply is read whole but lacks the one field the dialog cannot do without.
+  const withoutId = async (route: Route) => {
+    const reply = await route.fetch();
+    const { id: _id, ...rest } = (await reply.json()) as Record<string, unknown>;
+    await route.fulfill({ response: reply, json: rest });
+  };
+  await page.route((url) => url.pathname === PREPS, (route) => (route.request().method() === 'POST' ? withoutId(route) : route.fallback()));
+  await page.route((url) => url.pathname.startsWith(`${PREPS}/`), (route) => (route.request().method() === 'GET' ? withoutId(route) : route.fallback()));
+  await preference(page, true);
+  await toSourceStep(page);
+  await chooseFirstBase(page);
+  await page.getByRole('button', { name: 'AI 对话准备，开始对话' }).click();
+  const alert = dialog(page).getByRole('alert');
+  await expect(alert).toContainText('对话暂时无法打开，请重试');
+  await expect(dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' })).toHaveCount(0);
+  const created = await receivedRequests(page, { path: PREPS, method: 'POST' });
+  expect(created).toHaveLength(1);
+  const id = (created[0]!.body as { id: string }).id;
+
+  // The retry reads the record the create made, through the pointer written before it.
+  await alert.getByRole('button', { name: '重试读取或保存' }).click();
+  await expect.poll(async () => (await receivedRequests(page, { path: `${PREPS}/${id}`, method: 'GET' })).length).toBe(1);
+  await expect(alert).toContainText('对话暂时无法打开，请重试');
+
+  await page.unrouteAll();
+  await alert.getByRole('button', { name: '重试读取或保存' }).click();
+  await expect(dialog(page).getByRole('alert')).toHaveCount(0);
+  await expect(dialog(page).getByText('已恢复上次对话')).toBeVisible();
+  await expect(dialog(page).getByRole('textbox', { name: '发给直播准备助手的消息' })).toBeEnabled();
+  expect(await receivedRequests(page, { path: PREPS, method: 'POST' })).toHaveLength(1);
+});
+
+test('a generation cut before the service takes it is reconciled, and a new generation goes through', async ({ page }) => {
+  const id = await openDialog(page);
+  const path = `${PREPS}/${id}/generate`;
+  const tries: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) tries.push(JSON.parse(r.postData() ?? '{}').nonce as string);
+  });
+  // Every try is cut, the browser's own quiet re-send as well.
+  await injectFault(page, { path, method: 'POST', drop: 'before', times: 10 });
+  await dialog(page).getByRole('tab', { name: '已整理资料' }).click();
+  await dialog(page).getByRole('textbox', { name: '业务与服务' }).fill('手工红茶，适合送礼');
+  const tick = dialog(page).getByRole('checkbox', { name: '我已核对本场业务资料' });
+  await tick.check();
+  const generate = dialog(page).getByRole('button', { name: '确认资料并生成方案' });
+  await generate.click();
+  await expect(dialog(page).getByRole('alert')).toContainText('系统已自动检查原记录，本次未得到可用话术。', { timeout: 10_000 });
+  expect(tries.length).toBeGreaterThan(0);
+  const lost = tries[0]!;
+  expect(new Set(tries)).toEqual(new Set([lost]));
+  const settled = await receivedRequests(page, { path: `/user/api/voice-live/plan/runs/${lost}/reconcile`, method: 'POST' });
+  expect(settled).toHaveLength(1);
+  await expect(dialog(page).getByRole('progressbar')).toHaveCount(0);
+  await expect(dialog(page).getByRole('textbox', { name: '业务与服务' })).toHaveValue('手工红茶，适合送礼');
+
+  await clearFaults(page);
+  await tick.check();
+  await generate.click();
+  await expect(dialog(page).getByRole('tab', { name: '直播方案' })).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+  await expect(dialog(page).getByRole('textbox', { name: 'AI方案标题' })).not.toHaveValue('');
+  const taken = (await receivedRequests(page, { path, method: 'POST' })).filter((r) => r.status === 200);
+  expect(taken).toHaveLength(1);
+  const fresh = (taken[0]!.body as { nonce: string }).nonce;
+  expect(fresh).not.toBe(lost);
+  expect(taken[0]!.body).toMatchObject({ confirmed: true, brief: { business: '手工红茶，适合送礼' } });
 });

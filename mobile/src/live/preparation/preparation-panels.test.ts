@@ -4,7 +4,25 @@ import { nextTick } from 'vue';
 import { sessionState } from '../../core/session-state.ts';
 import { useLivePreparation, type PreparationPorts, type PreparationRecord } from './live-preparation.ts';
 import PreparationBriefPanel from './PreparationBriefPanel.vue';
+import PreparationChatPanel from './PreparationChatPanel.vue';
 import PreparationReviewPanel from './PreparationReviewPanel.vue';
+import { DICTATION_TEXTS } from './preparation-dictation.ts';
+import type * as Recorder from './voice-sample-recorder.ts';
+import type * as Request from '../../core/request.ts';
+
+// The chat panel's dictation records and transcribes through these two; nothing else here uses them.
+const dictated = vi.hoisted(() => ({ text: '' }));
+vi.mock('./voice-sample-recorder.ts', async (original) => ({
+  ...(await original<typeof Recorder>()),
+  startVoiceSampleRecording: async () => ({
+    finish: async () => ({ data: new Uint8Array([82, 73, 70, 70]), url: 'blob:x', duration: 2, label: 'x.wav', dispose: () => {} }),
+    cancel: () => {},
+  }),
+}));
+vi.mock('../../core/request.ts', async (original) => ({
+  ...(await original<typeof Request>()),
+  apiRequest: async () => ({ text: dictated.text }),
+}));
 
 const ID = 'prep_0123456789abcdef';
 const draft = () => ({
@@ -75,5 +93,34 @@ describe('the panels keep the limits', () => {
     expect(prep.reviewed).toBe(true);
     await wrapper.get('input[aria-label="AI方案标题"]').setValue('新的标题');
     expect(prep.reviewed).toBe(false);
+  });
+});
+
+describe('the chat panel with a transcription set aside for length', () => {
+  it('goes back to the text area with the focus, lets the text be shortened, then inserts', async () => {
+    const prep = await model({ editor: { replies: [] } });
+    const wrapper = mount(PreparationChatPanel, { props: { preparation: prep }, attachTo: document.body });
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await nextTick();
+      await new Promise((done) => setTimeout(done, 0));
+    };
+    dictated.text = '客户大多是想送礼的上班族。';
+    prep.message = '红'.repeat(2990);
+    await wrapper.get('button[aria-label="语音输入"]').trigger('click');
+    const holdButton = wrapper.get('.chat__hold');
+    (holdButton.element as HTMLElement).focus();
+    await holdButton.trigger('keydown', { key: ' ' });
+    await flush();
+    await holdButton.trigger('keyup', { key: ' ' });
+    await flush();
+    expect(wrapper.text()).toContain(DICTATION_TEXTS.overflow);
+    const input = wrapper.get('textarea[aria-label="发给直播准备助手的消息"]');
+    expect(document.activeElement).toBe(input.element);
+    expect(prep.message).toHaveLength(2990);
+    await input.setValue('主要卖红茶。');
+    await button(wrapper, '插入识别文字')[0]!.trigger('click');
+    expect(prep.message).toBe('主要卖红茶。\n客户大多是想送礼的上班族。');
+    expect(button(wrapper, '插入识别文字')).toHaveLength(0);
+    wrapper.unmount();
   });
 });
