@@ -312,6 +312,10 @@ test('a generation cut before the service takes it is reconciled, and a new gene
   expect(tries.length).toBeGreaterThan(0);
   const lost = tries[0]!;
   expect(new Set(tries)).toEqual(new Set([lost]));
+  // The service never took it: every try went unanswered, the run read found nothing, one reconcile settled it.
+  expect((await receivedRequests(page, { path, method: 'POST' })).every((r) => r.status === 0)).toBe(true);
+  const read = await receivedRequests(page, { path: `/user/api/voice-live/plan/runs/${lost}`, method: 'GET' });
+  expect(read.map((r) => r.status)).toContain(404);
   const settled = await receivedRequests(page, { path: `/user/api/voice-live/plan/runs/${lost}/reconcile`, method: 'POST' });
   expect(settled).toHaveLength(1);
   await expect(dialog(page).getByRole('progressbar')).toHaveCount(0);
