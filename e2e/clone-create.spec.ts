@@ -7,6 +7,7 @@ import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { capableShellConfiguration, installShellDouble } from './support/shell.ts';
 import { BLANK_PAGE, clearFaults, endAllSessions, injectFault, receivedRequests } from './support/service.ts';
+import { toneWav } from './support/voices.ts';
 
 const MP4 = readFileSync(new URL('../dev/service/media/post-source.mp4', import.meta.url));
 
@@ -18,23 +19,7 @@ function mp4Of(size: number): Buffer {
   return Buffer.concat([MP4, pad]);
 }
 
-function wav(seconds: number, rate = 16_000): Buffer {
-  const samples = new Int16Array(Math.round(rate * seconds)).map((_, i) => Math.round(Math.sin(i / 7) * 6000));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length * 2, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([header, Buffer.from(samples.buffer)]);
-}
+const wav = (seconds: number) => toneWav(seconds, { rate: 16_000, step: 7, amplitude: 6000 });
 
 const control = (page: Page, path: string, body: unknown) => page.request.post(path, { data: body }).then((r) => expect(r.ok()).toBe(true));
 const advance = (page: Page, ms: number) => control(page, '/__test/clock', { advance_ms: ms });

@@ -4,8 +4,8 @@
 // the transport's played-sample counter, the receipts and rows).
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { openCoreHarness } from './support/core-harness.ts';
-import { demoAccounts, injectFault, liveRoomControl, receivedRequests, signInAs, voiceRunsControl } from './support/service.ts';
+import { openHarnessStudio } from './support/core-harness.ts';
+import { demoAccounts, injectFault, liveRoomControl, receivedRequests, voiceRunsControl } from './support/service.ts';
 
 type Studio = Record<string, unknown> & { connectRoom(): Promise<void>; startHost(): Promise<void>; loadHistoryReceipts(): void; liveAccountToken(): string };
 type Core = { __core: { session(): { bootstrap(): Promise<boolean> }; live: { openStudio(): Promise<void>; studio: Studio | null; read(names: string[]): Record<string, unknown> } } };
@@ -28,12 +28,7 @@ async function post(page: Page, path: string, body: unknown) {
 
 /** The harness studio hosting a connected room with one comment in its log. */
 async function hosting(page: Page) {
-  await signInAs(page, 'user');
-  await openCoreHarness(page);
-  expect(await page.evaluate(() => window.__core.session().bootstrap())).toBe(true);
-  const status = await (await page.request.get('/user/api/voice-live')).json();
-  await page.evaluate(() => window.__core.live.openStudio());
-  await page.waitForFunction(() => window.__core.live.studio !== null);
+  const status = await openHarnessStudio(page);
   await page.evaluate(async (status) => {
     const s = window.__core.live.studio!;
     const draft = { title: '春季上新', guidance: '', lecture: '第一段讲新品。', welcome_lines: [], gift_lines: [], interactions: { simple: true } };

@@ -3,16 +3,14 @@
 // its request, and a run retired by a reload plays only when the operator replays it.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { field, hostingStudio, type HostingCore } from './support/hosting.ts';
+import { hostingStudio, type HostingCore } from './support/hosting.ts';
+import { reloadRetiringInFlight, rowOf, runPosts, RUN } from './support/replies.ts';
 import { injectFault, liveRoomControl, receivedRequests, voiceRuns, voiceRunsControl } from './support/service.ts';
 
 declare const window: Window & HostingCore;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the studio is reached loosely from the page
 type Loose = any;
-type Row = { id: string; text: string; nonce: string; reply_state?: string };
-
-const RUN = '/user/api/voice-live/mobile/run';
 test.describe.configure({ timeout: 90_000 });
 
 const start = (page: Page) =>
@@ -23,8 +21,6 @@ const start = (page: Page) =>
     s.startStudioTimers();
   });
 const push = (page: Page, text: string) => liveRoomControl(page, { action: 'push', comments: [{ text, name: '观众1' }] });
-const rowOf = async (page: Page, text: string) => (await field<Row[]>(page, 'liveLogs')).find((r) => r.text === text);
-const runPosts = async (page: Page) => (await receivedRequests(page, { path: RUN, method: 'POST' })).map((r) => r.body as Record<string, unknown>);
 const downloads = async (page: Page, nonce: string) => (await receivedRequests(page, { path: `/user/api/voice-live/mobile/runs/${nonce}/audio`, method: 'GET' })).length;
 /** The speech receipts of one run, as the phases the service was told. */
 const phases = async (page: Page, nonce: string) =>
@@ -52,17 +48,7 @@ test('after a reload mid-request the retired run does not play by itself; “重
   const first = (await rowOf(page, '在吗'))!;
 
   // The page loads again: what was in flight is retired, as the load does.
-  await hostingStudio(page, { reloaded: true });
-  await page.evaluate(async () => {
-    const s = window.__core.live.studio as Loose;
-    s.pendingVoice = s.saved('voice-live-pending');
-    s.backgroundVoice = s.saved('voice-live-background');
-    s.restoreQuestionLane();
-    s.restoreStoppedVoice();
-    s.restorePendingTask();
-    s.retireStoppedVoice();
-    await s.reconcileStoppedVoice();
-  });
+  await reloadRetiringInFlight(page);
   await start(page);
   await voiceRunsControl(page, { release: first.nonce });
   await expect.poll(async () => ((await voiceRuns(page)).runs.find((r) => r['nonce'] === first.nonce) as Loose)?.state, { timeout: 15_000 }).toBe('completed');

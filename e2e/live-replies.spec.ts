@@ -5,15 +5,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { field, historyPosts, hostingStudio, stored, type HostingCore } from './support/hosting.ts';
+import { reloadRetiringInFlight, replyRows, rowOf, runPosts, RUN, type ReplyRow } from './support/replies.ts';
 import { clearFaults, injectFault, liveRoomControl, receivedRequests, signInAs, voiceRuns, voiceRunsControl } from './support/service.ts';
 
 declare const window: Window & HostingCore;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the studio is reached loosely from the page
 type Loose = any;
-type Row = { id: string; text: string; nonce: string; reply_state?: string };
 
-const RUN = '/user/api/voice-live/mobile/run';
 test.describe.configure({ timeout: 60_000 });
 
 /** Hosting starts, and the room's events come in over the service's feed. */
@@ -24,9 +23,6 @@ const start = (page: Page) =>
     s.startFeed();
   });
 const push = (page: Page, ...texts: string[]) => liveRoomControl(page, { action: 'push', comments: texts.map((text, i) => ({ text, name: `观众${i + 1}` })) });
-const rows = (page: Page) => field<Row[]>(page, 'liveLogs');
-const rowOf = async (page: Page, text: string) => (await rows(page)).find((r) => r.text === text);
-const runPosts = async (page: Page) => (await receivedRequests(page, { path: RUN, method: 'POST' })).map((r) => r.body as Record<string, unknown>);
 const runOf = async (page: Page, nonce: string) => (await voiceRuns(page)).runs.find((r) => r['nonce'] === nonce) as Loose;
 const call = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(({ member, args }) => (window.__core.live.studio as Loose)[member](...args), { member, args });
@@ -117,7 +113,7 @@ test('manual answers: refused without an answer basis or for 401 units; while ho
   await push(page, '第一条问题');
   await expect.poll(async () => (await runPosts(page)).length).toBe(1);
   await push(page, '第二条问题', '第三条问题');
-  await expect.poll(async () => (await rows(page)).length).toBe(3);
+  await expect.poll(async () => (await replyRows(page)).length).toBe(3);
   const third = (await rowOf(page, '第三条问题'))!;
   await call(page, 'answer', third);
   await expect(page.getByText('已加入手动优先，当前回答播完后接续；讲解会让位')).toBeVisible();
@@ -181,7 +177,7 @@ test('an outcome reviewed with new tasks allowed is quarantined and the next com
   expect(JSON.parse((await stored(page, 'voice-live-unresolved'))[0]!)).toEqual([first.nonce, second.nonce]);
   // A background nonce holds every new request back.
   await push(page, '第三条');
-  await expect.poll(async () => (await rows(page)).length).toBe(3);
+  await expect.poll(async () => (await replyRows(page)).length).toBe(3);
   await call(page, 'pump');
   await page.waitForTimeout(500);
   expect((await runPosts(page)).map((b) => b['text'])).toEqual(['第一条', '第二条']);
@@ -196,17 +192,7 @@ test('a reload mid-request retires the nonce: never resent nor played; after a n
   const first = (await rowOf(page, '在吗'))!;
 
   // The page loads again: no hosting runs, so what was in flight is retired and read.
-  await hostingStudio(page, { reloaded: true });
-  await page.evaluate(async () => {
-    const s = window.__core.live.studio as Loose;
-    s.pendingVoice = s.saved('voice-live-pending');
-    s.backgroundVoice = s.saved('voice-live-background');
-    s.restoreQuestionLane();
-    s.restoreStoppedVoice();
-    s.restorePendingTask();
-    s.retireStoppedVoice();
-    await s.reconcileStoppedVoice();
-  });
+  await reloadRetiringInFlight(page);
   expect(JSON.parse((await stored(page, 'voice-live-stopped'))[0]!)).toEqual({ version: 1, nonces: [first.nonce] });
   expect(JSON.parse((await stored(page, 'voice-live-unresolved'))[0]!)).toEqual([first.nonce]);
   expect(await stored(page, 'voice-live-pending')).toEqual([]);
@@ -215,7 +201,7 @@ test('a reload mid-request retires the nonce: never resent nor played; after a n
   await start(page);
   await page.evaluate(() => (window.__core.live.studio as Loose).startStudioTimers());
   await push(page, '能便宜点吗');
-  await expect.poll(async () => (await rows(page)).some((r) => r.text === '能便宜点吗')).toBe(true);
+  await expect.poll(async () => (await replyRows(page)).some((r) => r.text === '能便宜点吗')).toBe(true);
   await page.waitForTimeout(3000);
   expect((await runPosts(page)).length).toBe(1);
   await voiceRunsControl(page, { release: first.nonce });
@@ -236,7 +222,7 @@ test('a flood of 200 comments out of sequence, repeated snapshots, every reply s
   await liveRoomControl(page, { action: 'repeat', count: 30 });
   const roomId = (await field<{ id: string }>(page, 'room')).id;
   const read = await page.request.get(`/user/api/voice-live/room/comments?session=${encodeURIComponent(roomId)}&after=0&limit=200`, { headers: { 'X-Voice-Workspace': scope } });
-  const all = ((await read.json()) as { comments: (Row & { sequence: number; received_at: number })[] }).comments;
+  const all = ((await read.json()) as { comments: (ReplyRow & { sequence: number; received_at: number })[] }).comments;
   expect(all).toHaveLength(200);
   await expect.poll(() => field(page, 'commentCursor'), { timeout: 15_000 }).toBe(200);
   await expect.poll(async () => (await runPosts(page)).length).toBe(1);
@@ -353,7 +339,7 @@ test('a manual answer outside hosting while a stopped request settles is refused
   await push(page, '第一条', '第二条');
   await expect.poll(async () => (await runPosts(page)).length).toBe(1);
   const first = (await runPosts(page))[0]!['nonce'] as string;
-  await expect.poll(async () => (await rows(page)).length).toBe(2);
+  await expect.poll(async () => (await replyRows(page)).length).toBe(2);
   await page.evaluate(() => (window.__core.live.studio as Loose).stopHost(true, 'manual'));
   expect(await field(page, 'stoppedGenerationBusy')).toBe(true);
   const second = (await rowOf(page, '第二条'))!;

@@ -4,9 +4,9 @@
 // the captured messages go up at most ten a batch with the captured scope.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { openCoreHarness } from './support/core-harness.ts';
+import { openHarnessStudio } from './support/core-harness.ts';
 import { installShellDouble, scriptShell, shellCalls } from './support/shell.ts';
-import { receivedRequests, signInAs } from './support/service.ts';
+import { receivedRequests } from './support/service.ts';
 
 type Studio = Record<string, unknown> & { connectRoom(): Promise<void>; startFeed(): void };
 type Core = {
@@ -23,12 +23,7 @@ const logTexts = async (page: Page) => ((await read(page, 'liveLogs'))['liveLogs
 
 async function phoneStudio(page: Page) {
   await installShellDouble(page, { origin: 'halvane-app', phone_room_api: 1 });
-  await signInAs(page, 'user');
-  await openCoreHarness(page);
-  expect(await page.evaluate(() => window.__core.session().bootstrap())).toBe(true);
-  const status = await (await page.request.get('/user/api/voice-live')).json();
-  await page.evaluate(() => window.__core.live.openStudio());
-  await page.waitForFunction(() => window.__core.live.studio !== null);
+  const status = await openHarnessStudio(page);
   const scope = status.storage_scope as string;
   await page.evaluate((s) => Object.assign(window.__core.live.studio!, { visible: true, libraryMode: false, sessionScope: s, selectedPlatform: 'douyin', roomUrl: '抖音直播 https://v.example.com/live/7' }), scope);
   return scope;

@@ -4,8 +4,8 @@
 // comment list, and an ended room is finished.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { openCoreHarness } from './support/core-harness.ts';
-import { receivedRequests, signInAs } from './support/service.ts';
+import { openHarnessStudio } from './support/core-harness.ts';
+import { receivedRequests } from './support/service.ts';
 
 type Studio = Record<string, unknown> & {
   connectRoom(): Promise<void>;
@@ -23,13 +23,7 @@ const control = async (page: Page, body: Record<string, unknown>) => expect((awa
 const read = (page: Page, ...names: string[]) => page.evaluate((n) => window.__core.live.read(n), names);
 
 async function connectedFeedRoom(page: Page, hosting = false, beforeConnect?: () => Promise<void>) {
-  await signInAs(page, 'user');
-  await beforeConnect?.();
-  await openCoreHarness(page);
-  expect(await page.evaluate(() => window.__core.session().bootstrap())).toBe(true);
-  const status = await (await page.request.get('/user/api/voice-live')).json();
-  await page.evaluate(() => window.__core.live.openStudio());
-  await page.waitForFunction(() => window.__core.live.studio !== null);
+  const status = await openHarnessStudio(page, { beforeHarness: beforeConnect });
   await page.evaluate(
     async ({ scope, hosting }) => {
       const s = window.__core.live.studio!;

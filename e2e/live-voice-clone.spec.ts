@@ -5,26 +5,9 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { clearFaults, injectFault, receivedRequests } from './support/service.ts';
+import { toneWav } from './support/voices.ts';
 
 const CREATE = '/user/api/voice-live/voices';
-
-function wav(seconds: number, rate = 24_000): Buffer {
-  const samples = new Int16Array(Math.round(rate * seconds)).map((_, i) => Math.round(Math.sin(i / 9) * 8000));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length * 2, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([header, Buffer.from(samples.buffer)]);
-}
 
 async function openClone(page: Page, query = '') {
   await signInWithTourDone(page);
@@ -35,7 +18,7 @@ async function openClone(page: Page, query = '') {
 
 async function fillForm(page: Page, options: { style?: '宣宣' } = {}) {
   await page.getByRole('textbox', { name: '音色名称' }).fill('我的直播声');
-  await page.getByLabel('上传声音样本').setInputFiles({ name: 'sample.wav', mimeType: 'audio/wav', buffer: wav(6) });
+  await page.getByLabel('上传声音样本').setInputFiles({ name: 'sample.wav', mimeType: 'audio/wav', buffer: toneWav(6) });
   await expect(page.getByText('6 秒 · 已上传')).toBeVisible();
   if (options.style) {
     await page.getByRole('checkbox', { name: '复刻直播语速与语气' }).check();

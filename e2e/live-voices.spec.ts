@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { injectFault, receivedRequests } from './support/service.ts';
+import { requestLiveVoice } from './support/voices.ts';
 
 const PREVIEWS = '/user/api/voice-previews';
 
@@ -21,27 +22,7 @@ async function control(page: Page, body: unknown) {
 const previewCalls = async (page: Page) =>
   (await receivedRequests(page)).filter((r) => r.pathname.startsWith(PREVIEWS) && !r.pathname.endsWith('/audio')).map((r) => ({ method: r.method, path: r.path, at: Date.parse(r.at) }));
 
-async function cloneVoice(page: Page, nonce: string) {
-  const samples = new Int16Array(24_000 * 6).map((_, i) => Math.round(Math.sin(i / 9) * 8000));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length * 2, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(24_000, 24);
-  header.writeUInt32LE(48_000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length * 2, 40);
-  const sampleId = 'c'.repeat(32);
-  const put = await page.request.put(`/user/api/voice-live/voices/samples/${sampleId}`, { data: Buffer.concat([header, Buffer.from(samples.buffer)]), headers: { 'Content-Type': 'application/octet-stream' } });
-  expect(put.ok()).toBe(true);
-  const made = await page.request.post('/user/api/voice-live/voices', { data: { nonce, name: '我的直播声', sample_id: sampleId, authorized: true, live_optimized: false, style_reference: '' } });
-  expect(made.ok()).toBe(true);
-}
+const cloneVoice = (page: Page, nonce: string) => requestLiveVoice(page, { name: '我的直播声', nonce, sampleId: 'c'.repeat(32), seconds: 6 });
 
 test.describe('voices page', () => {
   test('a first tap looks up, creates, reads 1500 ms apart and plays; a second tap stops with no request; a cached preview plays at once', async ({ page }) => {

@@ -55,6 +55,23 @@ function sheet(page: Page) {
   };
 }
 
+/** The binding sheet filled in and a code asked for, up to the answered picture check. */
+async function askBindingCode(page: Page, phone: string, password: string): Promise<void> {
+  const form = sheet(page);
+  await form.value('新手机号').fill(phone);
+  await form.bindingPassword.fill(password);
+  await form.getCode.click();
+  await form.answer.fill(await challengeAnswer(page));
+}
+
+/** The asked-for code sent, and the one the service texted typed in. */
+async function typeTextedCode(page: Page, phone: string): Promise<void> {
+  const form = sheet(page);
+  await form.send.click();
+  await expect(form.getCode).toHaveText(/秒后重发$/);
+  await form.smsCode.fill((await smsRecords(page, phone)).sends.at(-1)!.code);
+}
+
 async function openSettings(page: Page): Promise<void> {
   await page.goto(SETTINGS_URL);
   await expect(page.getByRole('button', { name: /^修改\s*昵称\s*：(?!\s*未读取)/ })).toBeVisible();
@@ -74,13 +91,8 @@ test.describe('a WeChat account that skipped binding', () => {
     await expect(form.dialog.getByRole('heading', { name: '绑定手机号' })).toBeVisible();
     await expect(form.current).toHaveCount(0);
     const phone = freshPhone();
-    await form.value('新手机号').fill(phone);
-    await form.bindingPassword.fill('bind-pass1');
-    await form.getCode.click();
-    await form.answer.fill(await challengeAnswer(page));
-    await form.send.click();
-    await expect(form.getCode).toHaveText(/秒后重发$/);
-    await form.smsCode.fill((await smsRecords(page, phone)).sends.at(-1)!.code);
+    await askBindingCode(page, phone, 'bind-pass1');
+    await typeTextedCode(page, phone);
     await form.save.click();
     await expect(toast(page)).toHaveText('手机号已绑定，可使用手机号和微信登录');
     await expect(form.dialog).toHaveCount(0);
@@ -96,10 +108,7 @@ test.describe('a WeChat account that skipped binding', () => {
     await page.getByRole('button', { name: /^手机号/ }).click();
     const form = sheet(page);
     const phone = freshPhone();
-    await form.value('新手机号').fill(phone);
-    await form.bindingPassword.fill('bind-pass2');
-    await form.getCode.click();
-    await form.answer.fill(await challengeAnswer(page));
+    await askBindingCode(page, phone, 'bind-pass2');
     // The browser itself may resend a POST whose connection broke; each attempt loses its reply.
     await injectFault(page, { path: '/user/api/me/phone/send', drop: 'after', times: 20 });
     await form.send.click();
@@ -139,13 +148,8 @@ test('an account with a password but no phone binds with its current password, w
   const form = sheet(page);
   await expect(form.dialog.getByRole('heading', { name: '绑定手机号' })).toBeVisible();
   const phone = freshPhone();
-  await form.value('新手机号').fill(phone);
-  await form.bindingPassword.fill('bind-pass3');
-  await form.getCode.click();
-  await form.answer.fill(await challengeAnswer(page));
-  await form.send.click();
-  await expect(form.getCode).toHaveText(/秒后重发$/);
-  await form.smsCode.fill((await smsRecords(page, phone)).sends.at(-1)!.code);
+  await askBindingCode(page, phone, 'bind-pass3');
+  await typeTextedCode(page, phone);
   await form.save.click();
   await expect(toast(page)).toHaveText('请输入当前密码');
   await form.current.fill('early-pass1');

@@ -3,34 +3,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
+import { requestLiveVoice } from './support/voices.ts';
 
 const PAGE = '/m/#/pages/assets/index';
 
-function wav(seconds: number): Buffer {
-  const rate = 24_000;
-  const samples = new Int16Array(rate * seconds).map((_, i) => Math.round(Math.sin(i / 9) * 8000));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length * 2, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([header, Buffer.from(samples.buffer)]);
-}
-
 /** An own live voice cloned from a recording and read until the service calls it ready. */
 async function ownVoice(page: Page, name: string, mark: string) {
-  const sampleId = mark.repeat(32);
   const nonce = mark.repeat(48);
-  expect((await page.request.put(`/user/api/voice-live/voices/samples/${sampleId}`, { data: wav(12), headers: { 'Content-Type': 'application/octet-stream' } })).ok()).toBe(true);
-  expect((await page.request.post('/user/api/voice-live/voices', { data: { nonce, name, sample_id: sampleId, authorized: true, live_optimized: false, style_reference: '' } })).ok()).toBe(true);
+  await requestLiveVoice(page, { name, nonce, sampleId: mark.repeat(32), seconds: 12 });
   for (let i = 0; i < 3; i++) await page.request.get(`/user/api/voice-live/voices/${nonce}`);
 }
 

@@ -2,8 +2,8 @@
 // a connected room (bilibili through the service's feed, or douyin by the phone's
 // collector in the shell double), and the receipts step done.
 import { expect, type Page } from '@playwright/test';
-import { openCoreHarness } from './core-harness.ts';
-import { liveRoomControl, receivedRequests, signInAs } from './service.ts';
+import { openHarnessStudio } from './core-harness.ts';
+import { liveRoomControl, receivedRequests } from './service.ts';
 
 export type HostingStudio = Record<string, unknown> & {
   connectRoom(): Promise<void>;
@@ -50,13 +50,7 @@ export async function hostingStudio(
   page: Page,
   { reloaded = false, platform = 'bilibili', continuous = false, screens = false }: { reloaded?: boolean; platform?: string; continuous?: boolean; screens?: boolean } = {},
 ) {
-  await signInAs(page, 'user');
-  await openCoreHarness(page);
-  expect(await page.evaluate(() => window.__core.session().bootstrap())).toBe(true);
-  const status = await (await page.request.get('/user/api/voice-live')).json();
-  if (screens) await page.evaluate(() => window.__core.live.openScreens());
-  else await page.evaluate(() => window.__core.live.openStudio());
-  await page.waitForFunction(() => window.__core.live.studio !== null);
+  const status = await openHarnessStudio(page, { screens });
   await page.evaluate(async ({ status, reloaded, platform, continuous }) => {
     const s = window.__core.live.studio!;
     const draft = { title: '春季上新', guidance: '', lecture: '第一段讲新品。', welcome_lines: [], gift_lines: [], interactions: { simple: true } };

@@ -1,7 +1,7 @@
-import { getCurrentScope, onScopeDispose, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
-import { getCurrentPages, onHide, onShow, onUnload, usePageRecord } from '../framework/index.ts';
+import { ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
 import { apiRequest } from '../core/request.ts';
 import { sessionState } from '../core/session-state.ts';
+import { usePollingLife } from './polling-life.ts';
 
 export const RECOVERY_HINT_CHECKING = '正在自动查询原请求进度，请勿重复提交。';
 export const RECOVERY_HINT_FAILED = '本次状态查询未完成，将继续自动查询。请勿重复提交。';
@@ -63,11 +63,16 @@ export function useRequestRecovery<T, R>(options: RequestRecoveryOptions<T, R>):
   const checking = ref(false);
   const hint = ref('');
 
-  // A poller made after its page was already shown (a child mounted late) would
-  // otherwise wait for a show that never comes.
-  const record = usePageRecord();
-  let shown = record !== null && record.vm !== null && getCurrentPages().at(-1)?.id === record.id;
-  let unloaded = false;
+  const { mayRun } = usePollingLife(doc, {
+    resume: () => schedule(RECOVERY_FIRST_DELAY_MS),
+    suspend: () => suspend(),
+    visibilityChanged() {
+      generation += 1;
+      checking.value = false;
+      if (mayRun()) schedule(RECOVERY_FIRST_DELAY_MS);
+      else clearTimer();
+    },
+  });
   let owner: Owner | null = null;
   let generation = 0;
   let reads = 0;
@@ -106,7 +111,6 @@ export function useRequestRecovery<T, R>(options: RequestRecoveryOptions<T, R>):
     }
   }
 
-  const mayRun = () => !unloaded && shown && doc?.visibilityState !== 'hidden';
 
   const ownerCurrent = () =>
     owner !== null && sessionState.authenticated && sessionState.identity === owner.identity && sessionState.epoch === owner.epoch;
@@ -219,37 +223,6 @@ export function useRequestRecovery<T, R>(options: RequestRecoveryOptions<T, R>):
     },
     { flush: 'sync', immediate: true },
   );
-
-  onShow(() => {
-    if (unloaded) return;
-    shown = true;
-    schedule(RECOVERY_FIRST_DELAY_MS);
-  });
-  onHide(() => {
-    shown = false;
-    suspend();
-  });
-  onUnload(() => {
-    unloaded = true;
-    shown = false;
-    suspend();
-  });
-
-  const onVisibility = () => {
-    generation += 1;
-    checking.value = false;
-    if (mayRun()) schedule(RECOVERY_FIRST_DELAY_MS);
-    else clearTimer();
-  };
-  doc?.addEventListener('visibilitychange', onVisibility);
-
-  if (getCurrentScope()) {
-    onScopeDispose(() => {
-      unloaded = true;
-      suspend();
-      doc?.removeEventListener('visibilitychange', onVisibility);
-    });
-  }
 
   return { checking, hint, recover };
 }

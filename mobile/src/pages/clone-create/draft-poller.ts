@@ -1,7 +1,7 @@
-import { getCurrentScope, onScopeDispose, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
-import { getCurrentPages, onHide, onShow, onUnload, usePageRecord } from '../../framework/index.ts';
+import { ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
 import { apiRequest } from '../../core/request.ts';
 import { sessionState } from '../../core/session-state.ts';
+import { usePollingLife } from '../../components/polling-life.ts';
 import { draftPath, readCloneDraft, type CloneDraft, type CloneKind, type SlotName } from './clone-draft.ts';
 
 // Reads the draft again while the service is receiving an upload, while a creation or
@@ -55,9 +55,20 @@ export function useDraftPoller(options: DraftPollerOptions): DraftPoller {
   const doc = options.document !== undefined ? options.document : typeof document === 'undefined' ? null : document;
   const checking = ref(false);
   const hint = ref('');
-  const record = usePageRecord();
-  let shown = record !== null && record.vm !== null && getCurrentPages().at(-1)?.id === record.id;
-  let unloaded = false;
+  const { mayRun } = usePollingLife(doc, {
+    resume() {
+      takeBinding();
+      refreshHint();
+      schedule(1000);
+    },
+    suspend: () => suspend(),
+    visibilityChanged() {
+      generation += 1;
+      checking.value = false;
+      if (mayRun()) schedule(1000);
+      else clearTimer();
+    },
+  });
   let generation = 0;
   let binding: { identity: string; epoch: number } | null = null;
   let startedAt: number | null = null;
@@ -91,7 +102,6 @@ export function useDraftPoller(options: DraftPollerOptions): DraftPoller {
     return isRecovering(draft) && settledKey !== recoveryKey(draft);
   }
 
-  const mayRun = () => !unloaded && shown && doc?.visibilityState !== 'hidden';
   const bound = () =>
     sessionState.authenticated && sessionState.identity !== '' && (binding === null || (binding.identity === sessionState.identity && binding.epoch === sessionState.epoch));
 
@@ -220,40 +230,10 @@ export function useDraftPoller(options: DraftPollerOptions): DraftPoller {
     { flush: 'sync', immediate: true },
   );
 
-  const suspend = () => {
+  function suspend(): void {
     generation += 1;
     checking.value = false;
     clearTimer();
-  };
-  onShow(() => {
-    if (unloaded) return;
-    shown = true;
-    takeBinding();
-    refreshHint();
-    schedule(1000);
-  });
-  onHide(() => {
-    shown = false;
-    suspend();
-  });
-  onUnload(() => {
-    unloaded = true;
-    shown = false;
-    suspend();
-  });
-  const onVisibility = () => {
-    generation += 1;
-    checking.value = false;
-    if (mayRun()) schedule(1000);
-    else clearTimer();
-  };
-  doc?.addEventListener('visibilitychange', onVisibility);
-  if (getCurrentScope()) {
-    onScopeDispose(() => {
-      unloaded = true;
-      suspend();
-      doc?.removeEventListener('visibilitychange', onVisibility);
-    });
   }
 
   return { checking, hint, recover };

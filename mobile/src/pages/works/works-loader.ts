@@ -1,3 +1,4 @@
+import { createLatestRead } from '../../components/latest-read.ts';
 import { UserError } from '../../core/errors/failure-wording.ts';
 import { errorCodeFor } from '../../core/errors/error-codes.ts';
 import { readJob, type Job, type JobLibraryPage } from '../../creation/job.ts';
@@ -49,26 +50,12 @@ export interface WorksLoaderPorts {
   apply(page: JobLibraryPage): void;
 }
 
-/**
- * One pass of the works page: sends the current query, and when the query changed while
- * it waited (filter, search or page), drops the reply, or the failure, and sends again.
- */
+/** One pass of the works page: the current query read, a reply overtaken by a change dropped. */
 export function createWorksLoader(ports: WorksLoaderPorts): () => Promise<void> {
-  return async function load(): Promise<void> {
-    while (!ports.unloaded()) {
-      const path = worksPath(ports.query());
-      let reply: unknown;
-      try {
-        reply = await ports.fetch(path);
-      } catch (failure) {
-        if (ports.unloaded()) return;
-        if (worksPath(ports.query()) !== path) continue;
-        throw failure;
-      }
-      if (ports.unloaded()) return;
-      if (worksPath(ports.query()) !== path) continue;
-      ports.apply(acceptWorksPage(reply));
-      return;
-    }
-  };
+  return createLatestRead({
+    path: () => worksPath(ports.query()),
+    fetch: ports.fetch,
+    unloaded: ports.unloaded,
+    apply: (reply) => ports.apply(acceptWorksPage(reply)),
+  });
 }
