@@ -5,6 +5,7 @@ import type { LiveStudio, PlanReceiptTarget } from '../engine/studio.ts';
 import type { PlanDraft } from '../engine/plan-types.ts';
 import { installSetupControls } from './setup-controls.ts';
 import { installStudioEntry } from './studio-entry.ts';
+import { ApiError } from '../../core/api-error.ts';
 import { ADOPT_CHECKS, firstUnits, installPlanFlow, PLAN_PENDING_KEY } from './plan-flow.ts';
 
 vi.mock('../../core/navigation.ts', () => ({ openDestination: vi.fn(async () => {}), goToLogin: vi.fn(), takeLiveEntry: vi.fn() }));
@@ -145,6 +146,26 @@ describe('generation', () => {
       expect(s.saved(PLAN_PENDING_KEY)).toBe(body.nonce);
       expect(s.generatingPlan).toBe(false);
     }
+  });
+
+  it.each([
+    ['a stale settings version (409) over a base', new ApiError({ message: '记录或任务状态已变化，请刷新查看原记录后继续。' }, 409), true, { marker: false, conflict: true, error: false }],
+    ['a 409 without settings', new ApiError({ message: '记录或任务状态已变化，请刷新查看原记录后继续。' }, 409), false, { marker: false, conflict: false, error: true }],
+    ['a refusal of the input (422)', new ApiError({ message: '记录或任务状态已变化，请刷新查看原记录后继续。' }, 422), true, { marker: false, conflict: false, error: true }],
+    ['a server failure (500)', new ApiError({ message: '记录或任务状态已变化，请刷新查看原记录后继续。' }, 500), true, { marker: true, conflict: false, error: true }],
+    ['a reply never seen', new ApiError('timeout', 0, true), true, { marker: true, conflict: false, error: true }],
+  ])('after %s the run is followed only when it may exist', async (_name, failure, withSettings, expected) => {
+    const api = vi.fn(async () => {
+      throw failure;
+    });
+    const { studio: s } = make({ api: api as unknown as LiveStudio['api'] });
+    const base = 'b'.repeat(32);
+    Object.assign(s, { pendingPlan: '', knowledgeMode: true, selectedBase: base, selectedPlatformPolicy: { version: 'x' } });
+    if (withSettings) Object.assign(s, { simpleSettings: { business: '本场主推保温杯' }, simpleSettingsVersion: '1' });
+    await s.generatePlan();
+    const nonce = (api.mock.calls[0] as unknown[])[2] as { nonce: string };
+    expect({ marker: s.saved(PLAN_PENDING_KEY) === nonce.nonce && s.pendingPlan === nonce.nonce, conflict: s.settingsConflict !== null, error: s.error !== '' }).toEqual(expected);
+    if (expected.conflict) expect(s.settingsConflict).toEqual({ base, version: '1', message: failure.message });
   });
 
   it('cuts before a lone high surrogate so no character is split', () => {

@@ -39,6 +39,14 @@ export function receiptOutcome(receipt: PlanReceipt): 'usable' | 'ended' | 'runn
   return RUNNING.has(receipt.state) ? 'running' : 'running';
 }
 
+/**
+ * The service worded a refusal (4xx, not marked ambiguous): it started no run under the nonce.
+ * Such a nonce is not followed; reconciling it would only bring back an empty record.
+ */
+export function refusedBeforeStart(failure: unknown): failure is ApiError {
+  return failure instanceof ApiError && !failure.uncertain && failure.status >= 400 && failure.status < 500;
+}
+
 /** A copy the editor may change without touching the record it came from. */
 function editorCopy(draft: PlanDraft): PlanDraft {
   const copy = JSON.parse(JSON.stringify(draft)) as PlanDraft;
@@ -184,10 +192,12 @@ export function installPlanFlow(studio: LiveStudio, ports: EnginePorts): void {
       context: s.knowledgeMode ? '' : firstUnits(s.context.trim(), CONTEXT_LIMIT),
       base_id: s.knowledgeMode ? s.selectedBase : '',
     };
+    const sentVersion = s.simpleSettingsVersion;
     if (s.simpleSettings) {
       body['simple_settings'] = s.simpleSettings;
-      body['simple_settings_version'] = s.simpleSettingsVersion;
+      body['simple_settings_version'] = sentVersion;
     }
+    s.settingsConflict = null;
     const request = s.api<PlanReceipt>('/plan/generate', 'POST', body, TIMEOUT);
     holdPlanRun(nonce, request);
     void openDestination('live-scripts', `key=run-${nonce}&generation=1`).catch(() => {});
@@ -195,7 +205,13 @@ export function installPlanFlow(studio: LiveStudio, ports: EnginePorts): void {
       const reply = await request;
       if (current()) s.applyPlanReceipt(reply, { id: nonce, entry, account, editor });
     } catch (failure) {
-      if (current()) s.error = s.safeMessage(failure);
+      // The live scripts page is usually open by now, which ends this entry; a refusal still
+      // concerns this account's material, so it is kept for the script step to show.
+      const refused = refusedBeforeStart(failure) && s.liveAccountToken() === account;
+      if (refused) s.clearPlanMarker(nonce);
+      if (refused && failure.status === 409 && body['simple_settings'] && typeof body['base_id'] === 'string' && body['base_id']) {
+        s.settingsConflict = { base: body['base_id'], version: sentVersion, message: s.safeMessage(failure) };
+      } else if (current()) s.error = s.safeMessage(failure);
     } finally {
       if (s.liveAccountToken() === account) s.generatingPlan = false;
     }
