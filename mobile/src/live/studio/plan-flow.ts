@@ -40,11 +40,11 @@ export function receiptOutcome(receipt: PlanReceipt): 'usable' | 'ended' | 'runn
 }
 
 /**
- * The service worded a refusal (4xx, not marked ambiguous): it started no run under the nonce.
- * Such a nonce is not followed; reconciling it would only bring back an empty record.
+ * A generation refused because the base's settings were written elsewhere since the form
+ * read them: the service names the version they have now. It started no run under the nonce.
  */
-export function refusedBeforeStart(failure: unknown): failure is ApiError {
-  return failure instanceof ApiError && !failure.uncertain && failure.status >= 400 && failure.status < 500;
+export function refusedAsStaleSettings(failure: unknown, sentVersion: string): failure is ApiError & { currentVersion: string } {
+  return failure instanceof ApiError && failure.status === 409 && !failure.uncertain && failure.currentVersion !== undefined && failure.currentVersion !== sentVersion;
 }
 
 /** A copy the editor may change without touching the record it came from. */
@@ -205,12 +205,14 @@ export function installPlanFlow(studio: LiveStudio, ports: EnginePorts): void {
       const reply = await request;
       if (current()) s.applyPlanReceipt(reply, { id: nonce, entry, account, editor });
     } catch (failure) {
-      // The live scripts page is usually open by now, which ends this entry; a refusal still
-      // concerns this account's material, so it is kept for the script step to show.
-      const refused = refusedBeforeStart(failure) && s.liveAccountToken() === account;
-      if (refused) s.clearPlanMarker(nonce);
-      if (refused && failure.status === 409 && body['simple_settings'] && typeof body['base_id'] === 'string' && body['base_id']) {
-        s.settingsConflict = { base: body['base_id'], version: sentVersion, message: s.safeMessage(failure) };
+      const base = body['base_id'];
+      if (body['simple_settings'] && typeof base === 'string' && base && refusedAsStaleSettings(failure, sentVersion) && s.liveAccountToken() === account) {
+        // No run exists to follow: reconciling the nonce would only bring back an empty
+        // record over the chosen material and what was typed. The live scripts page is
+        // usually open by now, which ends this entry, so the refusal is kept for the
+        // script step to show with its choice to read the stored settings.
+        s.clearPlanMarker(nonce);
+        s.settingsConflict = { base, version: sentVersion, message: s.safeMessage(failure) };
       } else if (current()) s.error = s.safeMessage(failure);
     } finally {
       if (s.liveAccountToken() === account) s.generatingPlan = false;
