@@ -2,6 +2,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
+import { liveRoomControl } from './support/service.ts';
+import { dispatchShellEvent, driveShellRoom, installShellDouble, scriptShell, shellCalls, shellRoom } from './support/shell.ts';
 
 /** The saved bilibili script adopted for this live: the wizard stands at the room step. */
 async function toRoomStep(page: Page): Promise<void> {
@@ -42,10 +44,11 @@ test('the room-link guide keeps focus inside, closes on Escape back to its opene
   await expect(opener).toBeFocused();
 });
 
-test('a kuaishou live reaches the room step whose guide carries the baseline note', async ({ page }) => {
+/** A script generated for this platform from typed material, saved and adopted: the wizard stands at the room step. */
+async function toRoomStepOn(page: Page, platform: string): Promise<void> {
   await page.goto('/m/#/pages/voice-live/index');
   await page.getByRole('button', { name: '新建直播' }).click();
-  await page.locator('#live-platform-kuaishou').click();
+  await page.locator(`#live-platform-${platform}`).click();
   await page.getByRole('button', { name: '选择直播资料' }).click();
   await page.getByRole('button', { name: '本次临时填写' }).click();
   await page.getByRole('textbox', { name: '本次使用的业务、产品或服务资料' }).fill('手工红茶，适合送礼，今天下单包邮。');
@@ -60,6 +63,10 @@ test('a kuaishou live reaches the room step whose guide carries the baseline not
   await page.getByRole('checkbox', { name: '我已检阅本次话术并知晓直播风险' }).check();
   await page.getByRole('button', { name: '确认用于本场' }).click();
   await expect(page.getByRole('heading', { name: '连接实时互动' })).toBeVisible();
+}
+
+test('a kuaishou live reaches the room step whose guide carries the baseline note', async ({ page }) => {
+  await toRoomStepOn(page, 'kuaishou');
   await page.getByRole('button', { name: '如何获取直播链接？' }).click();
   const guide = page.getByRole('dialog', { name: '快手直播链接' });
   await expect(guide.getByText('https://live.kuaishou.com/u/123456789')).toBeVisible();
@@ -110,4 +117,53 @@ test('a write from elsewhere after the editor read its version gives the stale t
   await expect(page.getByRole('heading', { name: '直播默认设置' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: '业务介绍' })).toHaveValue('本场主推保温杯');
   expect(((await (await page.request.get(path)).json()) as { settings: { business: string } }).settings.business).toBe('另一台手机写的');
+});
+
+test('a room with 12 comments shows the three newest with the room count; 400 characters can be answered, 401 cannot', async ({ page }) => {
+  await liveRoomControl(page, { action: 'pause' });
+  // Typed material: a voice answer stands on it.
+  await toRoomStepOn(page, 'bilibili');
+  await page.getByLabel('B站直播间链接或分享文案').fill('快来看我的直播 https://live.bilibili.com/21452505?from=share');
+  await page.getByRole('button', { name: '连接直播间' }).click();
+  await expect(page.getByText('实时连接', { exact: true })).toBeVisible();
+  // 400 UTF-16 units, and one more in the comment before it.
+  const long = '保温杯能装多少毫升？'.repeat(40);
+  const comments = [...Array.from({ length: 10 }, (_, i) => ({ text: `第${i + 1}条评论`, name: `观众${i + 1}` })), { text: `${long}？`, name: '观众11' }, { text: long, name: '观众12' }];
+  await liveRoomControl(page, { action: 'push', comments });
+  await expect(page.getByText('12 条')).toBeVisible();
+  const rows = page.locator('.room-step__comment');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.locator('p:first-child')).toHaveText([/^观众12 · \d\d:\d\d:\d\d$/, /^观众11 · /, /^观众10 · /]);
+  const answer = (row: number) => rows.nth(row).getByRole('button', { name: '语音回答' });
+  await expect(answer(1)).toBeDisabled();
+  await expect(answer(2)).toBeEnabled();
+  await answer(0).click();
+  await expect(rows.nth(0).getByRole('button', { name: '已提交' })).toBeVisible();
+});
+
+test('a xiaohongshu room read by the phone offers its official page through the shell, and a failed call shows in the status line', async ({ page }) => {
+  await installShellDouble(page, { origin: 'halvane-app', phone_room_api: 2, phone_room_platforms: ['douyin', 'xiaohongshu'] });
+  await toRoomStepOn(page, 'xiaohongshu');
+  await page.getByLabel('小红书直播间链接或分享文案').fill('主播正在直播 https://www.xiaohongshu.com/livestream/569012345678 复制后打开小红书');
+  await page.getByRole('button', { name: '连接直播间' }).click();
+  await expect(page.getByText('实时连接', { exact: true })).toBeVisible();
+  expect((await shellCalls(page, 'localRoomStart')).length).toBe(1);
+  const official = page.getByRole('button', { name: '打开小红书官方直播页' });
+  await official.click();
+  await expect.poll(async () => (await shellCalls(page, 'localRoomOfficial')).map((call) => call.args)).toEqual([[]]);
+  const hint = page.locator('#room-step-hint');
+  await expect(hint).toHaveText('正在接收实时弹幕');
+
+  // A comment the collector hands over without its time (the collector held still meanwhile).
+  await driveShellRoom(page, { action: 'pause' });
+  const room = (await shellRoom(page))!;
+  await dispatchShellEvent(page, 'halvane-room', { ...room, count: room.count + 1, comments: [...room.comments, { id: 'c-no-time', nonce: `reply_${'a'.repeat(40)}`, name: '观众甲', text: '怎么买？', sequence: room.count + 1, received_at: 0, created_at: 0 }] });
+  await expect(page.locator('.room-step__comment').first().locator('p').first()).toHaveText('观众甲 · --:--:--');
+
+  await scriptShell(page, 'localRoomOfficial', { error: '官方页面暂时无法打开' });
+  await official.click();
+  await expect.poll(async () => (await shellCalls(page, 'localRoomOfficial')).length).toBe(2);
+  // The shell's own text is not one to show; the status line words the failure itself.
+  await expect(hint).toHaveText('设备功能未能完成，请检查相关系统权限后重试。');
+  await expect(official).toBeEnabled();
 });

@@ -121,3 +121,49 @@ test('a generation from a base stores its settings there and the next one goes o
   await expect(page).toHaveURL(/pages\/live-scripts\/index/);
   expect(((await (await page.request.get(path)).json()) as { version: number }).version).toBe(3);
 });
+
+test('a generation refused over settings written elsewhere keeps the typed form and offers to read the stored settings', async ({ page }) => {
+  await toSourceStep(page);
+  const all = page.getByRole('button', { name: /^查看全部/ });
+  if (await all.isVisible()) await all.click();
+  await radios(page).filter({ hasText: '产品介绍' }).click();
+  await page.locator('.setup__next').click();
+  const business = page.getByRole('textbox', { name: '业务介绍' });
+  await expect(business).toBeVisible();
+  const bases = (await (await page.request.get('/user/api/knowledge?size=1')).json()) as { bases: { id: string; name: string }[] };
+  const path = `/user/api/knowledge/bases/${bases.bases.find((b) => b.name === '产品介绍')!.id}/live-settings`;
+  const stored = (await (await page.request.get(path)).json()) as { settings: Record<string, unknown>; version: number };
+  const elsewhere = await page.request.put(path, { data: { expected_version: stored.version, settings: { ...stored.settings, business: '另一台手机写的' }, name: '产品介绍' } });
+  expect(elsewhere.ok()).toBe(true);
+
+  await business.fill('本场主推保温杯');
+  await page.getByRole('button', { name: '生成直播话术' }).click();
+  await expect(page).toHaveURL(/pages\/live-scripts\/index/);
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.getByRole('heading', { name: '准备直播话术' })).toBeVisible();
+  const conflict = page.locator('.script-step__conflict');
+  await expect(conflict).toHaveText(/记录或任务状态已变化，请刷新查看原记录后继续。/);
+  // Nothing typed was lost, and neither the chosen base nor the other write was touched.
+  await expect(business).toHaveValue('本场主推保温杯');
+  await expect(page.getByText('平台：抖音 · 资料：产品介绍')).toBeVisible();
+  expect(await (await page.request.get(path)).json()).toMatchObject({ version: 2, settings: { business: '另一台手机写的' } });
+
+  const reread = conflict.getByRole('button', { name: '重新读取知识库设置' });
+  await reread.click();
+  const ask = page.getByRole('dialog', { name: '重新读取知识库设置' });
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(business).toHaveValue('本场主推保温杯');
+  await reread.click();
+  await ask.getByRole('button', { name: '重新读取' }).click();
+  await expect(business).toHaveValue('另一台手机写的');
+  await expect(conflict).toHaveCount(0);
+
+  await page.getByRole('button', { name: '生成直播话术' }).click();
+  await expect(page).toHaveURL(/pages\/live-scripts\/index/);
+  const sent = await receivedRequests(page, { path: '/user/api/voice-live/plan/generate', method: 'POST' });
+  expect(sent.map((r) => [(r.body as { simple_settings_version: string }).simple_settings_version, r.status])).toEqual([
+    ['1', 409],
+    ['2', 200],
+  ]);
+  expect(((await (await page.request.get(path)).json()) as { version: number }).version).toBe(3);
+});

@@ -16,6 +16,8 @@ export class ApiError extends Error {
   readonly skipEvent: boolean;
   readonly service_failure?: ServiceFailureInfo;
   readonly category: string;
+  /** The version a conflict reply says the record has now (it was written elsewhere meanwhile). */
+  readonly currentVersion?: string;
 
   constructor(
     body: unknown,
@@ -37,6 +39,8 @@ export class ApiError extends Error {
     this.category = context.category ?? 'unknown';
     const failure = detectServiceFailure(body);
     if (failure) this.service_failure = { service: failure.service, status: failure.status };
+    const version = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)['version'] : undefined;
+    if (status === 409 && (typeof version === 'string' || (typeof version === 'number' && Number.isFinite(version)))) this.currentVersion = String(version);
   }
 }
 

@@ -148,6 +148,8 @@ export function studioDefaults(now = Date.now()) {
     adoptedSnapshot: '',
     simpleSettings: null as Record<string, unknown> | null,
     simpleSettingsVersion: '',
+    /** A generation the service refused over this base's settings at that version (it answered 409). */
+    settingsConflict: null as { base: string; version: string; message: string } | null,
     // Voice.
     provider: 'aliyun' as const,
     singleVoice: { ...DEFAULT_VOICE } as VoiceSelection,

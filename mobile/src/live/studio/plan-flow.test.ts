@@ -5,6 +5,7 @@ import type { LiveStudio, PlanReceiptTarget } from '../engine/studio.ts';
 import type { PlanDraft } from '../engine/plan-types.ts';
 import { installSetupControls } from './setup-controls.ts';
 import { installStudioEntry } from './studio-entry.ts';
+import { ApiError } from '../../core/api-error.ts';
 import { ADOPT_CHECKS, firstUnits, installPlanFlow, PLAN_PENDING_KEY } from './plan-flow.ts';
 
 vi.mock('../../core/navigation.ts', () => ({ openDestination: vi.fn(async () => {}), goToLogin: vi.fn(), takeLiveEntry: vi.fn() }));
@@ -145,6 +146,27 @@ describe('generation', () => {
       expect(s.saved(PLAN_PENDING_KEY)).toBe(body.nonce);
       expect(s.generatingPlan).toBe(false);
     }
+  });
+
+  const STALE = '记录或任务状态已变化，请刷新查看原记录后继续。';
+  it.each([
+    ['settings written elsewhere (409 naming version 2)', new ApiError({ message: STALE, version: '2' }, 409), true, { followed: false, conflict: true, error: false }],
+    ['a 409 naming the version that was sent', new ApiError({ message: STALE, version: 1 }, 409), true, { followed: true, conflict: false, error: true }],
+    ['a 409 without a version (the slot busy)', new ApiError({ message: '其他话术生成中' }, 409), true, { followed: true, conflict: false, error: true }],
+    ['a 409 naming a version when no settings went', new ApiError({ message: STALE, version: '2' }, 409), false, { followed: true, conflict: false, error: true }],
+    ['a reply never seen', new ApiError('timeout', 0, true), true, { followed: true, conflict: false, error: true }],
+  ])('after %s the run is followed only when it may exist', async (_name, failure, withSettings, expected) => {
+    const api = vi.fn(async () => {
+      throw failure;
+    });
+    const { studio: s } = make({ api: api as unknown as LiveStudio['api'] });
+    const base = 'b'.repeat(32);
+    Object.assign(s, { pendingPlan: '', knowledgeMode: true, selectedBase: base, selectedPlatformPolicy: { version: 'x' } });
+    if (withSettings) Object.assign(s, { simpleSettings: { business: '本场主推保温杯' }, simpleSettingsVersion: '1' });
+    await s.generatePlan();
+    const { nonce } = (api.mock.calls[0] as unknown[])[2] as { nonce: string };
+    expect({ followed: s.saved(PLAN_PENDING_KEY) === nonce && s.pendingPlan === nonce, conflict: s.settingsConflict !== null, error: s.error !== '' }).toEqual(expected);
+    if (expected.conflict) expect(s.settingsConflict).toEqual({ base, version: '1', message: STALE });
   });
 
   it('cuts before a lone high surrogate so no character is split', () => {

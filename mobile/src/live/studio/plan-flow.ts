@@ -39,6 +39,14 @@ export function receiptOutcome(receipt: PlanReceipt): 'usable' | 'ended' | 'runn
   return RUNNING.has(receipt.state) ? 'running' : 'running';
 }
 
+/**
+ * A generation refused because the base's settings were written elsewhere since the form
+ * read them: the service names the version they have now. It started no run under the nonce.
+ */
+export function refusedAsStaleSettings(failure: unknown, sentVersion: string): failure is ApiError & { currentVersion: string } {
+  return failure instanceof ApiError && failure.status === 409 && !failure.uncertain && failure.currentVersion !== undefined && failure.currentVersion !== sentVersion;
+}
+
 /** A copy the editor may change without touching the record it came from. */
 function editorCopy(draft: PlanDraft): PlanDraft {
   const copy = JSON.parse(JSON.stringify(draft)) as PlanDraft;
@@ -184,10 +192,12 @@ export function installPlanFlow(studio: LiveStudio, ports: EnginePorts): void {
       context: s.knowledgeMode ? '' : firstUnits(s.context.trim(), CONTEXT_LIMIT),
       base_id: s.knowledgeMode ? s.selectedBase : '',
     };
+    const sentVersion = s.simpleSettingsVersion;
     if (s.simpleSettings) {
       body['simple_settings'] = s.simpleSettings;
-      body['simple_settings_version'] = s.simpleSettingsVersion;
+      body['simple_settings_version'] = sentVersion;
     }
+    s.settingsConflict = null;
     const request = s.api<PlanReceipt>('/plan/generate', 'POST', body, TIMEOUT);
     holdPlanRun(nonce, request);
     void openDestination('live-scripts', `key=run-${nonce}&generation=1`).catch(() => {});
@@ -195,7 +205,15 @@ export function installPlanFlow(studio: LiveStudio, ports: EnginePorts): void {
       const reply = await request;
       if (current()) s.applyPlanReceipt(reply, { id: nonce, entry, account, editor });
     } catch (failure) {
-      if (current()) s.error = s.safeMessage(failure);
+      const base = body['base_id'];
+      if (body['simple_settings'] && typeof base === 'string' && base && refusedAsStaleSettings(failure, sentVersion) && s.liveAccountToken() === account) {
+        // No run exists to follow: reconciling the nonce would only bring back an empty
+        // record over the chosen material and what was typed. The live scripts page is
+        // usually open by now, which ends this entry, so the refusal is kept for the
+        // script step to show with its choice to read the stored settings.
+        s.clearPlanMarker(nonce);
+        s.settingsConflict = { base, version: sentVersion, message: s.safeMessage(failure) };
+      } else if (current()) s.error = s.safeMessage(failure);
     } finally {
       if (s.liveAccountToken() === account) s.generatingPlan = false;
     }
