@@ -1,8 +1,9 @@
 // The live settings form inside the knowledge page's editor, with the stand-in's AI fill.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { signInWithTourDone } from './support/app.ts';
-import { injectFault, receivedRequests } from './support/service.ts';
+import { callStore, signInWithTourDone } from './support/app.ts';
+import { endAllSessions, injectFault, receivedRequests, signInAs } from './support/service.ts';
+import { studioFields, VOICE_LIVE } from './support/voice-live.ts';
 
 async function openEditor(page: Page, name: string): Promise<string> {
   const reply = await page.request.get('/user/api/knowledge?size=1');
@@ -54,4 +55,84 @@ test('a start cut before the service, whose settle also fails, stays unconfirmed
   // Counted as the page sent them: the network stack may resend a dropped POST by itself.
   expect(sent.filter((p) => p === '/user/api/voice-live/form-fills')).toHaveLength(1);
   expect(sent.filter((p) => p.endsWith('/reconcile'))).toHaveLength(1);
+});
+
+test('an account switch mid-fill: the late answer fills nothing and the next account\'s editor finds only its own fill', async ({ page }) => {
+  await openEditor(page, '产品介绍');
+  await page.request.post('/__test/live-form-fills', { data: { hold_next: true } });
+  // The first poll is held at the service past the switch; its answer then arrives late.
+  await injectFault(page, { path: '/user/api/voice-live/form-fills/*', method: 'GET', delayMs: 3000 });
+  const polled = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/user/api/voice-live/form-fills/'));
+  const sent: { path: string; at: number }[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.includes('/api/voice-live/form-fills')) sent.push({ path, at: Date.now() });
+  });
+  let lateAt = 0;
+  page.on('response', (r) => {
+    if (r.request().method() === 'GET' && new URL(r.url()).pathname.startsWith('/user/api/voice-live/form-fills/')) lateAt = Date.now();
+  });
+  await page.getByRole('button', { name: 'AI 填入' }).click();
+  const userNonce = new URL((await polled).url()).pathname.split('/').at(-1)!;
+  await page.request.post('/__test/live-form-fills', { data: { release: true } });
+
+  await signInAs(page, 'admin');
+  await callStore(page, 'session', 'bootstrap');
+  const switchedAt = Date.now();
+  await expect(page.getByRole('heading', { name: '直播默认设置' })).toHaveCount(0);
+  await expect.poll(() => lateAt, { timeout: 10_000 }).toBeGreaterThan(switchedAt);
+  await page.waitForTimeout(1500);
+  await expect(page.getByRole('status').filter({ hasText: '已补全空白项' })).toHaveCount(0);
+  // Nothing of the user's fill goes out under the new account.
+  expect(sent.filter((r) => r.at > switchedAt && r.path.includes(userNonce))).toEqual([]);
+
+  // The administrator's own fill of its own base, completed before the editor opens.
+  const adminBases = ((await (await page.request.get('/admin/api/knowledge?size=1')).json()) as { bases: { id: string; name: string }[] }).bases;
+  const adminBase = adminBases.find((b) => b.name === '产品介绍')!.id;
+  const adminNonce = 'a'.repeat(48);
+  const started = await page.request.post('/admin/api/voice-live/form-fills', { data: { nonce: adminNonce, base_id: adminBase, context: '', settings: { goal: 'consultation' } } });
+  expect(started.ok(), await started.text()).toBe(true);
+  for (let i = 0; i < 2; i++) await page.request.get(`/admin/api/voice-live/form-fills/${adminNonce}`);
+
+  // The knowledge page drops the old account's list at once and lists the new one on the next search.
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByRole('listitem').getByRole('button', { name: /^产品介绍/ }).click();
+  await page.getByRole('button', { name: '直播设置' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '直播默认设置' })).toBeVisible();
+  const business = page.getByRole('textbox', { name: '业务介绍' });
+  await expect(business).toHaveValue('');
+  await page.getByRole('button', { name: '采用上次填入结果' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '已补全空白项，请核对业务事实与话术。' })).toBeVisible();
+  await expect(business).not.toHaveValue('');
+  const lookups = (await receivedRequests(page, { path: '/admin/api/voice-live/form-fills/lookup', method: 'POST' })).map((r) => r.body as { base_id: string });
+  expect(lookups.at(-1)).toEqual({ base_id: adminBase, context: '' });
+});
+
+test('a session that ends mid-save in the live knowledge editor opens the login page and stores nothing', async ({ page }) => {
+  const reply = await page.request.get('/user/api/knowledge?size=1');
+  const id = ((await reply.json()) as { bases: { id: string; name: string }[] }).bases.find((b) => b.name === '产品介绍')!.id;
+  const path = `/user/api/knowledge/bases/${id}/live-settings`;
+  const before = await (await page.request.get(path)).json();
+  await page.goto(VOICE_LIVE);
+  await page.getByRole('button', { name: '新建直播' }).click();
+  await expect.poll(async () => (await studioFields(page, 'formReady'))['formReady'], { timeout: 15_000 }).toBe(true);
+  await page.locator('#live-platform-douyin').click();
+  await page.getByRole('button', { name: '选择直播资料' }).click();
+  const all = page.getByRole('button', { name: /^查看全部/ });
+  if (await all.isVisible()) await all.click();
+  await page.getByRole('radiogroup').getByRole('radio').filter({ hasText: '产品介绍' }).click();
+  await page.getByRole('button', { name: '直播默认设置' }).click();
+  await expect(page.getByRole('textbox', { name: '知识库名称' })).toHaveValue('产品介绍');
+  await page.getByRole('textbox', { name: '业务介绍' }).fill('本场主推保温杯');
+  await page.getByRole('textbox', { name: '知识库名称' }).fill('改过的名称');
+  // The session ends at the service while the page still holds it, as an expiry would.
+  await endAllSessions(page);
+  await page.getByRole('button', { name: '保存设置' }).click();
+  await expect(page).toHaveURL(/pages\/login\/index/);
+  const puts = await receivedRequests(page, { path, method: 'PUT' });
+  expect(puts.map((r) => r.status)).toEqual([401]);
+
+  await signInAs(page, 'user');
+  // Name, settings and version as they were.
+  expect(await (await page.request.get(path)).json()).toEqual(before);
 });
