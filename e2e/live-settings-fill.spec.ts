@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { callStore, signInWithTourDone } from './support/app.ts';
-import { endAllSessions, injectFault, receivedRequests, signInAs } from './support/service.ts';
+import { demoAccounts, endAllSessions, injectFault, receivedRequests, signInAs } from './support/service.ts';
 import { studioFields, VOICE_LIVE } from './support/voice-live.ts';
 
 async function openEditor(page: Page, name: string): Promise<string> {
@@ -13,6 +13,27 @@ async function openEditor(page: Page, name: string): Promise<string> {
   await expect(page.getByRole('heading', { level: 1, name: '直播默认设置' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'AI 填入' })).toBeEnabled();
   return base.id;
+}
+
+const isPoll = (method: string, url: string) => method === 'GET' && new URL(url).pathname.startsWith('/user/api/voice-live/form-fills/');
+
+/**
+ * Starts "AI 填入" held at "requesting", then lets it run with the poll that completes it
+ * held 3 s at the service: the caller switches accounts while that poll is out, and its
+ * answer, "completed" with a result, arrives late.
+ */
+async function startFillWithLateCompletion(page: Page): Promise<{ nonce: string; late: Promise<{ state: string; at: number }> }> {
+  await page.request.post('/__test/live-form-fills', { data: { hold_next: true } });
+  const held = page.waitForResponse((r) => isPoll(r.request().method(), r.url()));
+  await page.getByRole('button', { name: 'AI 填入' }).click();
+  const nonce = new URL((await held).url()).pathname.split('/').at(-1)!;
+  // Released, the fill completes on its second poll from now; that one is held at the service.
+  await injectFault(page, { path: `/user/api/voice-live/form-fills/${nonce}`, method: 'GET', delayMs: 3000, skip: 1 });
+  await page.request.post('/__test/live-form-fills', { data: { release: true } });
+  let polls = 0;
+  const completing = await page.waitForRequest((r) => isPoll(r.method(), r.url()) && ++polls === 2);
+  const late = completing.response().then(async (r) => ({ state: ((await r!.json()) as { state: string }).state, at: Date.now() }));
+  return { nonce, late };
 }
 
 test.beforeEach(async ({ page }) => {
@@ -59,30 +80,21 @@ test('a start cut before the service, whose settle also fails, stays unconfirmed
 
 test('an account switch mid-fill: the late answer fills nothing and the next account\'s editor finds only its own fill', async ({ page }) => {
   await openEditor(page, '产品介绍');
-  await page.request.post('/__test/live-form-fills', { data: { hold_next: true } });
-  // The first poll is held at the service past the switch; its answer then arrives late.
-  await injectFault(page, { path: '/user/api/voice-live/form-fills/*', method: 'GET', delayMs: 3000 });
-  const polled = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/user/api/voice-live/form-fills/'));
   const sent: { path: string; at: number }[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.includes('/api/voice-live/form-fills')) sent.push({ path, at: Date.now() });
   });
-  let lateAt = 0;
-  page.on('response', (r) => {
-    if (r.request().method() === 'GET' && new URL(r.url()).pathname.startsWith('/user/api/voice-live/form-fills/')) lateAt = Date.now();
-  });
-  await page.getByRole('button', { name: 'AI 填入' }).click();
-  const userNonce = new URL((await polled).url()).pathname.split('/').at(-1)!;
-  await page.request.post('/__test/live-form-fills', { data: { release: true } });
+  const { nonce: userNonce, late } = await startFillWithLateCompletion(page);
 
   await signInAs(page, 'admin');
   await callStore(page, 'session', 'bootstrap');
   const switchedAt = Date.now();
   await expect(page.getByRole('heading', { name: '直播默认设置' })).toHaveCount(0);
-  await expect.poll(() => lateAt, { timeout: 10_000 }).toBeGreaterThan(switchedAt);
+  const answer = await late;
+  expect(answer.state).toBe('completed');
+  expect(answer.at).toBeGreaterThan(switchedAt);
   await page.waitForTimeout(1500);
-  await expect(page.getByRole('status').filter({ hasText: '已补全空白项' })).toHaveCount(0);
   // Nothing of the user's fill goes out under the new account.
   expect(sent.filter((r) => r.at > switchedAt && r.path.includes(userNonce))).toEqual([]);
 
@@ -106,6 +118,50 @@ test('an account switch mid-fill: the late answer fills nothing and the next acc
   await expect(business).not.toHaveValue('');
   const lookups = (await receivedRequests(page, { path: '/admin/api/voice-live/form-fills/lookup', method: 'POST' })).map((r) => r.body as { base_id: string });
   expect(lookups.at(-1)).toEqual({ base_id: adminBase, context: '' });
+});
+
+test('on the voice-live page a temporary text\'s editor stays open across an account switch: the late answer is dropped, the new account\'s fill of the text is found', async ({ page, request }) => {
+  const text = '手工红茶，适合送礼。茶园在武夷山，今天下单包邮。';
+  // The administrator's own completed fill of the same text, made on another device.
+  const admin = demoAccounts.admin;
+  const login = await request.post('/api/auth/login?surface=user', { data: { username: admin.phone, password: admin.password }, headers: { 'X-Halvane-Request': '1', 'X-Halvane-Client': 'mobile' } });
+  expect(login.ok()).toBe(true);
+  const adminNonce = 'b'.repeat(48);
+  expect((await request.post('/admin/api/voice-live/form-fills', { data: { nonce: adminNonce, base_id: '', context: text, settings: { goal: 'consultation' } } })).ok()).toBe(true);
+  for (let i = 0; i < 2; i++) await request.get(`/admin/api/voice-live/form-fills/${adminNonce}`);
+
+  await page.goto(VOICE_LIVE);
+  await page.getByRole('button', { name: '新建直播' }).click();
+  await expect.poll(async () => (await studioFields(page, 'formReady'))['formReady'], { timeout: 15_000 }).toBe(true);
+  await page.locator('#live-platform-douyin').click();
+  await page.getByRole('button', { name: '选择直播资料' }).click();
+  await page.getByRole('button', { name: '本次临时填写' }).click();
+  await page.getByRole('textbox', { name: '本次使用的业务、产品或服务资料' }).fill(text);
+  await page.getByRole('button', { name: '保存到知识库' }).click();
+  await expect(page.getByRole('button', { name: 'AI 填入' })).toBeEnabled();
+
+  const { late } = await startFillWithLateCompletion(page);
+
+  await signInAs(page, 'admin');
+  await callStore(page, 'session', 'bootstrap');
+  const switchedAt = Date.now();
+  const adopt = page.getByRole('button', { name: '采用上次填入结果' });
+  await expect(adopt).toBeVisible();
+  // The user's fill completed with a result after the switch; taken, it would have filled the rules at once.
+  const answer = await late;
+  expect(answer).toMatchObject({ state: 'completed' });
+  expect(answer.at).toBeGreaterThan(switchedAt);
+  await page.waitForTimeout(500);
+  const rules = page.getByRole('textbox', { name: '业务规则' });
+  await expect(rules).toHaveValue('');
+  // Nor does its end touch the new account's fill: not running, no check of the old one asked for.
+  await expect(page.getByRole('button', { name: 'AI 填入' })).not.toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByRole('status').filter({ hasText: '正在核对原填入记录' })).toHaveCount(0);
+  const lookups = (await receivedRequests(page, { path: '/admin/api/voice-live/form-fills/lookup', method: 'POST' })).map((r) => r.body);
+  expect(lookups).toEqual([{ base_id: '', context: text }]);
+  await adopt.click();
+  await expect(rules).not.toHaveValue('');
+  await expect(page.getByRole('status').filter({ hasText: '已补全空白项，请核对业务事实与话术。' })).toBeVisible();
 });
 
 test('a session that ends mid-save in the live knowledge editor opens the login page and stores nothing', async ({ page }) => {
