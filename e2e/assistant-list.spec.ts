@@ -72,7 +72,9 @@ test('rows swipe open past a third of the actions, never on a vertical drag; a l
   await page.keyboard.press('Escape');
   await expect(more(page, '退换货怎么处理')).toHaveAttribute('aria-expanded', 'false');
 
-  // A long press reveals the actions, and its lift opens nothing.
+  // A long press reveals the actions, and its lift opens nothing. The press waits for the
+  // row to come to rest: pressed mid-slide, the mouse would land on a place the row leaves.
+  await slide(invoice).evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
   const box = (await slide(invoice).boundingBox())!;
   await page.mouse.move(box.x + 60, box.y + box.height / 2);
   await page.mouse.down();
