@@ -7,6 +7,7 @@ import { demoId } from './demo-content.ts';
 import { isSettingsRecord, lockedReply } from './knowledge.ts';
 import type { KnowledgeBaseRecord } from './knowledge-state.ts';
 import { json as anyJson } from '../validate.ts';
+import { ScopedBook } from '../scoped-book.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
 import { workspaceRefusal } from './voice-live.ts';
 
@@ -106,38 +107,16 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const seconds = (ms: number) => Math.floor(ms / 1000);
 const hexOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
 
-export class LivePlanState {
-  private readonly books = new Map<string, PlanBook>();
-  private readonly controls = new Map<string | null, Controls>();
-
-  reset(scope: string | null = null): void {
-    if (scope === null) {
-      this.books.clear();
-      this.controls.clear();
-      return;
-    }
-    this.controls.delete(scope);
-    for (const key of [...this.books.keys()]) if (key.startsWith(`${scope}\u0000`)) this.books.delete(key);
-  }
-
-  controlsFor(scope: string | null): Controls {
-    let controls = this.controls.get(scope);
-    if (!controls) {
-      controls = { next: null, forgetNext: false, alterNext: false, runMs: RUN_MS, slotBusy: false };
-      this.controls.set(scope, controls);
-    }
-    return controls;
-  }
-
-  book(scope: string | null, account: Account): PlanBook {
-    const key = `${scope}\u0000${account.id}`;
-    let book = this.books.get(key);
-    if (!book) {
-      book = { profile: { available: false, context: '', lecture: '' }, current: null, runs: new Map(), saved: new Map(), latestNonce: '', forgotten: new Set() };
-      if (account.id === DEMO_USER_ID) seedBilibiliScript(book, account);
-      this.books.set(key, book);
-    }
-    return book;
+export class LivePlanState extends ScopedBook<PlanBook, Controls> {
+  constructor() {
+    super({
+      book(account) {
+        const book: PlanBook = { profile: { available: false, context: '', lecture: '' }, current: null, runs: new Map(), saved: new Map(), latestNonce: '', forgotten: new Set() };
+        if (account.id === DEMO_USER_ID) seedBilibiliScript(book, account);
+        return book;
+      },
+      controls: () => ({ next: null, forgetNext: false, alterNext: false, runMs: RUN_MS, slotBusy: false }),
+    });
   }
 
   /** Takes the control that alters the next echo, once. */
