@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { createHash } from 'node:crypto';
 import { failure, json, type Reply } from '../http.ts';
-import { defineRoute, type ServiceRuntime } from '../router.ts';
+import { defineRoute, type RouteContext, type ServiceRuntime } from '../router.ts';
 import type { Account } from '../state.ts';
 import { demoId } from './demo-content.ts';
 import { isSettingsRecord, lockedReply } from './knowledge.ts';
@@ -298,6 +298,24 @@ function baseMaterial(service: ServiceRuntime, scope: string | null, account: Ac
 
 function refusal(headers: IncomingHttpHeaders, service: ServiceRuntime, scope: string | null, account: Account) {
   return workspaceRefusal(headers, service.state.voiceLive.storageScope(scope, account));
+}
+
+/**
+ * What saving and adopting share, in this order: the workspace allowed, a nonce, the
+ * route's own checks, a readable draft, and the saved script of that nonce.
+ */
+function saveDraft(ctx: RouteContext<unknown>, check: (body: Record<string, unknown>) => Reply | null = () => null): { book: PlanBook; saved: Saved } | Reply {
+  const { headers, body, account, scope, service } = ctx;
+  const denied = refusal(headers, service, scope, account!);
+  if (denied) return denied;
+  if (!isRecord(body) || typeof body['nonce'] !== 'string' || !body['nonce']) return failure(400, REQUIRED, { field: 'nonce' });
+  const checked = check(body);
+  if (checked) return checked;
+  const draft = readDraft(body['draft']);
+  if (!('title' in draft)) return draft;
+  const book = service.state.livePlans.book(scope, account!);
+  const saved = saveFor(book, account!, body['nonce'], structuredClone(draft), clockOf(service, scope));
+  return saved ? { book, saved } : failure(404, NOT_FOUND);
 }
 
 function ownSaved(book: PlanBook, nonce: string): Saved | undefined {
@@ -640,18 +658,11 @@ export const livePlanRoutes = [
     method: 'POST',
     path: '/{surface}/api/voice-live/plan/save',
     body: anyJson(),
-    handle({ headers, body, account, scope, service }) {
-      const denied = refusal(headers, service, scope, account!);
-      if (denied) return denied;
-      if (!isRecord(body) || typeof body['nonce'] !== 'string' || !body['nonce']) return failure(400, REQUIRED, { field: 'nonce' });
-      const draft = readDraft(body['draft']);
-      if (!('title' in draft)) return draft;
-      const state = service.state.livePlans;
-      const book = state.book(scope, account!);
-      const saved = saveFor(book, account!, body['nonce'], structuredClone(draft), clockOf(service, scope));
-      if (!saved) return failure(404, NOT_FOUND);
-      const reply = savedPlan(saved);
-      return json(state.takeAlter(scope) ? altered(reply) : reply);
+    handle(ctx) {
+      const done = saveDraft(ctx);
+      if (!('saved' in done)) return done;
+      const reply = savedPlan(done.saved);
+      return json(ctx.service.state.livePlans.takeAlter(ctx.scope) ? altered(reply) : reply);
     },
   }),
 
@@ -659,22 +670,17 @@ export const livePlanRoutes = [
     method: 'POST',
     path: '/{surface}/api/voice-live/plan/adopt',
     body: anyJson(),
-    handle({ headers, body, account, scope, service }) {
-      const denied = refusal(headers, service, scope, account!);
-      if (denied) return denied;
-      if (!isRecord(body) || typeof body['nonce'] !== 'string' || !body['nonce']) return failure(400, REQUIRED, { field: 'nonce' });
-      if (body['reviewed'] !== true) return failure(422, REQUIRED, { field: 'reviewed' });
-      if (body['policy_version'] !== POLICY_VERSION) return failure(409, STALE, { field: 'policy_version' });
-      const draft = readDraft(body['draft']);
-      if (!('title' in draft)) return draft;
-      const state = service.state.livePlans;
-      const book = state.book(scope, account!);
-      const saved = saveFor(book, account!, body['nonce'], structuredClone(draft), clockOf(service, scope));
-      if (!saved) return failure(404, NOT_FOUND);
-      saved.reviewed = true;
-      const reply = adopted(saved, POLICY_VERSION);
-      book.current = reply;
-      return json(state.takeAlter(scope) ? altered(reply) : reply);
+    handle(ctx) {
+      const done = saveDraft(ctx, (body) => {
+        if (body['reviewed'] !== true) return failure(422, REQUIRED, { field: 'reviewed' });
+        if (body['policy_version'] !== POLICY_VERSION) return failure(409, STALE, { field: 'policy_version' });
+        return null;
+      });
+      if (!('saved' in done)) return done;
+      done.saved.reviewed = true;
+      const reply = adopted(done.saved, POLICY_VERSION);
+      done.book.current = reply;
+      return json(ctx.service.state.livePlans.takeAlter(ctx.scope) ? altered(reply) : reply);
     },
   }),
 
