@@ -3,6 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { TEST_SCOPE_HEADER } from './request-log.ts';
 import { createService, type Service } from './server.ts';
 
 export interface RunningService {
@@ -40,4 +42,47 @@ export async function signInCookie(base: string, username = '13800000000', passw
   });
   if (!login.ok) throw new Error(`sign-in failed: HTTP ${login.status}`);
   return login.headers.get('set-cookie')!.split(';')[0]!;
+}
+
+export interface SignedInService {
+  service: Service;
+  base: string;
+  cookie: string;
+}
+
+/**
+ * The hooks most route tests share: one test-mode service for the file, stopped after it,
+ * and a clean start before each test. "each" resets the whole service (sessions too) and
+ * signs in again before every test; "once" signs in once and resets only the state.
+ * `take` receives the service, its address and the cookie whenever they are (re)made.
+ */
+export function useSignedInService(signIn: 'each' | 'once', take: (env: SignedInService) => void): void {
+  let running: RunningService;
+  let cookie = '';
+  beforeAll(async () => {
+    running = await startTestService();
+    if (signIn === 'once') cookie = await signInCookie(running.base);
+    take({ service: running.service, base: running.base, cookie });
+  });
+  afterAll(() => running.stop());
+  beforeEach(async () => {
+    if (signIn === 'each') {
+      running.service.reset();
+      cookie = await signInCookie(running.base);
+      take({ service: running.service, base: running.base, cookie });
+    } else {
+      running.service.state.reset();
+    }
+  });
+}
+
+/** A JSON request with the cookie in a test scope ("a" unless named), its reply read loosely. */
+export async function scopedCall(base: string, cookie: string, path: string, method = 'GET', body?: unknown, scope = 'a') {
+  const response = await fetch(base + path, {
+    method,
+    headers: { Cookie: cookie, [TEST_SCOPE_HEADER]: scope, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely in these checks
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
 }

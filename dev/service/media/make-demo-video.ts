@@ -2,18 +2,13 @@
 // drawing: npx tsx dev/service/media/make-demo-video.ts
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recordCanvas } from './record-canvas.ts';
+import { recordCanvas, skyBackground } from './record-canvas.ts';
 
 await recordCanvas({
   out: join(dirname(fileURLToPath(import.meta.url)), 'demo-work.webm'),
   mimeType: 'video/webm;codecs=vp8',
   bitsPerSecond: 120_000,
-  frame: `
-    const sky = g.createLinearGradient(0, 0, 180, 320);
-    sky.addColorStop(0, '#5b6cf0');
-    sky.addColorStop(1, '#35d0b5');
-    g.fillStyle = sky;
-    g.fillRect(0, 0, 180, 320);
+  frame: `${skyBackground('#5b6cf0', '#35d0b5')}
     g.fillStyle = 'rgba(255,255,255,0.9)';
     g.beginPath();
     g.arc(90, 130 + Math.sin(t * 4) * 12, 36, 0, Math.PI * 2);

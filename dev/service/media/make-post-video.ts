@@ -3,18 +3,13 @@
 // npx tsx dev/service/media/make-post-video.ts
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recordCanvas } from './record-canvas.ts';
+import { recordCanvas, skyBackground } from './record-canvas.ts';
 
 await recordCanvas({
   out: join(dirname(fileURLToPath(import.meta.url)), 'post-source.mp4'),
   mimeType: 'video/mp4;codecs=avc1.42E01E',
   bitsPerSecond: 150_000,
-  frame: `
-    const sky = g.createLinearGradient(0, 0, 180, 320);
-    sky.addColorStop(0, '#f06b5b');
-    sky.addColorStop(1, '#5b6cf0');
-    g.fillStyle = sky;
-    g.fillRect(0, 0, 180, 320);
+  frame: `${skyBackground('#f06b5b', '#5b6cf0')}
     g.fillStyle = 'rgba(255,255,255,0.92)';
     g.beginPath();
     g.arc(90 + Math.cos(t * 3) * 10, 140, 40, 0, Math.PI * 2);

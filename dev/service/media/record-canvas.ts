@@ -16,6 +16,16 @@ export interface CanvasRecording {
   readonly seconds?: number;
 }
 
+/** Frame text that paints the whole canvas in a top-left to bottom-right gradient. */
+export function skyBackground(from: string, to: string): string {
+  return `
+    const sky = g.createLinearGradient(0, 0, 180, 320);
+    sky.addColorStop(0, '${from}');
+    sky.addColorStop(1, '${to}');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 180, 320);`;
+}
+
 export async function recordCanvas({ out, mimeType, bitsPerSecond, frame, seconds = 2.2 }: CanvasRecording): Promise<void> {
   const container = mimeType.split(';')[0]!;
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium' });

@@ -1,14 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Service } from '../server.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { useSignedInService } from '../testing.ts';
 import { SCRIPT_INTERVAL_MS, STAGE_MS } from './batches.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies are read loosely, field by field
 type Body = Record<string, any>;
 
-let running: RunningService;
-let service: Service;
 let base: string;
 let cookie: string;
 const SCOPE = 'batch-test';
@@ -48,15 +45,7 @@ async function writtenBatch(): Promise<Body> {
   return (await call(`/user/api/batches/${made.id}`)).body;
 }
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-});
-afterAll(() => running.stop());
-beforeEach(async () => {
-  service.reset();
-  cookie = await signInCookie(base);
-});
+useSignedInService('each', (env) => ({ base, cookie } = env));
 
 describe('batches at the stand-in', () => {
   it('writes one script per interval from the knowledge documents, with sources, and pauses after the current one', async () => {

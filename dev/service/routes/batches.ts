@@ -410,6 +410,39 @@ function repeat(ctx: Ctx, store: Store, nonce: string, action: Receipt['action']
   return json(view(store, batch));
 }
 
+type Found = { store: Store; batch: StandInBatch };
+
+/**
+ * The opening every request with a nonce keeps: signed in, recorded as received, and a
+ * nonce already received answered as it was then, before anything else is looked at.
+ */
+function receiveNonced(ctx: RouteContext<{ nonce: string }>, action: Receipt['action']): { store: Store } | Reply {
+  if (!ctx.account) return failure(401, '请先登录');
+  const store = storeOf(ctx);
+  store.received.push({ method: ctx.method, path: ctx.pathname, body: ctx.body });
+  return repeat(ctx, store, ctx.body.nonce, action) ?? { store };
+}
+
+/** A nonced change to the batch the path names, at the revision the client saw. */
+function openNoncedChange(ctx: RouteContext<{ nonce: string; expected_revision: number }>, action: Receipt['action']): Found | Reply {
+  const received = receiveNonced(ctx, action);
+  if (isReply(received)) return received;
+  const found = findBatch(ctx);
+  if (isReply(found)) return found;
+  return checkRevision(found.batch, ctx.body.expected_revision) ?? found;
+}
+
+/**
+ * A change without a nonce to the batch the path names: only a request for a batch that
+ * exists is recorded, then its revision is checked.
+ */
+function openChange(ctx: RouteContext<{ expected_revision: number }>): Found | Reply {
+  const found = findBatch(ctx);
+  if (isReply(found)) return found;
+  found.store.received.push({ method: ctx.method, path: ctx.pathname, body: ctx.body });
+  return checkRevision(found.batch, ctx.body.expected_revision) ?? found;
+}
+
 function priceOf(batch: StandInBatch): number {
   const each = batch.video['model'] === 1 ? HIGH_QUALITY_PRICE_FEN : PRICE_FEN;
   return batch.items.filter((item) => item.state === 'waiting').length * each;
@@ -464,18 +497,16 @@ export const batchRoutes = [
     path: '/{surface}/api/batches',
     body: createBody,
     handle(ctx) {
-      if (!ctx.account) return failure(401, '请先登录');
-      const store = storeOf(ctx);
-      store.received.push({ method: 'POST', path: ctx.pathname, body: ctx.body });
-      const again = repeat(ctx as Ctx, store, ctx.body.nonce, 'create');
-      if (again) return again;
+      const received = receiveNonced(ctx, 'create');
+      if (isReply(received)) return received;
+      const { store } = received;
       const name = checkText(ctx.body.name, '名称', 80);
       if (typeof name !== 'string') return name;
       const prompt = checkText(ctx.body.prompt, '要求', 4000);
       if (typeof prompt !== 'string') return prompt;
       const batch: StandInBatch = {
         id: `batch_${hex(8)}`,
-        accountId: ctx.account.id,
+        accountId: ctx.account!.id,
         revision: 1,
         changedRevision: 1,
         name,
@@ -504,12 +535,9 @@ export const batchRoutes = [
     path: '/{surface}/api/batches/{id}',
     body: updateBody,
     handle(ctx) {
-      const found = findBatch(ctx);
+      const found = openChange(ctx);
       if (isReply(found)) return found;
       const { store, batch } = found;
-      store.received.push({ method: 'PUT', path: ctx.pathname, body: ctx.body });
-      const stale = checkRevision(batch, ctx.body.expected_revision);
-      if (stale) return stale;
       if (batch.state !== 'draft') return failure(409, STALE);
       const name = checkText(ctx.body.name, '名称', 80);
       if (typeof name !== 'string') return name;
@@ -548,19 +576,12 @@ export const batchRoutes = [
     path: '/{surface}/api/batches/{id}/scripts',
     body: object({ expected_revision: integer({ min: 0 }), nonce: nonceField(), resume: boolean() }),
     handle(ctx) {
-      if (!ctx.account) return failure(401, '请先登录');
-      const store = storeOf(ctx);
-      store.received.push({ method: 'POST', path: ctx.pathname, body: ctx.body });
-      const again = repeat(ctx as Ctx, store, ctx.body.nonce, 'scripts');
-      if (again) return again;
-      const found = findBatch(ctx);
+      const found = openNoncedChange(ctx, 'scripts');
       if (isReply(found)) return found;
-      const { batch } = found;
-      const stale = checkRevision(batch, ctx.body.expected_revision);
-      if (stale) return stale;
+      const { store, batch } = found;
       if (batch.state !== 'draft') return failure(409, STALE);
       if (ctx.body.resume ? !batch.ai?.can_resume : batch.items.length > 0) return failure(409, STALE);
-      const passages = passagesFor(ctx.service.state, ctx.account, ctx.scope, batch.base_id);
+      const passages = passagesFor(ctx.service.state, ctx.account!, ctx.scope, batch.base_id);
       if (passages.length === 0) return failure(422, '请先填写业务、产品或服务资料');
       batch.passages = passages;
       batch.state = 'writing';
@@ -582,12 +603,9 @@ export const batchRoutes = [
     path: '/{surface}/api/batches/{id}/scripts/pause',
     body: revisionOnly,
     handle(ctx) {
-      const found = findBatch(ctx);
+      const found = openChange(ctx);
       if (isReply(found)) return found;
       const { store, batch } = found;
-      store.received.push({ method: 'POST', path: ctx.pathname, body: ctx.body });
-      const stale = checkRevision(batch, ctx.body.expected_revision);
-      if (stale) return stale;
       if (batch.state !== 'writing' || !batch.ai) return failure(409, STALE);
       batch.ai.pause_requested = true;
       touch(ctx, batch);
@@ -599,12 +617,9 @@ export const batchRoutes = [
     path: '/{surface}/api/batches/{id}/billing-quote',
     body: object({ expected_revision: integer({ min: 0 }), action: literal('start') }),
     handle(ctx) {
-      const found = findBatch(ctx);
+      const found = openChange(ctx);
       if (isReply(found)) return found;
-      const { store, batch } = found;
-      store.received.push({ method: 'POST', path: ctx.pathname, body: ctx.body });
-      const stale = checkRevision(batch, ctx.body.expected_revision);
-      if (stale) return stale;
+      const { batch } = found;
       const refused = startRefusal(batch);
       if (refused) return refused;
       const count = batch.items.filter((item) => item.state === 'waiting').length;
@@ -616,19 +631,12 @@ export const batchRoutes = [
     path: '/{surface}/api/batches/{id}/start',
     body: object({ nonce: nonceField(), expected_revision: integer({ min: 0 }), billing_quote: optional(string({ max: 200 })) }),
     handle(ctx) {
-      if (!ctx.account) return failure(401, '请先登录');
-      const store = storeOf(ctx);
-      store.received.push({ method: 'POST', path: ctx.pathname, body: ctx.body });
-      const again = repeat(ctx as Ctx, store, ctx.body.nonce, 'start');
-      if (again) return again;
-      const found = findBatch(ctx);
+      const found = openNoncedChange(ctx, 'start');
       if (isReply(found)) return found;
-      const { batch } = found;
-      const stale = checkRevision(batch, ctx.body.expected_revision);
-      if (stale) return stale;
+      const { store, batch } = found;
       const refused = startRefusal(batch);
       if (refused) return refused;
-      const paid = ctx.service.state.quotes.redeem(ctx.service.state, ctx.scope, ctx.account, `batch:${batch.id}`, ctx.body.billing_quote);
+      const paid = ctx.service.state.quotes.redeem(ctx.service.state, ctx.scope, ctx.account!, `batch:${batch.id}`, ctx.body.billing_quote);
       if (!paid.ok) return failure(paid.status, paid.message);
       batch.state = 'running';
       batch.message = '';
@@ -645,12 +653,9 @@ export const batchRoutes = [
       path: `/{surface}/api/batches/{id}/${action}`,
       body: revisionOnly,
       handle(ctx) {
-        const found = findBatch(ctx);
+        const found = openChange(ctx);
         if (isReply(found)) return found;
         const { store, batch } = found;
-        store.received.push({ method: 'POST', path: ctx.pathname, body: ctx.body });
-        const stale = checkRevision(batch, ctx.body.expected_revision);
-        if (stale) return stale;
         if (action === 'pause') {
           if (batch.state !== 'running') return failure(409, STALE);
           batch.state = 'paused';

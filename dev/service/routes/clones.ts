@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import type { Account } from '../state.ts';
+import { ScopedBook } from '../scoped-book.ts';
 import { boolean, integer, literal, object, optional, string } from '../validate.ts';
 import { judgeMaterial, portraitSvg, type MaterialVerdict } from '../clone-media.ts';
 import { svgReply } from './demo-media.ts';
@@ -126,38 +127,14 @@ const PRICES = { figure: 19_900, personVoice: 9_900, voice: 9_900 } as const;
 const nowOf = (ctx: { scope: string | null; service: RouteContext<unknown>['service'] }) => ctx.service.state.clock.now(ctx.scope);
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
-export class CloneState {
-  private readonly books = new Map<string, Book>();
-  private readonly controls = new Map<string | null, CloneControls>();
+export class CloneState extends ScopedBook<Book, CloneControls> {
   private nextAsset = 9001;
 
-  reset(scope: string | null = null): void {
-    if (scope === null) {
-      this.books.clear();
-      this.controls.clear();
-      return;
-    }
-    this.controls.delete(scope);
-    for (const key of [...this.books.keys()]) if (key.startsWith(`${scope}\u0000`)) this.books.delete(key);
-  }
-
-  controlsFor(scope: string | null): CloneControls {
-    let controls = this.controls.get(scope);
-    if (!controls) {
-      controls = { checkMs: 3000, creationMs: 20_000, outcome: 'completed', uploadHoldMs: 0 };
-      this.controls.set(scope, controls);
-    }
-    return controls;
-  }
-
-  book(scope: string | null, account: Account): Book {
-    const key = `${scope ?? ''}\u0000${account.id}`;
-    let book = this.books.get(key);
-    if (!book) {
-      book = { drafts: {}, byId: new Map(), receipts: new Map(), voiceJobs: new Map(), people: [], voices: [] };
-      this.books.set(key, book);
-    }
-    return book;
+  constructor() {
+    super({
+      book: () => ({ drafts: {}, byId: new Map(), receipts: new Map(), voiceJobs: new Map(), people: [], voices: [] }),
+      controls: () => ({ checkMs: 3000, creationMs: 20_000, outcome: 'completed', uploadHoldMs: 0 }),
+    });
   }
 
   freshDraft(book: Book, kind: CloneKind): Draft {

@@ -1,31 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEST_SCOPE_HEADER } from '../request-log.ts';
 import type { Service } from '../server.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { scopedCall, useSignedInService } from '../testing.ts';
 
-let running: RunningService;
 let service: Service;
 let base: string;
 let cookie: string;
 
-async function call(path: string, method = 'GET', body?: unknown, scope = 'a') {
-  const response = await fetch(base + path, {
-    method,
-    headers: { Cookie: cookie, [TEST_SCOPE_HEADER]: scope, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely in these checks
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
+const call = (path: string, method = 'GET', body?: unknown, scope = 'a') => scopedCall(base, cookie, path, method, body, scope);
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-  cookie = await signInCookie(base);
-});
-afterAll(() => running.stop());
-beforeEach(() => service.state.reset());
+useSignedInService('once', (env) => ({ service, base, cookie } = env));
 
 describe('service settings', () => {
   it('answers the flags, which a scope changes for itself only', async () => {

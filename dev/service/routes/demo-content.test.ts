@@ -1,14 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { acceptGalleryListing } from '../../../mobile/src/creation/gallery.ts';
 import { isWorkReady, readJobList, type Job } from '../../../mobile/src/creation/job.ts';
 import { readKnowledgeListing } from '../../../mobile/src/knowledge/knowledge-records.ts';
 import { TEST_SCOPE_HEADER } from '../request-log.ts';
-import type { Service } from '../server.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { useSignedInService } from '../testing.ts';
 import { requestedRange } from './demo-media.ts';
 
-let service: Service;
 let base: string;
 let cookie: string;
 
@@ -23,15 +21,7 @@ async function call(path: string, headers: Record<string, string> = {}, method =
   return { status: response.status, headers: response.headers, body: payload as Record<string, unknown> };
 }
 
-let running: RunningService;
-
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-  cookie = await signInCookie(base);
-});
-afterAll(() => running.stop());
-beforeEach(() => service.state.reset());
+useSignedInService('once', (env) => ({ base, cookie } = env));
 
 describe('demo gallery', () => {
   it('answers listings the client accepts, by page, source and category', async () => {

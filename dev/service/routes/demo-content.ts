@@ -120,6 +120,8 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
     { key: 'video', label: '生成数字人视频', state: video, message: '' },
     { key: 'editing', label: '剪辑与字幕', state: editing, message: '' },
   ];
+  const finished = () => ({ ready: true, active: false, state: 'completed', stage: 'editing', label: '已完成', message: '', percent: 100, stages: stages('completed', 'completed') });
+  const makingVideo = (message: string, percent: number) => ({ ready: false, active: true, state: 'processing', stage: 'video', label: '生成数字人视频', message, percent, stages: stages('processing', 'pending') });
   const common = (key: string, minutesAgo: number) => ({
     id: id(key),
     nonce: nonce(key),
@@ -137,7 +139,7 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
       state: 'completed',
       message: '作品已完成',
       completed_at: now - 50 * 60,
-      workflow: { ready: true, active: false, state: 'completed', stage: 'editing', label: '已完成', message: '', percent: 100, stages: stages('completed', 'completed') },
+      workflow: finished(),
       billing: { settled: true, message: '' },
       cover_video: cover('spring'),
       delivery: {
@@ -153,7 +155,7 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
       title: '门店活动介绍',
       state: 'processing',
       message: '正在生成数字人视频',
-      workflow: { ready: false, active: true, state: 'processing', stage: 'video', label: '生成数字人视频', message: '预计还需 3 分钟', percent: 45, stages: stages('processing', 'pending') },
+      workflow: makingVideo('预计还需 3 分钟', 45),
       billing: { settled: true, message: '' },
       cover_video: { available: false, image_url: '' },
     },
@@ -163,7 +165,7 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
       title: '618 批量口播',
       state: 'completed',
       completed_at: now - 150 * 60,
-      workflow: { ready: true, active: false, state: 'completed', stage: 'editing', label: '已完成', message: '', percent: 100, stages: stages('completed', 'completed') },
+      workflow: finished(),
       billing: { settled: true, message: '' },
       cover_video: cover('batch-618'),
     },
@@ -183,7 +185,7 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
       title: '新品试用反馈',
       state: 'completed',
       completed_at: now - 290 * 60,
-      workflow: { ready: true, active: false, state: 'completed', stage: 'editing', label: '已完成', message: '', percent: 100, stages: stages('completed', 'completed') },
+      workflow: finished(),
       billing: { settled: false, message: '账单结算中，完成后即可播放和下载' },
       cover_video: cover('trial'),
     },
@@ -215,7 +217,7 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
           title,
           state: 'completed',
           completed_at: base.created_at + 600,
-          workflow: { ready: true, active: false, state: 'completed', stage: 'editing', label: '已完成', message: '', percent: 100, stages: stages('completed', 'completed') },
+          workflow: finished(),
           billing: { settled: true, message: '' },
           cover_video: cover(`archive-${i}`),
         };
@@ -227,7 +229,7 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
           title,
           state: 'processing',
           message: '正在生成数字人视频',
-          workflow: { ready: false, active: true, state: 'processing', stage: 'video', label: '生成数字人视频', message: '', percent: 20 + i, stages: stages('processing', 'pending') },
+          workflow: makingVideo('', 20 + i),
           billing: { settled: true, message: '' },
         };
       }

@@ -1,39 +1,22 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
 import { readKnowledgeListing } from '../../../mobile/src/knowledge/knowledge-records.ts';
 import { TEST_SCOPE_HEADER } from '../request-log.ts';
-import type { Service } from '../server.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { scopedCall, useSignedInService } from '../testing.ts';
 import { DEFAULT_LOCK_NOTICE } from './knowledge.ts';
 
-let running: RunningService;
-let service: Service;
 let base: string;
 let cookie: string;
 
-async function call(path: string, method = 'GET', body?: unknown, scope = 'a') {
-  const response = await fetch(base + path, {
-    method,
-    headers: { Cookie: cookie, [TEST_SCOPE_HEADER]: scope, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely in these checks
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
+const call = (path: string, method = 'GET', body?: unknown, scope = 'a') => scopedCall(base, cookie, path, method, body, scope);
 
 const nonce = (n: number) => n.toString(16).padStart(48, '0');
 const listing = async (query = '', scope = 'a') => readKnowledgeListing((await call(`/user/api/knowledge?${query}`, 'GET', undefined, scope)).body);
 const baseNamed = async (name: string) => (await listing()).bases.find((b) => b.name === name)!;
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-  cookie = await signInCookie(base);
-});
-afterAll(() => running.stop());
-beforeEach(() => service.state.reset());
+useSignedInService('once', (env) => ({ base, cookie } = env));
 
 describe('knowledge stand-in', () => {
   it('keeps writes in the scope that made them, and a scope reset brings the seed back', async () => {

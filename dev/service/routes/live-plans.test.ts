@@ -1,23 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Service } from '../server.ts';
+import { describe, expect, it } from 'vitest';
 import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { useSignedInService } from '../testing.ts';
 
-let running: RunningService;
-let service: Service;
 let base: string;
 let cookie: string;
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-});
-afterAll(() => running.stop());
-beforeEach(async () => {
-  service.reset();
-  cookie = await signInCookie(base);
-});
+useSignedInService('each', (env) => ({ base, cookie } = env));
 
 async function call(path: string, init: { method?: string; json?: unknown; headers?: Record<string, string> } = {}) {
   const headers: Record<string, string> = { Cookie: cookie, ...init.headers };

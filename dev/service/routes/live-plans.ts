@@ -1,12 +1,13 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { createHash } from 'node:crypto';
 import { failure, json, type Reply } from '../http.ts';
-import { defineRoute, type ServiceRuntime } from '../router.ts';
+import { defineRoute, type RouteContext, type ServiceRuntime } from '../router.ts';
 import type { Account } from '../state.ts';
 import { demoId } from './demo-content.ts';
 import { isSettingsRecord, lockedReply } from './knowledge.ts';
 import type { KnowledgeBaseRecord } from './knowledge-state.ts';
 import { json as anyJson } from '../validate.ts';
+import { ScopedBook } from '../scoped-book.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
 import { workspaceRefusal } from './voice-live.ts';
 
@@ -106,38 +107,16 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const seconds = (ms: number) => Math.floor(ms / 1000);
 const hexOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
 
-export class LivePlanState {
-  private readonly books = new Map<string, PlanBook>();
-  private readonly controls = new Map<string | null, Controls>();
-
-  reset(scope: string | null = null): void {
-    if (scope === null) {
-      this.books.clear();
-      this.controls.clear();
-      return;
-    }
-    this.controls.delete(scope);
-    for (const key of [...this.books.keys()]) if (key.startsWith(`${scope}\u0000`)) this.books.delete(key);
-  }
-
-  controlsFor(scope: string | null): Controls {
-    let controls = this.controls.get(scope);
-    if (!controls) {
-      controls = { next: null, forgetNext: false, alterNext: false, runMs: RUN_MS, slotBusy: false };
-      this.controls.set(scope, controls);
-    }
-    return controls;
-  }
-
-  book(scope: string | null, account: Account): PlanBook {
-    const key = `${scope}\u0000${account.id}`;
-    let book = this.books.get(key);
-    if (!book) {
-      book = { profile: { available: false, context: '', lecture: '' }, current: null, runs: new Map(), saved: new Map(), latestNonce: '', forgotten: new Set() };
-      if (account.id === DEMO_USER_ID) seedBilibiliScript(book, account);
-      this.books.set(key, book);
-    }
-    return book;
+export class LivePlanState extends ScopedBook<PlanBook, Controls> {
+  constructor() {
+    super({
+      book(account) {
+        const book: PlanBook = { profile: { available: false, context: '', lecture: '' }, current: null, runs: new Map(), saved: new Map(), latestNonce: '', forgotten: new Set() };
+        if (account.id === DEMO_USER_ID) seedBilibiliScript(book, account);
+        return book;
+      },
+      controls: () => ({ next: null, forgetNext: false, alterNext: false, runMs: RUN_MS, slotBusy: false }),
+    });
   }
 
   /** Takes the control that alters the next echo, once. */
@@ -319,6 +298,24 @@ function baseMaterial(service: ServiceRuntime, scope: string | null, account: Ac
 
 function refusal(headers: IncomingHttpHeaders, service: ServiceRuntime, scope: string | null, account: Account) {
   return workspaceRefusal(headers, service.state.voiceLive.storageScope(scope, account));
+}
+
+/**
+ * What saving and adopting share, in this order: the workspace allowed, a nonce, the
+ * route's own checks, a readable draft, and the saved script of that nonce.
+ */
+function saveDraft(ctx: RouteContext<unknown>, check: (body: Record<string, unknown>) => Reply | null = () => null): { book: PlanBook; saved: Saved } | Reply {
+  const { headers, body, account, scope, service } = ctx;
+  const denied = refusal(headers, service, scope, account!);
+  if (denied) return denied;
+  if (!isRecord(body) || typeof body['nonce'] !== 'string' || !body['nonce']) return failure(400, REQUIRED, { field: 'nonce' });
+  const checked = check(body);
+  if (checked) return checked;
+  const draft = readDraft(body['draft']);
+  if (!('title' in draft)) return draft;
+  const book = service.state.livePlans.book(scope, account!);
+  const saved = saveFor(book, account!, body['nonce'], structuredClone(draft), clockOf(service, scope));
+  return saved ? { book, saved } : failure(404, NOT_FOUND);
 }
 
 function ownSaved(book: PlanBook, nonce: string): Saved | undefined {
@@ -661,18 +658,11 @@ export const livePlanRoutes = [
     method: 'POST',
     path: '/{surface}/api/voice-live/plan/save',
     body: anyJson(),
-    handle({ headers, body, account, scope, service }) {
-      const denied = refusal(headers, service, scope, account!);
-      if (denied) return denied;
-      if (!isRecord(body) || typeof body['nonce'] !== 'string' || !body['nonce']) return failure(400, REQUIRED, { field: 'nonce' });
-      const draft = readDraft(body['draft']);
-      if (!('title' in draft)) return draft;
-      const state = service.state.livePlans;
-      const book = state.book(scope, account!);
-      const saved = saveFor(book, account!, body['nonce'], structuredClone(draft), clockOf(service, scope));
-      if (!saved) return failure(404, NOT_FOUND);
-      const reply = savedPlan(saved);
-      return json(state.takeAlter(scope) ? altered(reply) : reply);
+    handle(ctx) {
+      const done = saveDraft(ctx);
+      if (!('saved' in done)) return done;
+      const reply = savedPlan(done.saved);
+      return json(ctx.service.state.livePlans.takeAlter(ctx.scope) ? altered(reply) : reply);
     },
   }),
 
@@ -680,22 +670,17 @@ export const livePlanRoutes = [
     method: 'POST',
     path: '/{surface}/api/voice-live/plan/adopt',
     body: anyJson(),
-    handle({ headers, body, account, scope, service }) {
-      const denied = refusal(headers, service, scope, account!);
-      if (denied) return denied;
-      if (!isRecord(body) || typeof body['nonce'] !== 'string' || !body['nonce']) return failure(400, REQUIRED, { field: 'nonce' });
-      if (body['reviewed'] !== true) return failure(422, REQUIRED, { field: 'reviewed' });
-      if (body['policy_version'] !== POLICY_VERSION) return failure(409, STALE, { field: 'policy_version' });
-      const draft = readDraft(body['draft']);
-      if (!('title' in draft)) return draft;
-      const state = service.state.livePlans;
-      const book = state.book(scope, account!);
-      const saved = saveFor(book, account!, body['nonce'], structuredClone(draft), clockOf(service, scope));
-      if (!saved) return failure(404, NOT_FOUND);
-      saved.reviewed = true;
-      const reply = adopted(saved, POLICY_VERSION);
-      book.current = reply;
-      return json(state.takeAlter(scope) ? altered(reply) : reply);
+    handle(ctx) {
+      const done = saveDraft(ctx, (body) => {
+        if (body['reviewed'] !== true) return failure(422, REQUIRED, { field: 'reviewed' });
+        if (body['policy_version'] !== POLICY_VERSION) return failure(409, STALE, { field: 'policy_version' });
+        return null;
+      });
+      if (!('saved' in done)) return done;
+      done.saved.reviewed = true;
+      const reply = adopted(done.saved, POLICY_VERSION);
+      done.book.current = reply;
+      return json(ctx.service.state.livePlans.takeAlter(ctx.scope) ? altered(reply) : reply);
     },
   }),
 

@@ -1,25 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
 import type { Service } from '../server.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { useSignedInService } from '../testing.ts';
 import { encodeWav } from '../speech.ts';
 import { measureM4a, measureMp3, measureWav } from '../voice-samples.ts';
 
-let running: RunningService;
 let service: Service;
 let base: string;
 let cookie: string;
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-});
-afterAll(() => running.stop());
-beforeEach(async () => {
-  service.reset();
-  cookie = await signInCookie(base);
-});
+useSignedInService('each', (env) => ({ service, base, cookie } = env));
 
 async function call(path: string, init: { method?: string; json?: unknown; raw?: Buffer } = {}) {
   const headers: Record<string, string> = { Cookie: cookie };

@@ -1,7 +1,8 @@
 import { failure, json, type Reply } from '../http.ts';
-import { defineRoute } from '../router.ts';
+import { defineRoute, type RouteContext } from '../router.ts';
 import type { Account } from '../state.ts';
 import { json as anyJson } from '../validate.ts';
+import { ScopedBook } from '../scoped-book.ts';
 import { workspaceRefusal } from './voice-live.ts';
 import { measureSample, SAMPLE_TYPES, type SampleFormat } from '../voice-samples.ts';
 import { previewFromSample, previewWav } from '../preview-speech.ts';
@@ -113,43 +114,18 @@ interface ScopeControls {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export class LiveVoiceState {
-  private readonly books = new Map<string, Book>();
-  private readonly controls = new Map<string | null, ScopeControls>();
-
-  reset(scope: string | null = null): void {
-    if (scope === null) {
-      this.books.clear();
-      this.controls.clear();
-      return;
-    }
-    this.controls.delete(scope);
-    for (const key of [...this.books.keys()]) if (key.startsWith(`${scope}\u0000`)) this.books.delete(key);
-  }
-
-  controlsFor(scope: string | null): ScopeControls {
-    let controls = this.controls.get(scope);
-    if (!controls) {
-      controls = {
+export class LiveVoiceState extends ScopedBook<Book, ScopeControls> {
+  constructor() {
+    super({
+      book: () => ({ samples: new Map(), voices: new Map(), selected: null, duet: { enabled: false, male: '', female: 'longanran_v3' }, previews: new Map(), nextPreview: 1 }),
+      controls: () => ({
         cloneConfigured: true,
         noMale: false,
         cloneSteps: 3,
         cloneMs: CLONE_MS,
         preview: { readsBeforeReady: 2, msBeforeReady: PREVIEW_MS, stuck: false, failed: false, resumeOnce: false },
-      };
-      this.controls.set(scope, controls);
-    }
-    return controls;
-  }
-
-  book(scope: string | null, account: Account): Book {
-    const key = `${scope}\u0000${account.id}`;
-    let book = this.books.get(key);
-    if (!book) {
-      book = { samples: new Map(), voices: new Map(), selected: null, duet: { enabled: false, male: '', female: 'longanran_v3' }, previews: new Map(), nextPreview: 1 };
-      this.books.set(key, book);
-    }
-    return book;
+      }),
+    });
   }
 
   publicVoices(scope: string | null): Voice[] {
@@ -261,6 +237,15 @@ function refuseClone(book: Book, nonce: string | null, body: Record<string, unkn
     });
   }
   return failure(status, message);
+}
+
+/** An own voice as a read or a reconcile finds it: either moves its background work a step. */
+function readOwnVoice({ params, account, scope, service }: RouteContext<unknown>): Reply {
+  const state = service.state.liveVoices;
+  const own = state.book(scope, account!).voices.get(params['id']!);
+  if (!own) return failure(404, NOT_FOUND);
+  state.touch(scope, own, service.state.clock.now(scope));
+  return json(voiceOut(own.voice));
 }
 
 export const liveVoiceRoutes = [
@@ -376,25 +361,13 @@ export const liveVoiceRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/voice-live/voices/{id}',
-    handle({ params, account, scope, service }) {
-      const state = service.state.liveVoices;
-      const own = state.book(scope, account!).voices.get(params['id']!);
-      if (!own) return failure(404, NOT_FOUND);
-      state.touch(scope, own, service.state.clock.now(scope));
-      return json(voiceOut(own.voice));
-    },
+    handle: readOwnVoice,
   }),
 
   defineRoute({
     method: 'POST',
     path: '/{surface}/api/voice-live/voices/{id}/reconcile',
-    handle({ params, account, scope, service }) {
-      const state = service.state.liveVoices;
-      const own = state.book(scope, account!).voices.get(params['id']!);
-      if (!own) return failure(404, NOT_FOUND);
-      state.touch(scope, own, service.state.clock.now(scope));
-      return json(voiceOut(own.voice));
-    },
+    handle: readOwnVoice,
   }),
 
   defineRoute({
@@ -547,9 +520,9 @@ export const liveVoiceTestControlRoutes = [
       }
       if (typeof body['voice'] === 'string') {
         // The voice of the caller's scope with that id, whichever account made it.
-        const owns = [...(state as unknown as { books: Map<string, Book> }).books.entries()]
-          .filter(([key]) => key.startsWith(`${scope}\u0000`))
-          .map(([, book]) => book.voices.get(body['voice'] as string))
+        const owns = state
+          .booksOf(scope)
+          .map(({ book }) => book.voices.get(body['voice'] as string))
           .filter((v): v is OwnVoice => v !== undefined);
         if (!owns.length) return failure(404, NOT_FOUND);
         for (const own of owns) {
@@ -566,10 +539,9 @@ export const liveVoiceTestControlRoutes = [
     method: 'GET',
     path: '/__test/live-voices',
     handle({ scope, service }) {
-      const books = [...(service.state.liveVoices as unknown as { books: Map<string, Book> }).books.entries()].filter(([key]) => key.startsWith(`${scope}\u0000`));
       return json({
-        accounts: books.map(([key, book]) => ({
-          account: key.split('\u0000')[1],
+        accounts: service.state.liveVoices.booksOf(scope).map(({ account, book }) => ({
+          account,
           voices: [...book.voices.values()].map((own) => ({ ...own.voice, body: own.body })),
           samples: [...book.samples.values()].map((s) => ({ id: s.id, size: s.bytes.length, format: s.format, seconds: s.seconds })),
           previews: [...book.previews.values()].map((p) => ({ id: p.id, key: p.key, state: p.state })),

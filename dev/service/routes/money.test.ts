@@ -1,10 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Service } from '../server.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { useSignedInService } from '../testing.ts';
 import { centsOfText, yuanText } from './money.ts';
 
-let running: RunningService;
 let service: Service;
 let base: string;
 let cookie: string;
@@ -26,15 +25,7 @@ const apply = (n: number, amount_cny: string) => ({ amount_cny, nonce: nonce(n),
 const summary = async () => (await call('/user/api/me/referrals/summary')).body as Record<string, string>;
 const world = () => service.state.money.world(SCOPE);
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-});
-afterAll(() => running.stop());
-beforeEach(async () => {
-  service.reset();
-  cookie = await signInCookie(base);
-});
+useSignedInService('each', (env) => ({ service, base, cookie } = env));
 
 describe('amounts in cents', () => {
   it('reads only texts with two decimals and writes cents back the same way', () => {

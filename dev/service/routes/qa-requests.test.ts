@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
 import type { Service } from '../server.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { useSignedInService } from '../testing.ts';
 import { characterPairs, scriptedAnswer } from './qa-answers.ts';
 import * as qa from './qa-requests.ts';
 import type { QaConversation } from './qa-requests.ts';
@@ -35,17 +35,8 @@ async function call(path: string, json?: unknown, method = json === undefined ? 
 }
 const control = (body: Record<string, unknown>) => call('/__test/qa', body);
 
-let running: RunningService;
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-});
-afterAll(() => running.stop());
-beforeEach(async () => {
-  service.reset();
-  cookie = await signInCookie(base);
-});
+useSignedInService('each', (env) => ({ service, base, cookie } = env));
 
 describe('assistant questions and their lookup by nonce', () => {
   it('a question makes one pending turn, answered a few seconds of the service clock later from the knowledge', async () => {

@@ -1,13 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Service } from '../server.ts';
-import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { useSignedInService } from '../testing.ts';
 import type { teamListing } from './team.ts';
 
 type Listing = ReturnType<typeof teamListing>;
 
-let running: RunningService;
-let service: Service;
 let base: string;
 let cookie: string;
 
@@ -20,15 +17,7 @@ async function call(path: string, json?: unknown, scope = 'team-test') {
   return { status: response.status, body: (await response.json()) as Listing };
 }
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-});
-afterAll(() => running.stop());
-beforeEach(async () => {
-  service.reset();
-  cookie = await signInCookie(base);
-});
+useSignedInService('each', (env) => ({ base, cookie } = env));
 
 describe('the team listing', () => {
   it('pages the 41 level-1 members by size and lists level 2 with the inviter', async () => {

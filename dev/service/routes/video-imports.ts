@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { failure, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import type { Account } from '../state.ts';
+import { ScopedBook } from '../scoped-book.ts';
 import { boolean, integer, literal, object, optional, string } from '../validate.ts';
 
 // Video script imports per test scope and account: a Douyin share text becomes a record
@@ -55,36 +56,17 @@ interface Controls {
   failNextDownload: boolean;
 }
 
-export class VideoImportState {
-  private readonly books = new Map<string, Book>();
-  private readonly controls = new Map<string | null, Controls>();
-
-  reset(scope: string | null = null): void {
-    if (scope === null) {
-      this.books.clear();
-      this.controls.clear();
-      return;
-    }
-    this.controls.delete(scope);
-    for (const key of [...this.books.keys()]) if (key.startsWith(`${scope}\u0000`)) this.books.delete(key);
+export class VideoImportState extends ScopedBook<Book, Controls> {
+  constructor() {
+    super({
+      book: () => ({ records: [], byNonce: new Map(), tombstones: new Set() }),
+      controls: () => ({ enabled: true, configured: true, intelligenceReady: true, stepMs: 12_000, failNextDownload: false }),
+    });
   }
 
-  controlsFor(scope: string | null): Controls {
-    let controls = this.controls.get(scope);
-    if (!controls) {
-      controls = { enabled: true, configured: true, intelligenceReady: true, stepMs: 12_000, failNextDownload: false };
-      this.controls.set(scope, controls);
-    }
-    return controls;
-  }
-
-  book(scope: string | null, account: Account, now: number): Book {
-    const key = `${scope ?? ''}\u0000${account.id}`;
-    let book = this.books.get(key);
-    if (!book) {
-      book = { records: [], byNonce: new Map(), tombstones: new Set() };
-      this.books.set(key, book);
-    }
+  /** The account's book with its open records moved on to the scope's clock. */
+  bookAt(scope: string | null, account: Account, now: number): Book {
+    const book = this.book(scope, account);
     for (const record of book.records) advance(record, now);
     return book;
   }
@@ -141,7 +123,7 @@ function recordOut(record: ImportRecord, compact = false): Record<string, unknow
 }
 
 const nowOf = (ctx: RouteContext<unknown>) => ctx.service.state.clock.now(ctx.scope);
-const bookOf = (ctx: RouteContext<unknown>) => ctx.service.state.videoImports.book(ctx.scope, ctx.account!, nowOf(ctx));
+const bookOf = (ctx: RouteContext<unknown>) => ctx.service.state.videoImports.bookAt(ctx.scope, ctx.account!, nowOf(ctx));
 const openFor = (controls: Controls) => controls.enabled && controls.configured && controls.intelligenceReady;
 
 export const videoImportRoutes = [
