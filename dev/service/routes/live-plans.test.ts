@@ -66,6 +66,11 @@ describe('plan generation', () => {
     const taken = await generate({ nonce: nonce('e'), context: '', base_id: live.id });
     expect(taken.body['source']).toMatchObject({ base_id: live.id });
     expect(taken.body['source_context']).toBeUndefined();
+    // The saved script answers comments from the base's material.
+    await advance(4000);
+    const draft = (await call(`/user/api/voice-live/plan/runs/${nonce('e')}`)).body['draft'];
+    const saved = await call('/user/api/voice-live/plan/save', { method: 'POST', json: { nonce: nonce('e'), draft } });
+    expect(String(saved.body['context']).trim()).not.toBe('');
   });
 
   it('stores the run\'s settings into the base over its current version and answers the new one', async () => {
@@ -105,6 +110,9 @@ describe('plan generation', () => {
     const settled = await call(`/user/api/voice-live/plan/runs/${nonce('f')}/reconcile`, { method: 'POST' });
     expect(settled.body).toMatchObject({ nonce: nonce('f'), state: 'unknown' });
     expect(settled.body['message']).toBeTruthy();
+    // Known here by its nonce only, it names no platform and no material to put back in the set-up.
+    const never = await call(`/user/api/voice-live/plan/runs/${nonce('9')}/reconcile`, { method: 'POST' });
+    expect([never.body['state'], never.body['source'], 'source_context' in never.body]).toEqual(['unknown', {}, false]);
     expect((await call(`/user/api/voice-live/plan/runs/${nonce('f')}`)).body['state']).toBe('unknown');
   });
 

@@ -26,6 +26,8 @@ const STALE = '记录或任务状态已变化，请刷新查看原记录后继�
 const NEEDS_UPDATE = '这份文案需要更新，请查看原场次详情';
 const CONTROL_REFUSED = '填写内容不符合要求，请检查必填项和文件格式后提交。';
 const NO_RESULT = '原生成结果未完整确认，记录已保留；可以检查资料后手动生成新方案';
+/** The longest material a generation takes, and so the longest answer basis a script carries. */
+const CONTEXT_LIMIT = 8000;
 const RECONCILED = '系统已自动检查原记录，本次未得到可用话术。';
 const REQUIRED = '此项为必填，请填写后提交。';
 const BAD_FORMAT = '此项格式不正确，请按页面要求填写。';
@@ -64,6 +66,8 @@ interface Run {
   draft: Draft;
   /** Settled by a reconcile of a run the service never kept. */
   settled?: { state: string; message: string };
+  /** Known only by its nonce: the service never had its platform or material to answer with. */
+  sourceUnknown?: boolean;
   /** Progress steps of a run started elsewhere (the AI preparation), at fractions of the run's time. */
   steps?: readonly { at: number; step: string; message: string }[];
   /** Held short of its end by a test control. */
@@ -192,7 +196,7 @@ function receipt(run: Run, now: number, runMs: number, book: PlanBook, slotBusy:
   const out: Record<string, unknown> = {
     nonce: run.nonce,
     state,
-    source: { platform: run.source.platform, base_id: run.source.base_id, version: run.source.version, preparation_id: run.source.preparation_id },
+    source: run.sourceUnknown ? {} : { platform: run.source.platform, base_id: run.source.base_id, version: run.source.version, preparation_id: run.source.preparation_id },
     source_valid: true,
     source_message: '',
     recovery: { state: run.outcome === 'result_unavailable' && ended ? 'result_unavailable' : ended ? 'settled' : 'running', can_poll: !ended },
@@ -202,7 +206,7 @@ function receipt(run: Run, now: number, runMs: number, book: PlanBook, slotBusy:
     created_at: seconds(run.createdAt),
     updated_at: seconds(Math.min(now, run.startedAt + runMs)),
   };
-  if (!run.source.base_id) out['source_context'] = run.context;
+  if (!run.source.base_id && !run.sourceUnknown) out['source_context'] = run.context;
   if (state === 'completed' && run.outcome === 'completed') out['draft'] = run.draft;
   return out;
 }
@@ -333,7 +337,7 @@ function saveFor(book: PlanBook, account: Account, nonce: string, draft: Draft, 
     nonce,
     draft,
     source: run!.source,
-    context: run!.source.base_id ? '' : run!.context,
+    context: run!.context,
     reviewed: false,
     savedAt: now,
     updatedAt: now,
@@ -546,7 +550,7 @@ export const livePlanRoutes = [
       if (typeof nonce !== 'string' || !NONCE_PATTERN.test(nonce)) return failure(400, BAD_FORMAT, { field: 'nonce' });
       if (typeof platform !== 'string' || !(PLATFORMS as readonly string[]).includes(platform)) return failure(400, badFormat('平台'), { field: 'platform' });
       if (typeof context !== 'string') return failure(400, badFormat('内容'), { field: 'context' });
-      if (context.length > 8000) return failure(422, tooLong('内容'), { field: 'context' });
+      if (context.length > CONTEXT_LIMIT) return failure(422, tooLong('内容'), { field: 'context' });
       if (typeof baseId !== 'string') return failure(400, BAD_FORMAT, { field: 'base_id' });
       if (body['simple_settings'] !== undefined && !isRecord(body['simple_settings'])) return failure(400, badFormat('方案'), { field: 'simple_settings' });
       if (body['simple_settings_version'] !== undefined && typeof body['simple_settings_version'] !== 'string') return failure(400, badFormat('方案'), { field: 'simple_settings_version' });
@@ -589,7 +593,8 @@ export const livePlanRoutes = [
         startedAt: now,
         createdAt: now,
         source: { platform, base_id: baseId, version: record ? String(record.version) : '', preparation_id: '', name },
-        context: baseId ? '' : context,
+        // A base's script answers comments from the base's own material.
+        context: baseId ? (material.trim() || name).slice(0, CONTEXT_LIMIT) : context,
         outcome: next.outcome,
         simple: next.simple,
         slotBusyAfter: next.slotBusy,
@@ -639,12 +644,13 @@ export const livePlanRoutes = [
           nonce,
           startedAt: now,
           createdAt: now,
-          source: { platform: 'douyin', base_id: '', version: '', preparation_id: '', name: '' },
+          source: { platform: '', base_id: '', version: '', preparation_id: '', name: '' },
           context: '',
           outcome: 'unknown',
           simple: true,
           slotBusyAfter: false,
           draft: writeDraft('', '', 'douyin', true),
+          sourceUnknown: true,
         };
         run.settled = { state: 'unknown', message: RECONCILED };
         book.forgotten.delete(nonce);
