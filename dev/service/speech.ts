@@ -216,10 +216,10 @@ async function make(text: string, speed: number, useEspeak: boolean): Promise<Sp
 export type ListChunk = 'none' | 'small' | 'large';
 
 /**
- * A 16-bit mono 24 kHz WAV of the samples. A LIST chunk may stand before "data", small
- * or big enough to push "data" past the first 65536 bytes, as some encoders write them.
+ * A 16-bit mono WAV of the samples, 24 kHz unless told. A LIST chunk may stand before "data",
+ * small or big enough to push "data" past the first 65536 bytes, as some encoders write them.
  */
-export function encodeWav(samples: Int16Array, list: ListChunk = 'none'): Buffer {
+export function encodeWav(samples: Int16Array, list: ListChunk = 'none', rate = SAMPLE_RATE): Buffer {
   const info = (id: string, text: Buffer) => Buffer.concat([Buffer.from(id, 'latin1'), u32(text.length), text]);
   const listBody =
     list === 'small'
@@ -231,8 +231,8 @@ export function encodeWav(samples: Int16Array, list: ListChunk = 'none'): Buffer
   const fmt = Buffer.alloc(16);
   fmt.writeUInt16LE(1, 0);
   fmt.writeUInt16LE(1, 2);
-  fmt.writeUInt32LE(SAMPLE_RATE, 4);
-  fmt.writeUInt32LE(SAMPLE_RATE * 2, 8);
+  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(rate * 2, 8);
   fmt.writeUInt16LE(2, 12);
   fmt.writeUInt16LE(16, 14);
   const body = Buffer.concat([Buffer.from('WAVE', 'latin1'), Buffer.from('fmt ', 'latin1'), u32(16), fmt, listChunk, Buffer.from('data', 'latin1'), u32(data.length), data]);

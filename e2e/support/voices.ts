@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { encodeWav } from '../../dev/service/speech.ts';
 import { expect } from './fixtures.ts';
 
 /** The tone in a sample: sin(i / step) * amplitude at every sample i. */
@@ -11,20 +12,7 @@ export interface ToneShape {
 /** A playable 16-bit mono WAV of a plain tone, long enough to pass the service's duration checks. */
 export function toneWav(seconds: number, { rate = 24_000, step = 9, amplitude = 8000 }: ToneShape = {}): Buffer {
   const samples = new Int16Array(Math.round(rate * seconds)).map((_, i) => Math.round(Math.sin(i / step) * amplitude));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length * 2, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([header, Buffer.from(samples.buffer)]);
+  return encodeWav(samples, 'none', rate);
 }
 
 /** An own live voice asked for straight from the service: the sample uploaded, then the clone request. */

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { encodeWav } from '../speech.ts';
 
 export interface PlanAsset {
   id: string;
@@ -67,28 +68,14 @@ export function captionPng(width = 160, height = 40): Buffer {
 
 /** Half a second of a soft two-note chime, 16-bit mono PCM at 8 kHz. */
 export function musicWav(seconds = 0.5, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
+  const samples = new Int16Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) {
     const t = i / rate;
     const tone = t < seconds / 2 ? 523.25 : 659.25;
     const envelope = Math.min(1, t * 40) * Math.max(0, 1 - t / seconds);
-    data.writeInt16LE(Math.round(Math.sin(2 * Math.PI * tone * t) * envelope * 9000), i * 2);
+    samples[i] = Math.round(Math.sin(2 * Math.PI * tone * t) * envelope * 9000);
   }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'ascii');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8, 'ascii');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'ascii');
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return encodeWav(samples, 'none', rate);
 }
 
 function asset(data: Buffer, ext: string, kind: PlanAsset['kind'], contentType: string): PlanAsset {
