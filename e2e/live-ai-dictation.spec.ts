@@ -32,6 +32,15 @@ async function press(page: Page): Promise<{ x: number; y: number }> {
   return at;
 }
 
+/** The transcription requests the page sends from now on. */
+function speechRequests(page: Page): string[] {
+  const speech: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/plan/preparation-speech')) speech.push(r.url());
+  });
+  return speech;
+}
+
 test('holding 2 s sends one WAV without the workspace header and puts its text into the composer', async ({ page }) => {
   await openVoiceComposer(page);
   const sent = page.waitForRequest((r) => r.url().endsWith('/plan/preparation-speech'));
@@ -51,10 +60,7 @@ test('holding 2 s sends one WAV without the workspace header and puts its text i
 
 test('a release 0.3 s in is too short; a slide of 60 px up cancels with nothing sent', async ({ page }) => {
   await openVoiceComposer(page);
-  const speech: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/plan/preparation-speech')) speech.push(r.url());
-  });
+  const speech = speechRequests(page);
   await press(page);
   await expect(dialog(page).getByText('上滑取消，滑回继续')).toBeVisible();
   await page.waitForTimeout(300);
@@ -94,10 +100,7 @@ test('a release before the microphone opens asks to hold again; hiding the page 
       slow.on ? new Promise((resolve) => setTimeout(resolve, 1500)).then(() => open(constraints)) : open(constraints);
   });
   await openVoiceComposer(page);
-  const speech: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/plan/preparation-speech')) speech.push(r.url());
-  });
+  const speech = speechRequests(page);
   await page.evaluate(() => {
     (window as unknown as { __slowMic: { on: boolean } }).__slowMic.on = true;
   });
@@ -129,10 +132,7 @@ test('a release before the microphone opens asks to hold again; hiding the page 
 test('the page clock passing 60 s ends the take and transcribes it once; the late release does nothing', async ({ page }) => {
   await page.clock.install();
   await openVoiceComposer(page);
-  const speech: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/plan/preparation-speech')) speech.push(r.url());
-  });
+  const speech = speechRequests(page);
   await press(page);
   await expect(dialog(page).getByText('上滑取消，滑回继续')).toBeVisible();
   // A second of real sound, then the clock jumps past the minute with the finger still down.
