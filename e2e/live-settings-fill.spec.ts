@@ -106,8 +106,7 @@ test('an account switch mid-fill: the late answer fills nothing and the next acc
   expect(started.ok(), await started.text()).toBe(true);
   for (let i = 0; i < 2; i++) await page.request.get(`/admin/api/voice-live/form-fills/${adminNonce}`);
 
-  // The knowledge page drops the old account's list at once and lists the new one on the next search.
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  // The knowledge page drops the old account's list at once and lists the new one by itself.
   await page.getByRole('listitem').getByRole('button', { name: /^产品介绍/ }).click();
   await page.getByRole('button', { name: '直播设置' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '直播默认设置' })).toBeVisible();
