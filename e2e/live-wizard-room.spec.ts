@@ -167,3 +167,16 @@ test('a xiaohongshu room read by the phone offers its official page through the 
   await expect(hint).toHaveText('设备功能未能完成，请检查相关系统权限后重试。');
   await expect(official).toBeEnabled();
 });
+
+test('a script made from a knowledge base answers a comment from the base\'s material', async ({ page }) => {
+  await liveRoomControl(page, { action: 'pause' });
+  await toRoomStep(page);
+  await page.getByLabel('B站直播间链接或分享文案').fill('https://live.bilibili.com/21452505');
+  await page.getByRole('button', { name: '连接直播间' }).click();
+  await expect(page.getByText('实时连接', { exact: true })).toBeVisible();
+  await liveRoomControl(page, { action: 'push', comments: [{ text: '保温杯能保温多久？', name: '观众甲' }] });
+  const row = page.locator('.room-step__comment', { hasText: '保温杯能保温多久？' });
+  await row.getByRole('button', { name: '语音回答' }).click();
+  await expect(row.getByRole('button', { name: '已提交' })).toBeVisible();
+  await expect(page.getByText('请连接直播间并填写回答依据')).toHaveCount(0);
+});

@@ -429,7 +429,7 @@ function seedBilibiliScript(book: PlanBook, account: Account): void {
     nonce: `demo-${account.id}-bilibili-script`,
     draft: { ...writeDraft(DEMO_MATERIAL, '产品介绍', 'bilibili', true), title: DEMO_SCRIPT_TITLE },
     source: { platform: 'bilibili', base_id: demoId(account.workspace_id, 'base:product'), version: '1', preparation_id: '', name: '产品介绍' },
-    context: '',
+    context: DEMO_MATERIAL,
     reviewed: false,
     savedAt: at,
     updatedAt: at,
