@@ -283,6 +283,20 @@ test.describe('plan generation', () => {
     expect(reads.slice(0, beforeReconcile).filter((r) => r.method === 'GET' && r.status === 404).length).toBeGreaterThanOrEqual(1);
   });
 
+  test('a generate cut before the service: the reconciled run names no source, and the typed material, mode and platform stay', async ({ page }) => {
+    const studio = await readyToGenerate(page);
+    await studio.evaluate((s) => void ((s as unknown as { selectedPlatform: string }).selectedPlatform = 'kuaishou'));
+    const before = await studioFields(page, 'context', 'knowledgeMode', 'selectedPlatform');
+    // Ten: the browser resends a POST cut before any reply by itself.
+    await injectFault(page, { path: '/user/api/voice-live/plan/generate', method: 'POST', drop: 'before', times: 10 });
+    await generate(studio);
+    await expect(page).toHaveURL(/live-scripts/);
+    await page.goBack();
+    await expect.poll(async () => (await studioFields(page, 'settledPendingPlan'))['settledPendingPlan'], { timeout: 20_000 }).toMatch(/^[0-9a-f]{48}$/);
+    expect(await studioFields(page, 'context', 'knowledgeMode', 'selectedPlatform')).toEqual(before);
+    expect(before['selectedPlatform']).toBe('kuaishou');
+  });
+
   test('a reload while the run is pending brings it back from the stored nonce and applies it once', async ({ page }) => {
     const studio = await readyToGenerate(page);
     await livePlans(page, { run_ms: 4000 });
