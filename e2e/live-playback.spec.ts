@@ -387,7 +387,7 @@ const installTap = (page: Page) =>
   });
 const tap = (page: Page) => page.evaluate(() => ({ ...(window as Loose).__tap }) as { first: number; last: number; now: number; rate: number; ready: boolean });
 
-test('after the operator’s stop no sound reaches the tap more than one quantum past the stop, while the next read hangs', async ({ page }) => {
+test('after the operator’s stop no sound reaches the tap later than the render pass under way at the stop, while the next read hangs', async ({ page }) => {
   await hosting(page);
   await installTap(page);
   await voiceRunsControl(page, { pace: 1 });
@@ -398,18 +398,20 @@ test('after the operator’s stop no sound reaches the tap more than one quantum
   await voiceRunsControl(page, { stream_fault: { kind: 'hang', nonce } });
   const reads = await streamReads(page, nonce);
   await expect.poll(() => streamReads(page, nonce), { timeout: 5_000 }).toBeGreaterThan(reads);
-  const stopFrame = await page.evaluate(() => {
+  const { stopFrame, pass } = await page.evaluate(() => {
     const context = (window.__core.live as Loose).pcmOutput.last.context as AudioContext;
     const at = context.currentTime;
     (window.__core.live.studio as Loose).stopHost(true, 'manual');
-    return Math.round(at * context.sampleRate);
+    // The page's clock moves once per device callback, which may render several 128-frame
+    // quanta at once: the stop takes effect at the latest one callback after the time read.
+    return { stopFrame: Math.round(at * context.sampleRate), pass: Math.max(128, Math.ceil(context.baseLatency * context.sampleRate)) };
   });
   await page.waitForTimeout(600);
   const seen = await tap(page);
-  // Sound reached the tap up to about the stop, and none began later than one quantum after it.
+  // Sound reached the tap up to about the stop, and none past the render pass under way then.
   expect(seen.first).toBeLessThan(stopFrame);
   expect(seen.last).toBeGreaterThan(stopFrame - seen.rate * 0.2);
-  expect(seen.last).toBeLessThanOrEqual(stopFrame + 128);
+  expect(seen.last).toBeLessThanOrEqual(stopFrame + pass + 128);
 });
 
 test('a lecture clip yields to a ready reply within 0.12 s after its next sentence boundary, then resumes there through a WAV cut', async ({ page }) => {
