@@ -417,6 +417,18 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     s.libraryError = s.safeMessage(failure);
   }
 
+  /** A library entry starts opening as a new entry of the current account; null when that is already over. */
+  function beginOpening(key: string): { entry: number; account: string } | null {
+    s.acceptStudioAccount();
+    const account = s.liveAccountToken();
+    s.entryEpoch += 1;
+    const entry = s.entryEpoch;
+    if (!openingCurrent(entry, account)) return null;
+    s.libraryOpening = key;
+    s.libraryError = '';
+    return { entry, account };
+  }
+
   function endOpening(entry: number, account: string): void {
     if (!openingCurrent(entry, account)) return;
     s.libraryOpening = '';
@@ -431,13 +443,9 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
   s.openScriptDraft = async (key) => {
     if (s.libraryOpening || s.hostRunning || s.startingHost || voiceWorkBusy() || s.generatingPlan || s.adoptingPlan || s.savingScript) return;
     if (!isScriptKey(key)) return;
-    s.acceptStudioAccount();
-    const account = s.liveAccountToken();
-    s.entryEpoch += 1;
-    const entry = s.entryEpoch;
-    if (!openingCurrent(entry, account)) return;
-    s.libraryOpening = key;
-    s.libraryError = '';
+    const opening = beginOpening(key);
+    if (!opening) return;
+    const { entry, account } = opening;
     try {
       const record = readLibraryRecord(await readLibrary(key), key);
       if (!openingCurrent(entry, account)) return;
@@ -496,13 +504,9 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
       return;
     }
     if (typeof key !== 'string' || !SAVED_KEY.test(key)) return;
-    s.acceptStudioAccount();
-    const account = s.liveAccountToken();
-    s.entryEpoch += 1;
-    const entry = s.entryEpoch;
-    if (!openingCurrent(entry, account)) return;
-    s.libraryOpening = key;
-    s.libraryError = '';
+    const opening = beginOpening(key);
+    if (!opening) return;
+    const { entry, account } = opening;
     try {
       const record = readLibraryRecord(await readLibrary(key), key);
       if (!openingCurrent(entry, account)) return;
