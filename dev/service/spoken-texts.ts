@@ -1,5 +1,9 @@
 // The stand-in's own words for each kind of voice request: what its voice runs say.
 // Kept apart from the routes, whose texts are all refusals the client may show.
+import { answerFrom } from './retrieval.ts';
+
+/** Said when the material holds nothing on a question: the host promises nothing it cannot keep. */
+export const NO_MATERIAL_LINE = '这个问题我们的资料里暂时没有写到，想了解的话可以联系客服确认。';
 
 function firstSentence(text: string, max = 60): string {
   const trimmed = text.replace(/\s+/gu, ' ').trim();
@@ -27,7 +31,8 @@ export function spokenText(body: Record<string, unknown>, room: RoomLookup, nowS
   const kind = body['kind'];
   if (kind === 'question') {
     const quoted = [...text].slice(0, 40).join('');
-    return `您问到“${quoted}”。${context || '我们的商品和服务信息都在直播间里。'}有需要可以继续留言，我来为您解答。`;
+    const answer = answerFrom(text, String(body['context'] ?? ''));
+    return answer ? `您问到“${quoted}”。${answer}有需要可以继续留言，我来为您解答。` : `您问到“${quoted}”。${NO_MATERIAL_LINE}`;
   }
   if (hostKind === 'welcome' || (kind === 'engagement' && Array.isArray(body['arrival_ids']))) {
     const names = room.arrivalNames(Array.isArray(body['arrival_ids']) ? (body['arrival_ids'] as string[]) : []);

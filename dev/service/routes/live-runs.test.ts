@@ -132,7 +132,7 @@ describe('what the stand-in says', () => {
     const room = await call(api('/room/feed/connect'), { platform: 'bilibili', url: 'https://live.bilibili.com/1', nonce: 'f'.repeat(32) });
     const arrival = room.body.arrivals?.[0];
     const cases: [Body, RegExp][] = [
-      [{ kind: 'question', text: '多少钱一个', comment_session: room.body.id, comment_id: 'c1' }, /^您问到“多少钱一个”。这款保温杯可以保温十二小时。/],
+      [{ kind: 'question', text: '能保温多久', comment_session: room.body.id, comment_id: 'c1' }, /^您问到“能保温多久”。这款保温杯可以保温十二小时。/],
       [{ kind: 'engagement', text: '欢迎', host_kind: 'welcome', arrival_ids: arrival ? [arrival.id] : [] }, arrival ? new RegExp(`^欢迎${arrival.name}来到直播间`) : /^欢迎新来的朋友/],
       [{ kind: 'engagement', text: '感谢', gift_event_id: 'missing' }, /^感谢朋友们的礼物/],
       [{ kind: 'engagement', nonce: 'clock_1', text: '报时' }, /^现在是北京时间\d{1,2}点\d{2}分/],
