@@ -1,6 +1,6 @@
 // The stand-in service: `tsx dev/service/main.ts [--test] [--port N] [--dist DIR]`.
 import { createService } from './server.ts';
-import { espeakAvailable } from './speech.ts';
+import { describeVoiceChoice } from './speech.ts';
 
 interface CliOptions {
   port: number;
@@ -27,8 +27,8 @@ async function main(): Promise<void> {
   const service = await createService({ distDir: options.distDir, testMode: options.testMode });
   const port = await service.listen(options.port);
   console.log(`stand-in service on http://127.0.0.1:${port}/m/${options.testMode ? ' (test controls on)' : ''}`);
-  // Said once per start: without espeak-ng the voice runs still make audio, only a tone.
-  if (!espeakAvailable()) console.log('voice runs speak with a tone: install espeak-ng (apt-get install espeak-ng) for spoken Chinese');
+  // Said once per start, so a seller hearing a tone or an odd accent knows why.
+  console.log(describeVoiceChoice());
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

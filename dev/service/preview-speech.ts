@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { encodeWav, espeakAvailable, readWav, resample, SAMPLE_RATE } from './speech.ts';
+import { encodeWav, readWav, resample, SAMPLE_RATE, voiceChoice } from './speech.ts';
 
 // The stand-in's voice previews: a short line (2–4 s at 24 kHz, 16-bit mono) in a pitch of
-// the voice's own, lower for male voices. espeak-ng speaks it where the voice runs use it;
-// elsewhere a voiced tone stands in, one syllable per character.
+// the voice's own, lower for male voices. espeak-ng speaks it in the voice the voice runs
+// chose; where they use a tone, a voiced tone stands in, one syllable per character.
 
 export const PREVIEW_LINE = '大家好，欢迎来到直播间。';
 const MIN_SECONDS = 2;
@@ -50,8 +50,8 @@ function tone(base: number): Int16Array {
   return out;
 }
 
-function spoken(pitch: number): Int16Array | null {
-  const result = spawnSync('espeak-ng', ['-v', 'cmn', '-p', String(pitch), '--stdout'], { input: PREVIEW_LINE, maxBuffer: 16 * 1024 * 1024, timeout: 20_000 });
+function spoken(voice: string, pitch: number): Int16Array | null {
+  const result = spawnSync('espeak-ng', ['-v', voice, '-p', String(pitch), '--stdout'], { input: PREVIEW_LINE, maxBuffer: 16 * 1024 * 1024, timeout: 20_000 });
   if (result.status !== 0 || !result.stdout?.length) return null;
   const wav = readWav(result.stdout);
   return wav && wav.samples.length ? resample(wav.samples, wav.rate) : null;
@@ -60,11 +60,12 @@ function spoken(pitch: number): Int16Array | null {
 const cache = new Map<string, Buffer>();
 
 export function previewWav(voiceId: string, male: boolean): Buffer {
-  const key = `${voiceId}\u0000${male}`;
+  const voice = voiceChoice().voice;
+  const key = `${voice}\u0000${voiceId}\u0000${male}`;
   const known = cache.get(key);
   if (known) return known;
   const pitch = pitchOf(voiceId, male);
-  const samples = (espeakAvailable() ? spoken(pitch) : null) ?? tone(male ? 100 + pitch : 170 + pitch);
+  const samples = (voice !== null ? spoken(voice, pitch) : null) ?? tone(male ? 100 + pitch : 170 + pitch);
   const wav = encodeWav(fit(samples));
   if (cache.size > 100) cache.clear();
   cache.set(key, wav);

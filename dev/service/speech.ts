@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 
 // Speech the stand-in makes for its voice runs: s16le mono at 24 kHz. Where Debian's
-// espeak-ng is installed it speaks the text (voice "cmn"), resampled to 24 kHz; without
-// it a voiced tone follows the text, one syllable per character, with a pause at each
-// sentence end, so the audio's length and sentence starts still follow the text.
+// espeak-ng has a Mandarin voice that speaks Chinese as Chinese, that voice speaks the
+// text, resampled to 24 kHz; otherwise a voiced tone follows the text, one syllable per
+// character, with a pause at each sentence end, so the audio's length and sentence starts
+// still follow the text.
 
 export const SAMPLE_RATE = 24_000;
 const SENTENCE_END = /[。！？!?；;…\n]/u;
@@ -18,20 +19,96 @@ export interface Speech {
   voice: 'espeak-ng' | 'tone';
 }
 
-let espeakKnown: boolean | null = null;
-
-/** Whether espeak-ng can speak here; looked up once per process. */
-export function espeakAvailable(): boolean {
-  if (espeakKnown === null) {
-    const probe = spawnSync('espeak-ng', ['--version'], { encoding: 'utf8', timeout: 5000 });
-    espeakKnown = probe.status === 0;
-  }
-  return espeakKnown;
+export interface VoiceEntry {
+  language: string;
+  name: string;
+  others: string;
 }
 
-/** Tests use this to take the fallback path on a machine that has espeak-ng. */
+/** The rows of `espeak-ng --voices`: language, voice name and other languages. */
+export function parseVoiceListing(listing: string): VoiceEntry[] {
+  const out: VoiceEntry[] = [];
+  for (const line of listing.split('\n')) {
+    const cells = line.trim().split(/\s+/);
+    // Pty Language Age/Gender VoiceName File [Other Languages]
+    if (cells.length < 5 || !/^\d+$/.test(cells[0]!)) continue;
+    out.push({ language: cells[1]!, name: cells[3]!, others: cells.slice(5).join(' ') });
+  }
+  return out;
+}
+
+const MANDARIN = /^(?:cmn|zh)(?:$|-)/i;
+const isMandarin = (v: VoiceEntry) => MANDARIN.test(v.language) && !/^zh-(?:yue|hak|min|nan)/i.test(v.language);
+// Debian's plain "cmn" spells each character in pinyin and reads the pinyin with the
+// English voice ("ni three hao three"), which a seller hears as no Chinese at all.
+const readsAsEnglish = (v: VoiceEntry) => /latin[_ ]as[_ ]english/i.test(v.name);
+
+/** The Mandarin voices worth trying, best first: "cmn-latn-pinyin", then the others not reading as English. */
+export function mandarinCandidates(entries: readonly VoiceEntry[]): string[] {
+  const mandarin = entries.filter((v) => isMandarin(v) && !readsAsEnglish(v));
+  const preferred = mandarin.filter((v) => v.language.toLowerCase() === 'cmn-latn-pinyin');
+  const rest = mandarin.filter((v) => v.language.toLowerCase() !== 'cmn-latn-pinyin');
+  return [...new Set([...preferred, ...rest].map((v) => v.language))];
+}
+
+/** The phoneme trace espeak-ng gives for a text in a voice; null when it could not run. */
+export function phonemeTrace(voice: string, text: string): string | null {
+  // The text goes in on stdin, never as an argument, so no text is read as an option.
+  const run = spawnSync('espeak-ng', ['-q', '-x', '-v', voice], { input: text, encoding: 'utf8', timeout: 10_000 });
+  return run.status === 0 ? run.stdout : null;
+}
+
+/** A trace that switches to the English voice anywhere, e.g. "(en)nI55Tr'i:55". */
+export const switchesToEnglish = (trace: string) => /\(en(?:-[a-z]+)?\)/i.test(trace);
+
+export interface VoiceChoice {
+  /** The espeak-ng voice that speaks, or null where a voiced tone stands in. */
+  voice: string | null;
+  /** Why a tone stands in; '' when a voice speaks. */
+  reason: string;
+}
+
+const PROBE = '你好，欢迎来到直播间。';
+
+/** Looks the voice up from `espeak-ng --voices`, trying each candidate on a Chinese line. */
+export function probeVoice(): VoiceChoice {
+  const listing = spawnSync('espeak-ng', ['--voices'], { encoding: 'utf8', timeout: 5000 });
+  if (listing.error || listing.status !== 0) return { voice: null, reason: 'espeak-ng is not installed (apt-get install espeak-ng)' };
+  const entries = parseVoiceListing(listing.stdout);
+  if (!entries.some(isMandarin)) return { voice: null, reason: 'espeak-ng lists no Mandarin voice' };
+  for (const voice of mandarinCandidates(entries)) {
+    const trace = phonemeTrace(voice, PROBE);
+    if (trace !== null && trace.trim() !== '' && !switchesToEnglish(trace)) return { voice, reason: '' };
+  }
+  return { voice: null, reason: 'espeak-ng has only Mandarin voices that read Chinese as English (install a newer espeak-ng with cmn-latn-pinyin)' };
+}
+
+let choice: VoiceChoice | null = null;
+let forced: boolean | null = null;
+
+/** The voice choice, made once per process. */
+export function voiceChoice(): VoiceChoice {
+  choice ??= probeVoice();
+  if (forced === false) return { voice: null, reason: 'turned off' };
+  return choice;
+}
+
+/** The line the service prints once at start. */
+export function describeVoiceChoice(found: VoiceChoice = voiceChoice()): string {
+  return found.voice !== null
+    ? `voice runs and previews speak with espeak-ng voice "${found.voice}"`
+    : `voice runs and previews speak with a voiced tone: ${found.reason}`;
+}
+
+/** Whether espeak-ng speaks here, in a Mandarin voice; looked up once per process. */
+export function espeakAvailable(): boolean {
+  return voiceChoice().voice !== null;
+}
+
+/** Tests use this to take the fallback path on a machine that has espeak-ng; null looks again. */
 export function setEspeakAvailable(value: boolean | null): void {
-  espeakKnown = value;
+  forced = value;
+  if (value === null) choice = null;
 }
 
 /** Splits a text into its sentences, each keeping its end mark. */
@@ -101,13 +178,13 @@ export function resample(input: Int16Array, from: number, to = SAMPLE_RATE): Int
 const ESPEAK_LIMIT = 64 * 1024 * 1024;
 
 /** Runs espeak-ng without holding up the service's other requests. */
-function espeak(text: string, speed: number): Promise<Int16Array | null> {
+function espeak(voice: string, text: string, speed: number): Promise<Int16Array | null> {
   // The text goes in on stdin, never as an argument, so no text is read as an option.
   const words = Math.round(175 * (1 + speed / 100));
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn('espeak-ng', ['-v', 'cmn', '-s', String(words), '--stdout'], { stdio: ['pipe', 'pipe', 'ignore'] });
+      child = spawn('espeak-ng', ['-v', voice, '-s', String(words), '--stdout'], { stdio: ['pipe', 'pipe', 'ignore'] });
     } catch {
       resolve(null);
       return;
@@ -173,24 +250,24 @@ const cache = new Map<string, Promise<Speech>>();
 
 /** Speech for a text; the same text, speed and voice give the same samples. */
 export function synthesize(text: string, speed = 0): Promise<Speech> {
-  const useEspeak = espeakAvailable();
-  const key = `${useEspeak}\u0000${speed}\u0000${text}`;
+  const voice = voiceChoice().voice;
+  const key = `${voice}\u0000${speed}\u0000${text}`;
   let speech = cache.get(key);
   if (!speech) {
     if (cache.size > 200) cache.clear();
-    speech = make(text, speed, useEspeak);
+    speech = make(text, speed, voice);
     cache.set(key, speech);
   }
   return speech;
 }
 
-async function make(text: string, speed: number, useEspeak: boolean): Promise<Speech> {
+async function make(text: string, speed: number, espeakVoice: string | null): Promise<Speech> {
   const pieces: Int16Array[] = [];
-  let voice: Speech['voice'] = useEspeak ? 'espeak-ng' : 'tone';
+  let voice: Speech['voice'] = espeakVoice !== null ? 'espeak-ng' : 'tone';
   for (const sentence of sentences(text)) {
-    let piece = useEspeak ? await espeak(sentence, speed) : null;
+    let piece = espeakVoice !== null ? await espeak(espeakVoice, sentence, speed) : null;
     if (!piece) {
-      if (useEspeak) voice = 'tone';
+      if (espeakVoice !== null) voice = 'tone';
       piece = tone(sentence, speed);
     }
     pieces.push(piece);
