@@ -1,6 +1,8 @@
-// Scripted assistant answers. No model runs here: the question's character pairs are
-// matched against the titles and texts of the account's documents, and the best matches
-// are written up in the small Markdown subset the client draws (a heading, points, bold).
+// Scripted assistant answers. No model runs here: the account's documents and then their
+// sentences are ranked against the question by the same retrieval the live replies use,
+// and the best sentences are written up, each under the document it came from, in the
+// small Markdown subset the client draws (a heading, points, bold).
+import { bestPassages, rank, splitSentences, type Passage } from '../retrieval.ts';
 
 export interface KnowledgeDocument {
   title: string;
@@ -13,39 +15,9 @@ export interface ScriptedAnswer {
   sources: { title: string }[];
 }
 
-// Pairs that say nothing about the subject of a question.
-const STOP_PAIRS = new Set(['什么', '怎么', '如何', '可以', '一下', '我的', '帮我', '资料', '根据', '请问', '一个', '一条', '哪些', '有哪', '结合', '我们', '你们', '这个', '那个', '是否', '需要']);
-
-const WORD_CHAR = /[\p{L}\p{N}]/u;
-
-/** The distinct character pairs of a text, letters and digits only, lower case. */
-export function characterPairs(text: string): Set<string> {
-  const chars = [...text.toLocaleLowerCase()];
-  const pairs = new Set<string>();
-  for (let i = 0; i + 1 < chars.length; i++) {
-    const pair = chars[i]! + chars[i + 1]!;
-    if (WORD_CHAR.test(chars[i]!) && WORD_CHAR.test(chars[i + 1]!) && !STOP_PAIRS.has(pair)) pairs.add(pair);
-  }
-  return pairs;
-}
-
-/** Documents ranked by the question's pairs found in them; a pair in the title counts twice. */
-export function rankDocuments(question: string, documents: readonly KnowledgeDocument[]): { doc: KnowledgeDocument; score: number }[] {
-  const pairs = characterPairs(question);
-  return documents
-    .map((doc) => {
-      const title = doc.title.toLocaleLowerCase();
-      const body = doc.content.toLocaleLowerCase();
-      let score = 0;
-      for (const pair of pairs) {
-        if (title.includes(pair)) score += 2;
-        else if (body.includes(pair)) score += 1;
-      }
-      return { doc, score };
-    })
-    .filter((entry) => entry.score >= 2)
-    .sort((a, b) => b.score - a.score);
-}
+/** Documents that score this close to the best one are cited beside it. */
+const KEEP_SHARE = 0.5;
+const MOST_DOCUMENTS = 3;
 
 const firstClause = (text: string) => text.split(/[，。；！？,.;!?]/u).find((part) => part.trim() !== '')?.trim() ?? text.trim();
 
@@ -54,9 +26,31 @@ function headingOf(question: string): string {
   return short.length > 18 ? `${short.slice(0, 18)}…` : short;
 }
 
+/**
+ * The documents that best answer the question, best first, each with the one or two of its
+ * sentences that do. Documents are ranked whole (title and text), then each one's sentences
+ * among themselves, so a title that names the subject does not drown out its sentences.
+ */
+export function citedSentences(question: string, documents: readonly KnowledgeDocument[]): { doc: KnowledgeDocument; sentences: string[] }[] {
+  const whole: Passage<KnowledgeDocument>[] = documents.map((doc, order) => ({ text: `${doc.title}。${doc.content}`, source: doc, order }));
+  const ranked = rank(question, whole);
+  if (ranked.length === 0) return [];
+  const top = ranked[0]!.score;
+  return ranked
+    .filter((p) => p.score >= top * KEEP_SHARE)
+    .slice(0, MOST_DOCUMENTS)
+    .map(({ source: doc }) => {
+      const sentences = splitSentences(doc.content).map((text, order) => ({ text, source: undefined, order }));
+      const picked = bestPassages(question, sentences).map((p) => p.text);
+      // Only the title matched: the document's opening says what it is about.
+      return { doc, sentences: picked.length ? picked : sentences.slice(0, 1).map((p) => p.text) };
+    })
+    .filter(({ sentences }) => sentences.length > 0);
+}
+
 export function scriptedAnswer(question: string, documents: readonly KnowledgeDocument[]): ScriptedAnswer {
-  const best = rankDocuments(question, documents).slice(0, 3);
-  if (best.length === 0) {
+  const cited = citedSentences(question, documents);
+  if (cited.length === 0) {
     return {
       answer: [
         '# 暂未找到相关资料',
@@ -68,14 +62,13 @@ export function scriptedAnswer(question: string, documents: readonly KnowledgeDo
       sources: [],
     };
   }
-  const lead = best[0]!.doc;
   const lines = [
     `# 关于“${headingOf(question)}”`,
-    `根据知识库中的 ${best.length} 份资料，可以这样整理：`,
+    `根据知识库中的 ${cited.length} 份资料，可以这样整理：`,
     '',
-    ...best.map(({ doc }) => `- ${doc.title}：${doc.content.trim()}`),
+    ...cited.map(({ doc, sentences }) => `- ${doc.title}：${sentences.join('')}`),
     '',
-    `讲的时候先突出**${firstClause(lead.content)}**，再补充细节。`,
+    `讲的时候先突出**${firstClause(cited[0]!.sentences[0]!)}**，再补充细节。`,
   ];
-  return { answer: lines.join('\n'), sources: best.map(({ doc }) => ({ title: doc.title })) };
+  return { answer: lines.join('\n'), sources: cited.map(({ doc }) => ({ title: doc.title })) };
 }

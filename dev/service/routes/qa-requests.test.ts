@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
 import type { Service } from '../server.ts';
 import { useSignedInService } from '../testing.ts';
-import { characterPairs, scriptedAnswer } from './qa-answers.ts';
+import { scriptedAnswer } from './qa-answers.ts';
 import * as qa from './qa-requests.ts';
 import type { QaConversation } from './qa-requests.ts';
 
@@ -146,6 +146,20 @@ describe('the overview, archive and deletion', () => {
     expect((await call('/user/api/qa')).body['archive_count']).toBe(0);
   });
 
+  it('lists a base made a minute ago and answers from its documents, citing them', async () => {
+    const made = await call('/user/api/knowledge/bases', { name: '我的茶叶店', purpose: 'general', nonce: '0c'.repeat(24) });
+    const baseId = (made.body['base'] as { id: string }).id;
+    const doc = await call('/user/api/knowledge/documents', { title: '茶叶发货说明', content: '明前龙井每罐一百克。全国顺丰包邮，下单后次日发货。', base_id: baseId, category_id: '', tags: [] });
+    expect(doc.status).toBe(200);
+    expect(((await call('/user/api/qa')).body['bases'] as { id: string; name: string }[])).toContainEqual({ id: baseId, name: '我的茶叶店' });
+    await control({ answer_delay_ms: 0 });
+    const turn = (await call('/user/api/qa/ask', ask({ question: '龙井怎么发货？', base_id: baseId }))).body.conversation!.turns[0]!;
+    expect(turn.state).toBe('completed');
+    expect(turn.answer).toContain('- 茶叶发货说明：');
+    expect(turn.answer).toContain('全国顺丰包邮，下单后次日发货。');
+    expect(turn.sources).toEqual([{ title: '茶叶发货说明' }]);
+  });
+
   it('answers from the chosen base only, and says what to add when nothing matches', async () => {
     const listing = (await call('/user/api/qa')).body as { bases: { id: string; name: string }[] };
     const faq = listing.bases.find((b) => b.name === '客户常见问题')!;
@@ -157,8 +171,15 @@ describe('the overview, archive and deletion', () => {
 });
 
 describe('scripted answers', () => {
-  it('pairs letters and digits only and leaves out the pairs that carry no subject', () => {
-    expect([...characterPairs('帮我, 写A1 什么')]).toEqual(['写a', 'a1']);
+  it('cites only the sentences that answer, under the document each came from', () => {
+    const docs = [
+      { title: '保温杯介绍', content: '这款保温杯容量 500 毫升。杯身是 316 不锈钢。今天下单包邮，四十八小时内发货。', base_id: 'x' },
+      { title: '售后说明', content: '支持七天无理由退换。', base_id: 'x' },
+    ];
+    const { answer, sources } = scriptedAnswer('运费怎么算？', docs);
+    expect(answer).toContain('- 保温杯介绍：今天下单包邮，四十八小时内发货。');
+    expect(answer).not.toContain('500 毫升');
+    expect(sources).toEqual([{ title: '保温杯介绍' }]);
   });
 
   it('writes a heading, a point per matching document and a bold phrase', () => {

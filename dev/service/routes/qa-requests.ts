@@ -8,8 +8,9 @@ import { scriptedAnswer, type KnowledgeDocument } from './qa-answers.ts';
 // archive state and deletion, the question submission and its lookup by nonce.
 //
 // There is no language model here. A question becomes a turn in the state "pending"; a few
-// seconds of this service's clock later it is answered from a plain keyword retrieval over
-// the account's own knowledge (see qa-answers.ts). The same nonce never makes a second turn.
+// seconds of this service's clock later it is answered from a plain retrieval over the
+// sentences of the account's own knowledge (see qa-answers.ts). The same nonce never
+// makes a second turn.
 
 // 48 hex digits, or the client's base-36 fallback of time and random parts.
 export const NONCE_PATTERN = /^(?:[0-9a-f]{48}|[0-9a-z]{1,16}(?:-[0-9a-z]{1,16}){4})$/;
@@ -232,12 +233,16 @@ export class QaRequestState {
   }
 }
 
-/** The account's knowledge documents with their base's name, read through the seeded content. */
+/**
+ * The account's knowledge bases and documents as the knowledge pages keep them, so a base
+ * written a minute ago is listed and answered from like the seeded ones.
+ */
 function knowledgeFor(ctx: RouteContext<unknown>): { bases: { id: string; name: string }[]; documents: KnowledgeDocument[] } {
-  const content = ctx.service.state.demoContent.contentFor(ctx.account!, ctx.scope);
+  const { service, scope } = ctx;
+  const store = service.state.knowledge.storeFor(ctx.account!, scope, service.state.demoContent.isEmpty(scope));
   return {
-    bases: content.bases.map(({ id, name }) => ({ id, name })),
-    documents: content.documents.map(({ title, content: text, base_id }) => ({ title, content: text, base_id })),
+    bases: store.bases.map(({ id, name }) => ({ id, name })),
+    documents: store.documents.map(({ title, content: text, base_id }) => ({ title, content: text, base_id })),
   };
 }
 
