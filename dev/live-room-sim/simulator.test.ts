@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { materialComments } from './material.ts';
 import { COMMENT_STORE_LIMIT, COMMENT_TEXTS, MASKED_ACTOR, RoomSimulator, SNAPSHOT_LIST_LIMIT, type RoomSimulatorOptions } from './simulator.ts';
 
 function room(over: Partial<RoomSimulatorOptions> = {}) {
@@ -96,6 +97,24 @@ describe('a simulated room', () => {
     const texts = mixed!.comments.map((c) => c.text);
     expect(texts.some((t) => COMMENT_TEXTS.question.includes(t)) && texts.some((t) => COMMENT_TEXTS.chatter.includes(t))).toBe(true);
     expect(texts.some((t) => COMMENT_TEXTS.intent.includes(t))).toBe(false);
+  });
+
+  it('asks mostly about the material of the plan it was connected for, and keeps its chatter and buying intent', () => {
+    const material = '这款保温杯容量 500 毫升。今天直播间下单包邮，四十八小时内发货。';
+    const own = materialComments(material);
+    const { sim } = room({ material });
+    const texts = (mix: 'question' | 'chatter' | 'intent') => sim.apply({ action: 'burst', count: 50, mix })[0]!.comments.map((c) => c.text);
+    const questions = texts('question');
+    const about = questions.filter((t) => own.questions.includes(t)).length;
+    expect(about).toBeGreaterThanOrEqual(30);
+    expect(about).toBeLessThan(50);
+    expect(questions.every((t) => own.questions.includes(t) || COMMENT_TEXTS.question.includes(t))).toBe(true);
+    expect(texts('chatter').every((t) => COMMENT_TEXTS.chatter.includes(t))).toBe(true);
+    const intents = texts('intent');
+    expect(intents.some((t) => own.intents.includes(t)) && intents.some((t) => COMMENT_TEXTS.intent.includes(t))).toBe(true);
+    // Blank material leaves the seeded room as it always was.
+    const take = (s: RoomSimulator) => s.apply({ action: 'burst', count: 40 })[0]!.comments.map((c) => c.text);
+    expect(take(room({ material: ' ' }).sim)).toEqual(take(room().sim));
   });
 
   it('stale, epoch, gap, disorder and repeat give the snapshots a client must cope with', () => {

@@ -3,6 +3,7 @@
 // itself, and the phone-shell double runs one for the room its collector "captures",
 // so both hand the client the same kind of snapshots. Plain TypeScript: it runs in
 // node and in the browser alike, and it never looks at a real clock of its own.
+import { materialComments, type MaterialComments } from './material.ts';
 import { createRandom, type Random } from './random.ts';
 import type {
   BurstMix,
@@ -78,7 +79,16 @@ export interface RoomSimulatorOptions {
   generate?: boolean;
   state?: RoomState;
   streamConnected?: boolean;
+  /**
+   * The material of the plan the room was connected for: most questions, and some of the
+   * buying intent, are then about it. Without it the room keeps its fixed mix.
+   */
+  material?: string;
 }
+
+/** Of a room with material, the share of questions and of buying intent drawn from it. */
+export const MATERIAL_QUESTION_SHARE = 0.8;
+export const MATERIAL_INTENT_SHARE = 0.5;
 
 interface Viewer {
   name: string;
@@ -118,6 +128,7 @@ export class RoomSimulator {
   private readonly hostPrefix: string;
   private readonly hostUsed: string[] = [];
   private readonly viewers: Viewer[];
+  private readonly material: MaterialComments;
   private state: RoomState;
   private streamConnected: boolean;
   private verificationRequired = false;
@@ -151,6 +162,12 @@ export class RoomSimulator {
     this.streamEpoch = this.epochName();
     this.viewers = VIEWER_NAMES.map((name) => ({ name, actor: this.random.hex(24), masked: false }));
     for (const name of MASKED_NAMES) this.viewers.push({ name, actor: MASKED_ACTOR, masked: true });
+    this.material = materialComments(options.material ?? '');
+  }
+
+  /** A question about the room's material, or null for a room without any. */
+  materialQuestion(): string | null {
+    return this.material.questions.length ? this.random.pick(this.material.questions) : null;
   }
 
   get ended(): boolean {
@@ -446,6 +463,10 @@ export class RoomSimulator {
   }
 
   private randomText(kind: CommentKind): string {
+    const own = kind === 'question' ? this.material.questions : kind === 'intent' ? this.material.intents : [];
+    const share = kind === 'question' ? MATERIAL_QUESTION_SHARE : MATERIAL_INTENT_SHARE;
+    // A room without material draws exactly as before, so seeded rooms say what they always said.
+    if (own.length && this.random.next() < share) return this.random.pick(own);
     return this.random.pick(COMMENT_TEXTS[kind]);
   }
 

@@ -5,6 +5,7 @@ import type { RoomSnapshot } from '../../live-room-sim/types.ts';
 import type { Service } from '../server.ts';
 import { signInCookie, startTestService, type RunningService } from '../testing.ts';
 import { AccountRoom, DEMO_QUESTIONS, ROOM_PLATFORMS, ROOM_TEXTS, roomAddress, type RoomPlatform } from './live-room.ts';
+import { materialComments } from '../../live-room-sim/material.ts';
 import { seededPlatforms, storageScopeOf } from './voice-live.ts';
 
 let running: RunningService;
@@ -419,5 +420,37 @@ describe('the demo room outside the tests', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('asks mostly about the material of the plan the room was connected for', () => {
+    vi.useFakeTimers();
+    try {
+      const material = '这款保温杯容量 500 毫升。今天直播间下单包邮，四十八小时内发货。';
+      const room = new AccountRoom(null, 1, { keepAliveMs: 1e9, tickMs: 1_000, demoQuestions: true });
+      room.connect('feed', 'bilibili', 'https://live.bilibili.com/8', 'ab'.repeat(16), material);
+      vi.advanceTimersByTime(15_000 * 40);
+      const texts = (room.snapshot().comments ?? []).map((c) => c.text);
+      const own = materialComments(material).questions;
+      expect(texts.length).toBeGreaterThanOrEqual(40);
+      expect(texts.filter((t) => own.includes(t)).length).toBeGreaterThan(texts.length / 2);
+      expect(texts.every((t) => own.includes(t) || (DEMO_QUESTIONS as readonly string[]).includes(t))).toBe(true);
+      room.disconnect();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a room connected for a plan', () => {
+  it('draws its viewers’ questions from the confirmed plan’s material', async () => {
+    const account = service.state.accountBySignInName('13800000000')!;
+    const material = '这款精华液采用三重玻尿酸配方。直播间专享第二件半价，满 199 元包邮。';
+    service.state.livePlans.book(null, account).current = { id: 'p1', context: material };
+    await control({ action: 'rate', per_second: 0 });
+    expect((await feed()).status).toBe(200);
+    await control({ action: 'burst', count: 50, mix: 'question' });
+    const snap = (await call(room())).body as unknown as RoomSnapshot;
+    const own = materialComments(material).questions;
+    expect(snap.comments.filter((c) => own.includes(c.text)).length).toBeGreaterThan(30);
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { CALM_RATE, RoomSimulator } from '../../live-room-sim/simulator.ts';
+import { CALM_RATE, MATERIAL_QUESTION_SHARE, RoomSimulator } from '../../live-room-sim/simulator.ts';
 import type { IngestEvent, ReplyStatistics, RoomAction, RoomSnapshot } from '../../live-room-sim/types.ts';
 import { failure, HttpError, json, stream, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
@@ -216,7 +216,8 @@ export class AccountRoom {
     };
   }
 
-  connect(route: 'feed' | 'phone', platform: RoomPlatform, url: string, nonce: string): Connection {
+  /** `material`: the answer basis of the plan the room is connected for, '' without one. */
+  connect(route: 'feed' | 'phone', platform: RoomPlatform, url: string, nonce: string, material = ''): Connection {
     this.opened += 1;
     const id = this.nextId ?? hexId();
     this.nextId = null;
@@ -234,6 +235,7 @@ export class AccountRoom {
       state: feed ? 'connected' : 'waiting',
       streamConnected: feed,
       ...(this.pace.rate !== null && { ratePerSecond: this.pace.rate }),
+      ...(material.trim() && { material }),
     });
     sim.paused = this.pace.paused;
     // Outside the tests the room is a demo: a viewer asks a real question every 8 to 15 s.
@@ -351,7 +353,9 @@ export class AccountRoom {
     this.asker = setTimeout(() => {
       if (this.current !== connection || connection.sim.ended) return;
       if (!connection.sim.paused) {
-        const text = DEMO_QUESTIONS[Math.floor(Math.random() * DEMO_QUESTIONS.length)]!;
+        // Most questions are about the live's own material; the rest are a small shop's usual ones.
+        const own = Math.random() < MATERIAL_QUESTION_SHARE ? connection.sim.materialQuestion() : null;
+        const text = own ?? DEMO_QUESTIONS[Math.floor(Math.random() * DEMO_QUESTIONS.length)]!;
         this.publish(connection.sim.apply({ action: 'push', comments: [{ text, name: DEMO_VIEWERS[Math.floor(Math.random() * DEMO_VIEWERS.length)]! }] }));
       }
       this.askLater(connection);
@@ -454,6 +458,13 @@ function wholeQuery(value: string | null, min: number, max: number): number | nu
   return n >= min && n <= max ? n : null;
 }
 
+/** The answer basis of the plan the account confirmed for its live, '' before any. */
+function planMaterial(ctx: RouteContext<unknown>): string {
+  const plan = ctx.service.state.livePlans.book(ctx.scope, ctx.account!).current;
+  const context = plan?.['context'];
+  return typeof context === 'string' ? context : '';
+}
+
 const connectSchema = object({ platform: string({ max: 40 }), url: string({ min: 1, max: 4000 }), nonce: string() });
 
 function connectRoute(route: 'feed' | 'phone') {
@@ -484,7 +495,7 @@ function connectRoute(route: 'feed' | 'phone') {
         return json(earlier.sim.snapshot());
       }
       if (room.current) return failure(409, ROOM_TEXTS.stillConnected);
-      return json(room.connect(route, platform, address, body.nonce).sim.snapshot());
+      return json(room.connect(route, platform, address, body.nonce, planMaterial(ctx)).sim.snapshot());
     },
   });
 }
