@@ -37,8 +37,8 @@ export async function signInOnLoginPage(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
 }
 
-/** From the signed-in home page to the console of a running host. */
-export async function roadToConsole(page: Page, step: RoadStep): Promise<void> {
+/** From the signed-in home page to the console of a running host, on the saved script of that title. */
+export async function roadToConsole(page: Page, step: RoadStep, scriptTitle = '产品介绍直播话术'): Promise<void> {
   // Replies come as whole WAV files; the stand-in's room waits for the test's comments.
   await voiceRunsControl(page, { pace: 50 });
   // The bill of the run alone: no fee per voice request.
@@ -48,7 +48,7 @@ export async function roadToConsole(page: Page, step: RoadStep): Promise<void> {
 
   await page.locator('.fw-tabbar').getByText('直播', { exact: true }).click();
   await page.getByRole('button', { name: '已保存话术' }).click();
-  const script = page.locator('.scripts__row', { hasText: '产品介绍直播话术' });
+  const script = page.locator('.scripts__row', { hasText: scriptTitle });
   await expect(script).toBeVisible();
   await step('saved-scripts');
   await script.click();
