@@ -284,3 +284,26 @@ test('a turn that ends without an answer shows its error and offers nothing to c
   await expect(questions(page)).toHaveText(['发货时间是怎样的', '发票怎么开']);
   await expect(thread(page).locator('[data-kind="list"]').first()).toContainText('电子发票');
 });
+
+test('a base made a minute ago is in the picker, and a question on it is answered from its document, cited', async ({ page }) => {
+  await signInWithTourDone(page);
+  await qaControl(page, { answer_delay_ms: 0 });
+  await page.goto(CHAT);
+  await expect(page.getByText('今天想聊点什么？')).toBeVisible();
+  // Written while the chat is open, as from another tab: the next pass of the page lists it.
+  const made = await page.request.post('/user/api/knowledge/bases', { data: { name: '我的茶叶店', purpose: 'general', nonce: '3c'.repeat(24) } });
+  const { base } = (await made.json()) as { base: { id: string } };
+  const doc = await page.request.post('/user/api/knowledge/documents', {
+    data: { title: '茶叶发货说明', content: '明前龙井每罐一百克。全国顺丰包邮，下单后次日发货。', base_id: base.id, category_id: '', tags: [] },
+  });
+  expect(doc.status()).toBe(200);
+  await page.getByRole('button', { name: '写下你的问题或创作想法…' }).click();
+  const picker = page.getByRole('combobox', { name: '选择知识库' });
+  await expect(picker.locator('option', { hasText: '我的茶叶店' })).toHaveCount(1, { timeout: 15_000 });
+  await picker.selectOption({ label: '我的茶叶店' });
+  await page.getByRole('textbox', { name: '写下你的问题或创作想法' }).fill('运费怎么算，几天发货？');
+  await sendButton(page).click();
+  await expect(thread(page).locator('[data-kind="list"]').first()).toHaveText('• 茶叶发货说明：全国顺丰包邮，下单后次日发货。');
+  await expect(thread(page).getByText('参考资料')).toBeVisible();
+  await expect(thread(page).getByText('茶叶发货说明', { exact: true })).toBeVisible();
+});
