@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { mandarinCandidates, parseVoiceListing, phonemeTrace, probeVoice, switchesToEnglish } from './speech.ts';
+import { describeVoiceChoice, mandarinCandidates, parseVoiceListing, phonemeTrace, probeVoice, switchesToEnglish } from './speech.ts';
 import { spokenText } from './spoken-texts.ts';
 
 const espeakHere = spawnSync('espeak-ng', ['--version']).status === 0;
@@ -24,6 +24,18 @@ describe('the Mandarin voice', () => {
   it('tells a trace that switches to English', () => {
     expect(switchesToEnglish("(en)nI55Tr'i:55_| h,eI55@55Tr'i:55(cmn)_|")).toBe(true);
     expect(switchesToEnglish("n'i35_| X'Au214_|")).toBe(false);
+  });
+
+  it('says a tone stands in, and why, where espeak-ng cannot be found', () => {
+    const path = process.env['PATH'];
+    process.env['PATH'] = '/nonexistent';
+    try {
+      const choice = probeVoice();
+      expect(choice).toEqual({ voice: null, reason: expect.stringContaining('not installed') });
+      expect(describeVoiceChoice(choice)).toMatch(/^voice runs and previews speak with a voiced tone: espeak-ng is not installed/);
+    } finally {
+      process.env['PATH'] = path;
+    }
   });
 
   it.skipIf(!espeakHere)('speaks a Chinese reply with no switch to English in its phoneme trace', () => {
