@@ -1,6 +1,7 @@
 // What a viewer hears back: a B站 live hosted on a script made from the seller's own base,
 // where a shipping question is answered with the base's shipping sentence rather than with
-// the first selling point of the material. Real pages, the stand-in in test mode.
+// the first selling point of the material, and the room's viewers ask about that product.
+// Real pages, the stand-in in test mode.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { tourDone } from './support/app.ts';
@@ -46,4 +47,9 @@ test('a shipping question on a live hosted from the seller’s base is answered 
   await expect(reply).toContainText(SHIPPING, { timeout: 30_000 });
   // One or two sentences of the material, never its opening selling point read out instead.
   await expect(reply).not.toContainText('容量 600 毫升');
+
+  // The room was connected for this script: its viewers ask about this cup, not another shop's.
+  await liveRoomControl(page, { action: 'burst', count: 12, mix: 'question' });
+  await page.getByRole('tab', { name: /实时弹幕/ }).click();
+  await expect(page.locator('#console-feed-panel p', { hasText: /：冷泡茶杯\S*？/ }).first()).toBeVisible({ timeout: 15_000 });
 });

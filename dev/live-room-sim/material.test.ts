@@ -18,6 +18,15 @@ describe('what viewers ask about a live’s material', () => {
     expect(serum.questions.some((q) => q.includes('保温'))).toBe(false);
   });
 
+  it.each([
+    ['这款冷泡茶杯容量 600 毫升。', '冷泡茶杯'],
+    ['明前龙井茶每罐一百克。', '明前龙井茶'],
+    ['我们这款保温杯很好用。', '保温杯'],
+    ['今天给大家带来好物推荐，品质有保障。', ''],
+  ])('takes the whole product name from %s', (material, product) => {
+    expect(materialComments(material).product).toBe(product);
+  });
+
   it('takes no product from "包邮" alone, and asks nothing of blank material', () => {
     const offer = materialComments('满 199 元包邮。');
     expect(offer.product).toBe('');

@@ -50,14 +50,16 @@ const TOPICS: readonly { found: RegExp; asks: readonly Ask[] }[] = [
 ];
 
 // The endings of a thing a shop sells, for finding the product's name in the material.
-// Single-character endings need a character before them, so "包邮" or "茶" alone is no product.
-const PRODUCT = /(?:这款|本款|这个|我们的|今天的)?([\p{Script=Han}]{0,4}?(?:保温杯|精华液|面膜|套装|礼盒)|[\p{Script=Han}]{1,4}?(?:杯|壶|锅|液|霜|乳|膏|茶|衣|裤|裙|鞋|机|器|灯|枕|瓶))/u;
+// Single-character endings need a character before them, so "茶" alone is no product; the
+// longest name wins, so "冷泡茶杯" is not cut to "冷泡茶".
+const PRODUCT = /(?:这款|本款|这个|我们的|今天的)?([\p{Script=Han}]{0,4}(?:保温杯|精华液|面膜|套装|礼盒)|[\p{Script=Han}]{1,4}(?:杯|壶|锅|液|霜|乳|膏|茶|衣|裤|裙|鞋|机|器|灯|枕|瓶))/u;
 
 /** The questions and buying intent a viewer of this material says; none for blank material. */
 export function materialComments(material: string): MaterialComments {
   const text = material.normalize('NFKC');
   if (!text.trim()) return { product: '', questions: [], intents: [] };
-  const product = PRODUCT.exec(text)?.[1] ?? '';
+  // What stands before the name in a sentence ("我们这款…") is no part of it.
+  const product = (PRODUCT.exec(text)?.[1] ?? '').replace(/^.*(?:这款|本款|这个|这件|这套|这支|这瓶|的)/u, '');
   const named = product || '这个';
   const questions = TOPICS.filter((topic) => topic.found.test(text)).flatMap((topic) => topic.asks.map((ask) => ask(named)));
   const intents = product ? [`${product}怎么下单？`, `${product}还有货吗？`, `想要两个${product}`] : [];
