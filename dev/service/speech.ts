@@ -86,10 +86,10 @@ export function probeVoice(): VoiceChoice {
 let choice: VoiceChoice | null = null;
 let forced: boolean | null = null;
 
-/** The voice choice, made once per process. */
+/** The voice choice, made once per process: the voices installed do not change under it. */
 export function voiceChoice(): VoiceChoice {
-  choice ??= probeVoice();
   if (forced === false) return { voice: null, reason: 'turned off' };
+  choice ??= probeVoice();
   return choice;
 }
 
@@ -105,10 +105,9 @@ export function espeakAvailable(): boolean {
   return voiceChoice().voice !== null;
 }
 
-/** Tests use this to take the fallback path on a machine that has espeak-ng; null looks again. */
+/** Tests use this to take the fallback path on a machine that has espeak-ng; null undoes it. */
 export function setEspeakAvailable(value: boolean | null): void {
   forced = value;
-  if (value === null) choice = null;
 }
 
 /** Splits a text into its sentences, each keeping its end mark. */
