@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { json } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { boolean, object } from '../validate.ts';
+import { isDemoAccount } from '../accounts.ts';
 
 export interface SeedAccount {
   readonly id: number;
@@ -322,6 +323,14 @@ export class DemoContentState {
     this.seededAt = Math.floor(Date.now() / 1000);
   }
 
+  private shared: DemoContent | null = null;
+
+  /** What a registered account sees: the gallery's official and shared works, none of its own. */
+  private everyones(): DemoContent {
+    this.shared ??= { ...EMPTY, galleryCategories: GALLERY_CATEGORIES.map((entry) => ({ ...entry })), gallery: seedGallery(0).filter((item) => !item.mine) };
+    return this.shared;
+  }
+
   setEmpty(scope: string | null, empty: boolean): void {
     if (empty) this.emptied.add(scope);
     else this.emptied.delete(scope);
@@ -333,6 +342,7 @@ export class DemoContentState {
 
   contentFor(account: SeedAccount, scope: string | null): DemoContent {
     if (this.isEmpty(scope)) return EMPTY;
+    if (!isDemoAccount(account)) return this.everyones();
     let content = this.seeded.get(account.workspace_id);
     if (!content) {
       content = seedDemoContent(account, this.seededAt);

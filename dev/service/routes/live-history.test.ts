@@ -23,6 +23,8 @@ beforeEach(async () => {
   service.reset();
   cookie = await signInCookie(base);
   workspace = storageScopeOf(service.state.accountBySignInName('13800000000')!);
+  // The live bill spends the wallet; a round ¥100.00 keeps the figures below readable.
+  await call('/__test/live-billing', { balance_cny: '100.00' });
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely; each test checks the fields it needs

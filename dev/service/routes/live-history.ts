@@ -1,6 +1,7 @@
 import { failure, HttpError, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import type { Account } from '../state.ts';
+import { bookLine, growLine, type Book, type LedgerEntry } from './economy.ts';
 import { boolean, integer, json as anyJson, literal, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
 import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';
 import { CHART_INTERVAL_SECONDS, chartOf, DELETED_PLAN_ID, SEED_PLAN_ID, SEED_PRICE_CNY, seededPlans, seededSessions, seedId, type SeedEvent, type SeedPlan, type SeedSession } from './live-history-seeds.ts';
@@ -104,16 +105,56 @@ export const SEEDED_RUN_FEE_FEN = 1;
 /** The demo user: the account whose past sessions are seeded. */
 const SEEDED_ACCOUNT_ID = 1001;
 
+/** The account's wallet book, where the live bill takes its money; undefined for an account the service does not know. */
+export type WalletOf = (scope: string | null, accountId: number) => Book | undefined;
+
 class AccountLedger {
   /** Past sessions, newest first; a test may empty them or put one in front. */
   seeds: SeedSession[];
   plans: SeedPlan[];
-  constructor(accountId: number) {
+  private ownBalanceFen = SEEDED_BALANCE_FEN;
+  constructor(
+    accountId: number,
+    private readonly wallet: () => Book | undefined,
+  ) {
     const seeded = accountId === SEEDED_ACCOUNT_ID;
     this.seeds = seeded ? seededSessions() : [];
     this.plans = seeded ? seededPlans() : [];
   }
-  balanceFen = SEEDED_BALANCE_FEN;
+  /** The wallet's balance: the same money the wallet page shows and creation spends. */
+  get balanceFen(): number {
+    return this.wallet()?.balance ?? this.ownBalanceFen;
+  }
+  set balanceFen(fen: number) {
+    const book = this.wallet();
+    if (!book) {
+      this.ownBalanceFen = fen;
+      return;
+    }
+    book.balance = fen;
+    book.revision += 1;
+  }
+  /** The wallet line each session's minutes are written to, by history id. */
+  private readonly lines = new Map<string, LedgerEntry>();
+
+  /** Takes a session's minute from the wallet, on one wallet line per session. */
+  charge(history: { id: string }, fen: number): void {
+    const book = this.wallet();
+    if (!book) {
+      this.ownBalanceFen -= fen;
+      return;
+    }
+    const line = this.lines.get(history.id);
+    if (line && book.ledger.includes(line)) growLine(book, line, -fen);
+    else this.lines.set(history.id, bookLine(book, 'live_charge', '直播主持扣费', -fen));
+  }
+
+  /** A voice run's fee, on its own wallet line. */
+  chargeFee(fen: number): void {
+    const book = this.wallet();
+    if (book) bookLine(book, 'live_charge', '直播语音生成扣费', -fen);
+    else this.ownBalanceFen -= fen;
+  }
   priceFen = SEEDED_PRICE_FEN;
   runFeeFen = SEEDED_RUN_FEE_FEN;
   readonly histories = new Map<string, LiveHistory>();
@@ -126,6 +167,8 @@ export const yuan = (fen: number) => (fen / 100).toFixed(2);
 export class LiveHistoryState {
   private readonly ledgers = new Map<string, AccountLedger>();
   private readonly controls = new Map<string | null, BillingControls>();
+
+  constructor(private readonly walletOf: WalletOf = () => undefined) {}
 
   reset(scope: string | null = null): void {
     if (scope === null) {
@@ -150,7 +193,7 @@ export class LiveHistoryState {
     const key = `${scope}\u0000${accountId}`;
     let ledger = this.ledgers.get(key);
     if (!ledger) {
-      ledger = new AccountLedger(accountId);
+      ledger = new AccountLedger(accountId, () => this.walletOf(scope, accountId));
       const controls = this.controls.get(scope);
       if (controls?.balanceFen != null) ledger.balanceFen = controls.balanceFen;
       if (controls?.priceFen != null) ledger.priceFen = controls.priceFen;
@@ -187,7 +230,7 @@ export class LiveHistoryState {
         this.end(history, 'insufficient', HISTORY_TEXTS.lowBalance, at);
         return;
       }
-      ledger.balanceFen -= ledger.priceFen;
+      ledger.charge(history, ledger.priceFen);
       history.charged_fen += ledger.priceFen;
       history.charged_minutes += 1;
     }
@@ -246,12 +289,25 @@ export class LiveHistoryState {
     return { active: this.running(ledger) !== undefined, available_cny: yuan(ledger.balanceFen), minute_price_cny: yuan(ledger.priceFen) };
   }
 
-  /** Charges a voice run's fee once per nonce; false when the balance cannot pay it. */
+  /** Whether a voice run's fee could be paid now (or was paid already under its nonce). */
+  canPayRun(scope: string | null, accountId: number, nonce: string): boolean {
+    const ledger = this.ledger(scope, accountId);
+    return ledger.feesPaid.has(nonce) || ledger.balanceFen >= ledger.runFeeFen;
+  }
+
+  /**
+   * Charges a voice run's fee once per nonce, for a run that makes speech; a run passed
+   * over or refused costs nothing. False when the balance cannot pay it.
+   */
   chargeRun(scope: string | null, accountId: number, nonce: string): boolean {
     const ledger = this.ledger(scope, accountId);
     if (ledger.feesPaid.has(nonce)) return true;
     if (ledger.balanceFen < ledger.runFeeFen) return false;
-    ledger.balanceFen -= ledger.runFeeFen;
+    if (ledger.runFeeFen > 0) {
+      const running = this.running(ledger);
+      if (running) ledger.charge(running, ledger.runFeeFen);
+      else ledger.chargeFee(ledger.runFeeFen);
+    }
     ledger.feesPaid.add(nonce);
     return true;
   }
