@@ -4,6 +4,7 @@ import type { Account } from '../state.ts';
 import { bookLine, growLine, type Book, type LedgerEntry } from './economy.ts';
 import { boolean, integer, json as anyJson, literal, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
 import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';
+import { planNames } from './live-plans.ts';
 import { CHART_INTERVAL_SECONDS, chartOf, DELETED_PLAN_ID, SEED_PLAN_ID, SEED_PRICE_CNY, seededPlans, seededSessions, seedId, type SeedEvent, type SeedPlan, type SeedSession } from './live-history-seeds.ts';
 
 // Hosting histories at the service: opening one, the per-minute bill its heartbeat
@@ -84,7 +85,20 @@ export interface LiveHistory {
   /** One record event per playback: its sequence, and the change count when it last changed. */
   playbacks: Map<string, { sequence: number; update: number; at: number; nonce: string; phase: SpeechReceipt['phase'] }>;
   changes: number;
+  /** The last sequence given to a record event (playbacks and audience comments share them). */
+  sequences: number;
+  /** What the live was about, as the plan and the room named it when it began. */
+  topic: string;
+  base_name: string;
+  room_title: string;
+  /** The audience comments the room received while the session ran, in arrival order. */
+  comments: { sequence: number; update: number; at: number; name: string; text: string; id: string }[];
+  /** The room's comment sequence taken up to. */
+  comment_cursor: number;
 }
+
+/** What a hosting start records of its plan: the script's title and the base it came from. */
+export type PlanNames = (planId: string) => { topic: string; base_name: string };
 
 export interface BillingControls {
   /** Seconds added to the service's clock for this scope. */
@@ -358,8 +372,9 @@ function historySummary(state: LiveHistoryState, ledger: AccountLedger, history:
     id: history.id,
     platform: history.platform,
     state: history.state,
-    topic: '',
-    room_title: '',
+    topic: history.topic,
+    room_title: history.room_title,
+    ...(history.base_name && { base_name: history.base_name }),
     started_at: history.started_at,
     ended_at: history.ended_at,
     legacy: false,
@@ -441,6 +456,30 @@ function check<T>(schema: Schema<T>, value: unknown, texts: Record<string, strin
     if (!(error instanceof ValidationError)) throw error;
     const field = error.field.split(/[.[]/)[0] ?? '';
     throw new HttpError(400, texts[field] ?? HISTORY_TEXTS.badRequest, { field: error.field });
+  }
+}
+
+function planNamesOf(ctx: RouteContext<unknown>, account: Account, planId: string): { topic: string; base_name: string } {
+  return planNames(ctx.service.state.livePlans.book(ctx.scope, account), planId);
+}
+
+/**
+ * Takes up the audience comments the session's room received since the last look, while
+ * the session ran, so its record keeps them after the room has moved on or closed.
+ */
+function takeComments(ctx: RouteContext<unknown>, account: Account, history: LiveHistory): void {
+  const connection = ctx.service.state.liveRoom.roomOf(ctx.scope, account.id).connections.get(history.room);
+  if (!connection) return;
+  const sim = connection.sim;
+  if (RUNNING.has(history.state) && sim.title) history.room_title = sim.title;
+  const until = history.ended_at ?? Number.POSITIVE_INFINITY;
+  for (const comment of sim.commentsAfter(history.comment_cursor, 2000)) {
+    if (comment.received_at > until) break;
+    history.comment_cursor = comment.sequence;
+    if (comment.received_at < history.started_at) continue;
+    history.changes += 1;
+    history.sequences += 1;
+    history.comments.push({ sequence: history.sequences, update: history.changes, at: comment.received_at, name: comment.name, text: comment.text, id: comment.id });
   }
 }
 
@@ -548,6 +587,12 @@ export const liveHistoryRoutes = [
         stop: null,
         playbacks: new Map(),
         changes: 0,
+        sequences: 0,
+        ...planNamesOf(ctx, account, body.plan_id),
+        room_title: room.sim.title,
+        comments: [],
+        // Comments already in the room before the start belong to no session.
+        comment_cursor: room.sim.cursor,
       };
       ledger.histories.set(history.id, history);
       state.advance(ledger, history, now);
@@ -566,6 +611,7 @@ export const liveHistoryRoutes = [
       const state = ctx.service.state.liveHistory;
       const { ledger, history } = state.history(scope, account.id, ctx.params['id']!);
       const now = state.now(scope);
+      takeComments(ctx, account, history);
       if (RUNNING.has(history.state)) {
         const controls = state.controlsFor(scope);
         history.last_heartbeat = now;
@@ -604,7 +650,7 @@ export const liveHistoryRoutes = [
         const known = history.playbacks.get(body.playback_id);
         history.changes += 1;
         // A later phase of a playback changes its event; "started" never undoes an end.
-        if (!known) history.playbacks.set(body.playback_id, { sequence: history.playbacks.size + 1, update: history.changes, at: body.at, nonce: body.nonce, phase: body.phase });
+        if (!known) history.playbacks.set(body.playback_id, { sequence: (history.sequences += 1), update: history.changes, at: body.at, nonce: body.nonce, phase: body.phase });
         else if (body.phase !== 'started') Object.assign(known, { update: history.changes, phase: body.phase });
       }
       return json({ ok: true, repeated });
@@ -626,6 +672,7 @@ export const liveHistoryRoutes = [
       if (refused) return refused;
       if (history.stop) return failure(409, HISTORY_TEXTS.alreadyStopped);
       const now = state.now(scope);
+      takeComments(ctx, account, history);
       history.stop = { ...body, received_at: now };
       if (RUNNING.has(history.state)) state.end(history, body.interrupted ? 'interrupted' : 'ended', body.interrupted ? HISTORY_TEXTS.interrupted : '', now);
       return json({ billing: state.bill(ledger, history, now), session: sessionView(history) });
@@ -723,6 +770,7 @@ export const liveHistoryRoutes = [
         return json(seedRecord(seed, q, live.now(scope)));
       }
       const { history } = live.history(scope, account.id, id);
+      takeComments(ctx, account, history);
       if (!ctx.query.has('kind')) return json({ session: sessionView(history) });
       // The session record: one event per playback, spoken with the run's text.
       const asked = wholeQuery(q, 'limit', 100);
@@ -753,8 +801,9 @@ export const liveHistoryRoutes = [
           host_kind: typeof body['host_kind'] === 'string' ? body['host_kind'] : '',
         };
       });
+      const heard = history.comments.map((c) => ({ id: `${history.id}:comment:${c.id}`, sequence: c.sequence, update: c.update, at: c.at, kind: 'comment', name: c.name, text: c.text }));
       const kind = q.get('kind');
-      const chosen = events.filter((e) => kind === 'all' || e.kind === kind);
+      const chosen = [...events, ...heard].filter((e) => kind === 'all' || e.kind === kind).sort((a, b) => a.sequence - b.sequence);
       const pool = updatesAfter !== undefined ? chosen.filter((e) => e.update > updatesAfter).sort((a, b) => a.update - b.update) : chosen.filter((e) => e.sequence > (after ?? 0));
       const items = pool.slice(0, limit);
       const spoken = (list: typeof events) => list.reduce((n, e) => n + [...e.text.replace(/\s+/gu, '')].length, 0);
@@ -762,7 +811,10 @@ export const liveHistoryRoutes = [
       const now = live.now(scope);
       const ledger = live.ledger(scope, account.id);
       const buckets = Math.max(1, Math.min(48, Math.ceil(((history.ended_at ?? now) - history.started_at) / CHART_INTERVAL_SECONDS)));
-      const asEvents = events.map((e) => ({ sequence: e.sequence, at: e.at, kind: e.kind as SeedEvent['kind'], name: '', text: e.text, state: e.state as SeedEvent['state'] }));
+      const asEvents = [
+        ...events.map((e) => ({ sequence: e.sequence, at: e.at, kind: e.kind as SeedEvent['kind'], name: '', text: e.text, state: e.state as SeedEvent['state'] })),
+        ...heard.map((c) => ({ sequence: c.sequence, at: c.at, kind: 'comment' as const, name: c.name, text: c.text, state: undefined })),
+      ];
       const counts = statisticsOf(asEvents);
       return json({
         session: { ...sessionView(history), ...historySummary(live, ledger, history, now) },
@@ -773,7 +825,7 @@ export const liveHistoryRoutes = [
         // Paging by sequence notes where the changes stood at this read; paging by change goes as far as the page does.
         updates_cursor: updatesAfter !== undefined && pool.length > items.length ? Math.max(...items.map((e) => e.update)) : history.changes,
         has_more: pool.length > items.length,
-        total: events.length,
+        total: chosen.length,
         statistics: { ...counts, characters: spoken(events), played_characters: spoken(played), played_reply_characters: spoken(played.filter((e) => e.kind === 'reply')) },
       });
     },
