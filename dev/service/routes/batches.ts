@@ -279,7 +279,7 @@ function jobRecord(store: Store, job: BatchJob): DemoJob {
     kind: 'video',
     title: job.title,
     state: done ? 'completed' : failed ? 'failed' : 'processing',
-    message: done ? '作品已完成' : failed ? '生成失败' : '正在生成数字人视频',
+    message: done ? '作品已完成' : failed ? '任务已中断，请在作品详情核对后继续' : '正在生成数字人视频',
     created_at: job.createdAt,
     updated_at: job.createdAt,
     local_options: { processing_target: 'server', speech: { original_text: job.text } },
@@ -712,7 +712,7 @@ export const batchTestControlRoutes = [
       if (ctx.body.fail) {
         if (ACTIVE.has(item.state)) batch.cursor = nowMs(ctx as Ctx);
         item.state = 'failed';
-        item.message = '生成失败，可跳过后继续其余视频。';
+        item.message = '制作未通过';
       }
       if (ctx.body.state) item.state = ctx.body.state;
       if (ctx.body.hide_job !== undefined) item.jobHidden = ctx.body.hide_job;

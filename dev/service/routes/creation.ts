@@ -55,7 +55,7 @@ const OWN_PEOPLE: Asset[] = [
 const OWN_VOICES: Asset[] = [
   { id: 201, name: '林小夏原声', asset_source: 'api', status: 2 },
   { id: 202, name: '周明原声', asset_source: 'website', status: 2 },
-  { id: 203, name: '训练失败的声音', asset_source: 'api', status: 2, err_msg: '训练失败' },
+  { id: 203, name: '训练失败的声音', asset_source: 'api', status: 2, err_msg: '未通过校验，请更换素材' },
   { id: 204, name: '我的温柔女声', asset_source: 'api', status: 2 },
 ];
 const PUBLIC_NAMES = ['知性主播', '商务男士', '活力少女', '温柔姐姐', '阳光少年', '资深讲师', '干练白领', '亲和店长'];
@@ -410,7 +410,7 @@ export function creationJobRecord(state: ServiceState, job: CreationJob, account
     progress.done || index < progress.index ? 'completed' : index > progress.index ? 'pending' : progress.failed ? 'failed' : 'processing';
   const stage = STAGES[progress.index]!;
   const state_ = progress.done ? 'completed' : progress.failed ? 'failed' : progress.index === 0 && progress.within < 0.25 ? 'queued' : 'processing';
-  const message = progress.done ? '作品已完成' : progress.failed ? '生成失败，可重新处理' : stage.message;
+  const message = progress.done ? '作品已完成' : progress.failed ? (stage.key === 'editing' ? '后期未能完成，原片已保留。' : '任务已中断，请在作品详情核对后继续') : stage.message;
   const cover = `/api/jobs/${job.id}/cover`;
   return {
     id: job.id,

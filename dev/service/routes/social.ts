@@ -76,7 +76,7 @@ function seed(workspace: number, now: number): SocialStore {
       platform: shown.platform,
       account_name: shown.name,
       created_at: now - i * 3600 * 5,
-      message: state === 'failed' ? '平台审核未通过，可修改后重新发布' : '',
+      message: state === 'failed' ? '本次预检查尚未通过，不能提交发布。' : '',
     };
   });
   return { automatic_publishing: true, accounts, history, syncs: 0 };
