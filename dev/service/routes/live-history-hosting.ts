@@ -234,10 +234,13 @@ export const liveHostingTestControlRoutes = [
     // {next_heartbeat: {state, reason}} the next heartbeat's outcome; {skew_seconds} moves
     // the service's clock for the scope.
     body: anyJson(),
-    handle({ body, scope, service }) {
+    handle({ body, scope, account, service }) {
       if (!isRecord(body)) return failure(400, CONTROL_REFUSED);
       const state = service.state.liveHistory;
       const controls = state.controlsFor(scope);
+      // The caller's balance is its wallet's: set it now, so a charge made before its first
+      // hosting read is never undone by the seeding of its ledger.
+      if (account) state.ledger(scope, account.id);
       for (const [field, key] of [['balance_cny', 'balanceFen'], ['price_cny', 'priceFen'], ['run_fee_cny', 'runFeeFen']] as const) {
         const value = body[field];
         if (value === undefined) continue;

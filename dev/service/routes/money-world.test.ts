@@ -96,6 +96,15 @@ describe('one money world', () => {
     ]);
   });
 
+  it('keeps a charge made after a test set the balance, before the first hosting read', async () => {
+    const cookie = await signInCookie(base);
+    await call(cookie, '/__test/live-billing', { balance_cny: '50.00' });
+    const quote = await call(cookie, '/user/api/billing/quote/video', video(3));
+    expect((await call(cookie, '/user/api/videos', { ...video(3), billing_quote: quote.body['token'] })).status).toBe(200);
+    const left = (50 - Number(quote.body['estimated_cny'])).toFixed(2);
+    expect([await liveAvailable(cookie), await wallet(cookie)]).toEqual([left, left]);
+  });
+
   it('charges a voice run once, only when it makes speech', async () => {
     const cookie = await signInCookie(base);
     await call(cookie, '/__test/live-billing', { balance_cny: '10.00' });
