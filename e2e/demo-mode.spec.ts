@@ -89,3 +89,65 @@ test('a newcomer registers with the SMS code printed to the terminal; a wrong co
   await form.submit.click();
   await expect(page).toHaveURL(HOME_ROUTE);
 });
+
+test('a newcomer starts with an empty works list and the demo credit, and a video costs what its quote said', async ({ page }) => {
+  test.setTimeout(90_000);
+  const phone = freshPhone();
+  await page.goto(`${demo.origin}/m/#/pages/login/index`);
+  await page.getByRole('button', { name: '注册账号' }).click();
+  const form = loginForm(page);
+  await form.nickname.fill('新店主');
+  await form.phone.fill(phone);
+  await form.password.fill('Reg-pass2');
+  await form.invitation.fill(INVITATION);
+  await form.consent.check();
+  await form.getCode.click();
+  const picture = page.getByRole('img', { name: '验证码图片' });
+  await form.answer.fill(await readChallenge(picture));
+  await form.sendCode.click();
+  let code = '';
+  await expect
+    .poll(() => (code = demo.lines.map(codeFromTerminalLine).find((entry) => entry?.maskedPhone === maskPhone(phone))?.code ?? ''))
+    .toMatch(/^\d{6}$/);
+  await form.smsCode.fill(code);
+  await form.submit.click();
+  await expect(page).toHaveURL(HOME_ROUTE);
+
+  // Nothing of the demo user's: no works, and the demo credit in the wallet.
+  await page.goto(`${demo.origin}/m/#/pages/works/index`);
+  await expect(page.getByText('这里还没有作品')).toBeVisible();
+  const balance = async () => {
+    await page.goto(`${demo.origin}/m/#/pages/wallet/index`);
+    const card = page.getByRole('region', { name: '账户余额卡片' });
+    await expect(card).toContainText('当前可用余额');
+    const shown = card.locator('.money-balance__amount');
+    await expect(shown).toHaveText(/^¥\d+\.\d{2}$/);
+    return Number((await shown.textContent())!.slice(1));
+  };
+  expect(await balance()).toBe(100);
+
+  // A video with a public presenter and voice, paid from the credit.
+  await page.goto(`${demo.origin}/m/#/pages/create/index`);
+  await page.getByRole('textbox', { name: '口播文案，2 至 220 字' }).fill('欢迎光临我的新店');
+  const dock = page.locator('.create__dock');
+  await dock.getByRole('button', { name: '选择数字人' }).click();
+  await expect(page.getByText('当前没有可用形象')).toBeVisible();
+  await page.getByRole('combobox', { name: '数字人素材来源' }).selectOption({ label: '公共素材' });
+  await page.getByRole('button', { name: /^选择数字人：\s*商务男士 1号/ }).click();
+  await page.getByRole('combobox', { name: '音色素材来源' }).selectOption({ label: '公共素材' });
+  await page.getByRole('button', { name: /知性女声/ }).click();
+  await dock.getByRole('button', { name: '制作设置' }).click();
+  await dock.getByRole('button', { name: '开始制作' }).click();
+  const sheet = page.getByRole('dialog', { name: '确认本次制作' });
+  const fee = sheet.locator('.quote-sheet__row').filter({ hasText: '本次费用' }).locator('dd');
+  await expect(fee).toHaveText(/^¥\d+\.\d{2}$/);
+  const quoted = Number((await fee.textContent())!.slice(1));
+  expect(quoted).toBeGreaterThan(0);
+  await expect(sheet.locator('.quote-sheet__row').filter({ hasText: '当前可用余额' }).locator('dd')).toHaveText('¥100.00');
+  await sheet.getByRole('button', { name: '扣费并生成' }).click();
+  await expect(page).toHaveURL(/pages\/task\/index\?id=/);
+
+  expect(await balance()).toBeCloseTo(100 - quoted, 2);
+  await page.goto(`${demo.origin}/m/#/pages/works/index`);
+  await expect(page.getByText('这里还没有作品')).toHaveCount(0);
+});

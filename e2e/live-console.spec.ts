@@ -15,8 +15,8 @@ const sessions = async (page: Page) => ((await (await page.request.get('/__test/
 async function startStep(page: Page) {
   await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_pcm_stream: { version: 0 } } } });
   await voiceRunsControl(page, { pace: 50 });
-  // The bill of the run alone: no fee per voice request.
-  await page.request.post('/__test/live-billing', { data: { run_fee_cny: '0.00' } });
+  // The bill of the run alone, from a round balance: no fee per voice request.
+  await page.request.post('/__test/live-billing', { data: { run_fee_cny: '0.00', balance_cny: '100.00' } });
   await watchMedia(page);
   await hostingStudio(page, { screens: true });
   await page.evaluate(() => {

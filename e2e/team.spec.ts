@@ -138,7 +138,8 @@ test.describe('team recharge', () => {
 
     const other = await recipientPage(browser, testScope, baseURL!, phone, 'shop123456');
     await other.goto('/m/#/pages/wallet/index');
-    await expect(other.getByRole('region', { name: '账户余额卡片' })).toContainText('¥12.50');
+    // On top of the demo credit every registered account starts with.
+    await expect(other.getByRole('region', { name: '账户余额卡片' })).toContainText('¥112.50');
     const entry = other.getByRole('listitem').filter({ hasText: '收到团队充值' });
     await expect(entry).toContainText('¥12.50');
     await expect(entry).toContainText('充值人：演示用户');

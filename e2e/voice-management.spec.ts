@@ -70,7 +70,7 @@ test('the digital tab shows own voices by their state and plays public ones', as
   await expect(page.getByRole('button', { name: '数字人音色', exact: true })).toHaveAttribute('aria-pressed', 'true');
   const failed = page.getByRole('button', { name: /试听\s*训练失败的声音/ });
   await expect(failed).toBeDisabled();
-  await expect(failed).toContainText('训练失败');
+  await expect(failed).toContainText('未通过校验，请更换素材');
   await expect(page.getByRole('button', { name: /试听\s*我的温柔女声/ })).toContainText('数字人口播 · 点击试听');
   await page.getByRole('combobox', { name: '音色来源' }).selectOption('1');
   await page.getByRole('button', { name: /^试听\s*知性女声/ }).click();

@@ -45,3 +45,12 @@ export function demoAccountsFrom(env: Env): Record<Role, DemoAccount> {
     },
   };
 }
+
+/**
+ * The seeded accounts carry the demo's sample content (works, publishing accounts, own
+ * persons and voices, past lives); an account registered here starts with only what the
+ * service gives everyone. Registered ids start above 10000.
+ */
+export function isDemoAccount(account: { readonly id: number }): boolean {
+  return account.id < 10_000;
+}

@@ -2,6 +2,16 @@ import { randomBytes } from 'node:crypto';
 import type { Account } from './state.ts';
 import type { ServiceState } from './state.ts';
 import { yuanText } from './routes/money.ts';
+import { bookLine } from './routes/economy.ts';
+
+/** The wallet line's title for what a quote paid for. */
+export function chargeTitle(purpose: string): string {
+  if (purpose === 'video') return '视频制作扣费';
+  if (purpose.startsWith('batch:')) return '批量视频扣费';
+  if (purpose === 'clone-person') return '数字人克隆扣费';
+  if (purpose === 'clone-voice') return '声音克隆扣费';
+  return '账户扣费';
+}
 
 // Price quotes for paid production. A quote is priced from the account's balance in
 // the money world of its scope, so the wallet page and the quote sheet always agree,
@@ -87,8 +97,7 @@ export class QuoteBook {
     const book = world.bookOf(account);
     if (book.balance < quote.reserveFen) return { ok: false, status: 402, message: '余额不足，无法生成，请先联系管理员充值。' };
     quote.used = true;
-    book.balance -= quote.amountFen;
-    book.revision += 1;
+    if (quote.amountFen > 0) bookLine(book, 'charge', chargeTitle(purpose), -quote.amountFen);
     return { ok: true, chargedFen: quote.amountFen };
   }
 }

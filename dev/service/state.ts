@@ -88,7 +88,11 @@ export class ServiceState {
   readonly mobilePost = new MobilePostState();
   readonly galleryShares = new GalleryShareState();
   readonly liveRoom = new LiveRoomState();
-  readonly liveHistory = new LiveHistoryState();
+  // The live bill spends the wallet's balance, so hosting, creation and the wallet page agree.
+  readonly liveHistory = new LiveHistoryState((scope, accountId) => {
+    const account = this.accountById(accountId, scope);
+    return account && this.money.world(scope).bookOf(account);
+  });
   readonly liveRuns = new LiveRunState();
   readonly liveVoices = new LiveVoiceState();
   readonly clones = new CloneState();

@@ -86,3 +86,32 @@ export async function scopedCall(base: string, cookie: string, path: string, met
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely in these checks
   return { status: response.status, body: (await response.json()) as Record<string, any> };
 }
+
+/**
+ * Registers a new account through the SMS road (picture check, code from the test
+ * control) and signs it in; gives the session cookie as a request header value.
+ */
+export async function registerCookie(base: string, phone: string, password = 'secret-12'): Promise<string> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const sms = async () => (await (await fetch(`${base}/__test/sms?phone=${phone}`)).json()) as { challenges: { id: string; answer: string }[]; sends: { code: string }[] };
+  const challenge = (await post('/api/auth/sms/challenge', { purpose: 'register' })).body as { id: string };
+  const answer = (await sms()).challenges.find((c) => c.id === challenge.id)!.answer;
+  const sent = await post('/api/auth/sms/send', { purpose: 'register', phone, request_id: challenge.id, challenge_id: challenge.id, challenge_answer: answer });
+  if (sent.status !== 200) throw new Error(`the code was not sent: HTTP ${sent.status}`);
+  const { agreements } = (await (await fetch(`${base}/api/auth/registration`)).json()) as { agreements: { version: string } };
+  const registered = await post('/api/auth/register', {
+    nickname: '新同学',
+    phone,
+    password,
+    invitation: 'lanxu888',
+    accepted_agreements: true,
+    agreement_version: agreements.version,
+    code: (await sms()).sends.at(-1)!.code,
+    send_id: sent.body['send_id'],
+  });
+  if (registered.status !== 200) throw new Error(`registration failed: HTTP ${registered.status}`);
+  return signInCookie(base, phone, password);
+}

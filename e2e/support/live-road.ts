@@ -41,8 +41,8 @@ export async function signInOnLoginPage(page: Page): Promise<void> {
 export async function roadToConsole(page: Page, step: RoadStep, scriptTitle = '产品介绍直播话术'): Promise<void> {
   // Replies come as whole WAV files; the stand-in's room waits for the test's comments.
   await voiceRunsControl(page, { pace: 50 });
-  // The bill of the run alone: no fee per voice request.
-  await page.request.post('/__test/live-billing', { data: { run_fee_cny: '0.00' } });
+  // The bill of the run alone, from a round balance: no fee per voice request.
+  await page.request.post('/__test/live-billing', { data: { run_fee_cny: '0.00', balance_cny: '100.00' } });
   await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_pcm_stream: { version: 0 } } } });
   await liveRoomControl(page, { action: 'pause' });
 

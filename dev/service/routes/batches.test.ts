@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
 import { useSignedInService } from '../testing.ts';
 import { SCRIPT_INTERVAL_MS, STAGE_MS } from './batches.ts';
 
@@ -123,6 +124,8 @@ describe('batches at the stand-in', () => {
     await advance(10 * STAGE_MS);
     const held = (await call(`/user/api/batches/${batch.id}`)).body;
     expect(held.items.map((item: Body) => item.state)).toEqual(['completed', 'failed', 'waiting']);
+    // The failed item says so in a text the client shows as it is.
+    expect(isPresentableMessage(held.items[1].message)).toBe(true);
     const skipped = (await call(`/user/api/batches/${batch.id}/skip-failed`, 'POST', { expected_revision: held.revision })).body;
     expect(skipped.items[1].state).toBe('cancelled');
     const cancelled = (await call(`/user/api/batches/${batch.id}/cancel`, 'POST', { expected_revision: skipped.revision })).body;

@@ -6,6 +6,7 @@ import { ScopedBook } from '../scoped-book.ts';
 import { boolean, integer, literal, object, optional, string } from '../validate.ts';
 import { judgeMaterial, portraitSvg, type MaterialVerdict } from '../clone-media.ts';
 import { svgReply } from './demo-media.ts';
+import { removeSeededPerson } from './creation.ts';
 
 // Clone drafts, their materials, the person and voice creations and the own catalogs they
 // fill, per test scope and account. Everything that takes time at the real service (the
@@ -663,7 +664,7 @@ export const cloneRoutes = [
       if (source !== 'api' && source !== 'website') return failure(400, REFUSED, { field: 'source' });
       const people = state.ownAssets(ctx.scope, ctx.account!, 'person', nowOf(ctx));
       const at = people.findIndex((p) => String(p.id) === ctx.params['id'] && p.asset_source === source);
-      if (at < 0) return failure(404, NOT_FOUND);
+      if (at < 0) return removeSeededPerson(ctx, ctx.params['id']!, source) ? json({ ok: true }) : failure(404, NOT_FOUND);
       if (people[at]!.status === 0 || people[at]!.status === 1) return failure(409, IN_PRODUCTION);
       people.splice(at, 1);
       return json({ ok: true });

@@ -14,6 +14,8 @@ import { svgReply, videoBytesReply } from './demo-media.ts';
 import { deviceJobRecord, finishRawVideo, onDeviceJobRead } from './mobile-post.ts';
 import type { DeviceJob } from './mobile-post.ts';
 import { cloneAssetsOf, cloneJobLookup } from './clones.ts';
+import { bookLine } from './economy.ts';
+import { isDemoAccount } from '../accounts.ts';
 
 const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
 let finalCut: Buffer | undefined;
@@ -53,7 +55,7 @@ const OWN_PEOPLE: Asset[] = [
 const OWN_VOICES: Asset[] = [
   { id: 201, name: '林小夏原声', asset_source: 'api', status: 2 },
   { id: 202, name: '周明原声', asset_source: 'website', status: 2 },
-  { id: 203, name: '训练失败的声音', asset_source: 'api', status: 2, err_msg: '训练失败' },
+  { id: 203, name: '训练失败的声音', asset_source: 'api', status: 2, err_msg: '未通过校验，请更换素材' },
   { id: 204, name: '我的温柔女声', asset_source: 'api', status: 2 },
 ];
 const PUBLIC_NAMES = ['知性主播', '商务男士', '活力少女', '温柔姐姐', '阳光少年', '资深讲师', '干练白领', '亲和店长'];
@@ -71,9 +73,29 @@ const PUBLIC_VOICES: Asset[] = ['知性女声', '沉稳男声', '活力女声', 
 type Kind = 'person' | 'voice';
 type Source = 'api' | 'website' | 'public';
 
-function catalogOf(kind: Kind, own: boolean): Asset[] {
-  if (kind === 'person') return own ? OWN_PEOPLE : PUBLIC_PEOPLE;
-  return own ? OWN_VOICES : PUBLIC_VOICES;
+function publicCatalog(kind: Kind): Asset[] {
+  return kind === 'person' ? PUBLIC_PEOPLE : PUBLIC_VOICES;
+}
+
+/** The seeded own persons and voices: the demo accounts' only, less those the account deleted. */
+function seededOwn(ctx: RouteContext<unknown>, kind: Kind): Asset[] {
+  const account = ctx.account;
+  if (!account || !isDemoAccount(account)) return [];
+  const removed = ctx.service.state.creations.removedSeeds(ctx.scope, account.id);
+  return (kind === 'person' ? OWN_PEOPLE : OWN_VOICES).filter((asset) => !removed.has(`${kind}:${String(asset['asset_source'])}:${asset.id}`));
+}
+
+/** Everything the account may call its own: its clones first, then the seeded ones. */
+export function ownAssetsOf(ctx: RouteContext<unknown>, kind: Kind): Asset[] {
+  return [...(cloneAssetsOf(ctx, kind) as Asset[]), ...seededOwn(ctx, kind)];
+}
+
+/** Deletes a seeded own person, as the clone flow deletes its own; false when there is none such. */
+export function removeSeededPerson(ctx: RouteContext<unknown>, id: string, source: string): boolean {
+  const person = seededOwn(ctx, 'person').find((p) => String(p.id) === id && p['asset_source'] === source);
+  if (!person || !ctx.account) return false;
+  ctx.service.state.creations.removedSeeds(ctx.scope, ctx.account.id).add(`person:${source}:${person.id}`);
+  return true;
 }
 
 const listed = ({ linked_voice: _linked, ...asset }: Asset) => asset;
@@ -85,12 +107,11 @@ function selectable(asset: Asset, kind: Kind, source: Source): boolean {
   return kind === 'person' ? Number(asset['is_open'] ?? 1) === 1 : !asset['err_msg'];
 }
 
-type OwnClones = (kind: Kind) => Asset[];
+type OwnAssets = (kind: Kind) => Asset[];
 
 /** The asset a request names, when it may be used for a video; the account's finished clones count as its own. */
-function usableAsset(kind: Kind, id: string, source: Source, clones: OwnClones): Asset | undefined {
-  const own = source !== 'public';
-  const candidates = own ? [...clones(kind), ...catalogOf(kind, own)] : catalogOf(kind, own);
+function usableAsset(kind: Kind, id: string, source: Source, ownAssets: OwnAssets): Asset | undefined {
+  const candidates = source !== 'public' ? ownAssets(kind) : publicCatalog(kind);
   const asset = candidates.find((a) => String(a.id) === id && (source === 'public' || a['asset_source'] === source));
   return asset && selectable(asset, kind, source) ? asset : undefined;
 }
@@ -102,13 +123,13 @@ function listReply(ctx: RouteContext<unknown>, own: boolean): Reply {
   if (!Number.isInteger(page) || page < 1 || page > 10_000) return failure(400, BAD_REQUEST);
   if (!own && ctx.query.get('source') !== 'public') return failure(400, BAD_REQUEST);
   // The account's own clones come first, as the clone routes keep them.
-  const all = own ? [...(cloneAssetsOf(ctx, kind) as Asset[]), ...catalogOf(kind, own)] : catalogOf(kind, own);
+  const all = own ? ownAssetsOf(ctx, kind) : publicCatalog(kind);
   const reply: Record<string, unknown> = {};
   const personId = ctx.query.get('person_id');
   const personSource = ctx.query.get('person_source');
   if (own && kind === 'voice' && personId !== null) {
-    const person = OWN_PEOPLE.find((p) => String(p.id) === personId && p['asset_source'] === personSource);
-    const voice = person ? OWN_VOICES.find((v) => v.id === person['linked_voice']) : undefined;
+    const person = seededOwn(ctx, 'person').find((p) => String(p.id) === personId && p['asset_source'] === personSource);
+    const voice = person ? seededOwn(ctx, 'voice').find((v) => v.id === person['linked_voice']) : undefined;
     if (voice) reply['linked_voice'] = voice;
     if (ctx.query.get('linked_only') === 'true') return json({ list: [], page_info: { total_page: 1, total_count: 0, size: PAGE_SIZE }, ...reply });
   }
@@ -206,7 +227,7 @@ const manualEditing = object({
 const aiEditing = object({ enabled: literal(true), ai_post: literal(true), ai_post_cover: boolean(), ai_post_scope: literal('all') });
 
 /** What the service refuses in a request its schema let through; null when it holds. */
-function refusal(request: VideoRequest, state: ServiceState, scope: string | null, clones: OwnClones): string | null {
+function refusal(request: VideoRequest, state: ServiceState, scope: string | null, clones: OwnAssets): string | null {
   const text = request.text;
   if (text !== text.trim() || text.length < 2 || text.length > 220) return SCRIPT_LENGTH;
   if (request.title !== request.title.trim()) return BAD_REQUEST;
@@ -268,9 +289,22 @@ export class CreationState {
   private readonly settings = new Map<string | null, CreationScopeSettings>();
   /** token → the request it priced and until when, so a token prices one request only. */
   private readonly bindings = new Map<string, { scope: string | null; accountId: number; fingerprint: string; until: number }>();
+  /** Seeded own assets an account deleted, by scope and account ("kind:source:id"). */
+  private readonly removed = new Map<string, Set<string>>();
+
+  removedSeeds(scope: string | null, accountId: number): Set<string> {
+    const key = `${scope}\u0000${accountId}`;
+    let set = this.removed.get(key);
+    if (!set) {
+      set = new Set();
+      this.removed.set(key, set);
+    }
+    return set;
+  }
 
   reset(scope: string | null = null): void {
     if (scope === null) {
+      this.removed.clear();
       this.jobs = [];
       this.settings.clear();
       this.bindings.clear();
@@ -278,6 +312,7 @@ export class CreationState {
     }
     this.jobs = this.jobs.filter((job) => job.scope !== scope);
     this.settings.delete(scope);
+    for (const key of [...this.removed.keys()]) if (key.startsWith(`${scope}\u0000`)) this.removed.delete(key);
     for (const [token, binding] of this.bindings) if (binding.scope === scope) this.bindings.delete(token);
   }
 
@@ -352,9 +387,7 @@ function advance(state: ServiceState, job: CreationJob, account: Account): Progr
     finishRawVideo(job.device, state.creations.settingsOf(job.scope).captionTiming ? 'caption_timing' : null);
   }
   if (progress.failed && job.chargedFen > 0 && !job.refunded) {
-    const book = state.money.world(job.scope).bookOf(account);
-    book.balance += job.chargedFen;
-    book.revision += 1;
+    bookLine(state.money.world(job.scope).bookOf(account), 'refund', '视频生成失败退款', job.chargedFen);
     job.refunded = true;
   }
   return progress;
@@ -377,7 +410,7 @@ export function creationJobRecord(state: ServiceState, job: CreationJob, account
     progress.done || index < progress.index ? 'completed' : index > progress.index ? 'pending' : progress.failed ? 'failed' : 'processing';
   const stage = STAGES[progress.index]!;
   const state_ = progress.done ? 'completed' : progress.failed ? 'failed' : progress.index === 0 && progress.within < 0.25 ? 'queued' : 'processing';
-  const message = progress.done ? '作品已完成' : progress.failed ? '生成失败，可重新处理' : stage.message;
+  const message = progress.done ? '作品已完成' : progress.failed ? (stage.key === 'editing' ? '后期未能完成，原片已保留。' : '任务已中断，请在作品详情核对后继续') : stage.message;
   const cover = `/api/jobs/${job.id}/cover`;
   return {
     id: job.id,
@@ -488,7 +521,7 @@ export const creationRoutes = [
       const account = ctx.account;
       if (!account) return failure(401, '请先登录');
       const state = ctx.service.state;
-      const refused = refusal(ctx.body, state, ctx.scope, (kind) => cloneAssetsOf(ctx, kind) as Asset[]);
+      const refused = refusal(ctx.body, state, ctx.scope, (kind) => ownAssetsOf(ctx, kind));
       if (refused) return failure(422, refused);
       const mode = state.creations.settingsOf(ctx.scope).chargeMode;
       const amount = videoPriceFen(ctx.body);
@@ -509,7 +542,7 @@ export const creationRoutes = [
       // A resent submission is the same submission: its job, never a second one.
       const known = state.creations.byNonce(account, ctx.scope, body.nonce);
       if (known) return json(recordOf(ctx, known, account) ?? jobRecordOfDevice(known));
-      const refused = refusal(body, state, ctx.scope, (kind) => cloneAssetsOf(ctx, kind) as Asset[]);
+      const refused = refusal(body, state, ctx.scope, (kind) => ownAssetsOf(ctx, kind));
       if (refused) return failure(422, refused);
       const now = state.clock.now(ctx.scope);
       const billing = state.money.world(ctx.scope).settings.billingEnabled;

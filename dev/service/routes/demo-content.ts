@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { json } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { boolean, object } from '../validate.ts';
+import { isDemoAccount } from '../accounts.ts';
 
 export interface SeedAccount {
   readonly id: number;
@@ -174,8 +175,8 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
       kind: 'video',
       title: '直播切片预告',
       state: 'completed',
-      message: '剪辑失败，可重新处理',
-      workflow: { ready: false, active: false, state: 'failed', stage: 'editing', label: '剪辑与字幕', message: '剪辑失败，可重新处理', percent: 80, stages: stages('completed', 'failed') },
+      message: '后期未能完成，原片已保留。',
+      workflow: { ready: false, active: false, state: 'failed', stage: 'editing', label: '剪辑与字幕', message: '后期未能完成，原片已保留。', percent: 80, stages: stages('completed', 'failed') },
       billing: { settled: true, message: '' },
       delivery: { image_url: `/api/jobs/${id('teaser')}/cover` },
     },
@@ -238,8 +239,8 @@ function seedJobs(workspace: number, now: number): DemoJob[] {
         kind: 'video',
         title,
         state: 'failed',
-        message: '生成失败，可重新处理',
-        workflow: { ready: false, active: false, state: 'failed', stage: 'video', label: '生成数字人视频', message: '生成失败，可重新处理', percent: 30, stages: stages('failed', 'pending') },
+        message: '任务已中断，请在作品详情核对后继续',
+        workflow: { ready: false, active: false, state: 'failed', stage: 'video', label: '生成数字人视频', message: '任务已中断，请在作品详情核对后继续', percent: 30, stages: stages('failed', 'pending') },
         billing: { settled: true, message: '' },
       };
     }),
@@ -322,6 +323,14 @@ export class DemoContentState {
     this.seededAt = Math.floor(Date.now() / 1000);
   }
 
+  private shared: DemoContent | null = null;
+
+  /** What a registered account sees: the gallery's official and shared works, none of its own. */
+  private everyones(): DemoContent {
+    this.shared ??= { ...EMPTY, galleryCategories: GALLERY_CATEGORIES.map((entry) => ({ ...entry })), gallery: seedGallery(0).filter((item) => !item.mine) };
+    return this.shared;
+  }
+
   setEmpty(scope: string | null, empty: boolean): void {
     if (empty) this.emptied.add(scope);
     else this.emptied.delete(scope);
@@ -333,6 +342,7 @@ export class DemoContentState {
 
   contentFor(account: SeedAccount, scope: string | null): DemoContent {
     if (this.isEmpty(scope)) return EMPTY;
+    if (!isDemoAccount(account)) return this.everyones();
     let content = this.seeded.get(account.workspace_id);
     if (!content) {
       content = seedDemoContent(account, this.seededAt);

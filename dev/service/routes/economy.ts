@@ -223,6 +223,47 @@ function seedDemoBook(members: readonly TeamMemberSeed[]): Book {
   return book;
 }
 
+let lineCount = 0;
+
+/**
+ * Moves a book's balance by `amount` cents and writes the ledger line that says why, so
+ * the wallet's records always add up to its balance. Returns the line, which a running
+ * charge (a live session's minutes) may keep growing through `growLine`.
+ */
+export function bookLine(book: Book, kind: string, title: string, amount: number): LedgerEntry {
+  lineCount += 1;
+  const entry: LedgerEntry = {
+    id: hex32(`line:${lineCount}:${Date.now()}`),
+    kind,
+    title,
+    reason: '',
+    amount,
+    state: 'completed',
+    created_at: Math.floor(Date.now() / 1000),
+    balance_before: book.balance,
+    balance_after: book.balance + amount,
+    remark: '',
+    transfer_id: '',
+    reference: '',
+  };
+  book.balance += amount;
+  book.revision += 1;
+  book.ledger.unshift(entry);
+  return entry;
+}
+
+/** Adds `amount` cents to a line written by `bookLine`, and to the balance. */
+export function growLine(book: Book, entry: LedgerEntry, amount: number): void {
+  entry.amount += amount;
+  entry.balance_after += amount;
+  book.balance += amount;
+  book.revision += 1;
+}
+
+/** What a newly registered account may spend on trying the demo: a video and a live. */
+export const DEMO_CREDIT_FEN = 10_000;
+export const DEMO_CREDIT_REASON = '注册赠送体验额度';
+
 export interface WorldSettings {
   canRecharge: Map<number, boolean>;
   rechargeScope: 'team' | 'all';
@@ -275,6 +316,29 @@ export class MoneyWorld {
       { ...base, id: hex32('seed-transfer'), nonce: hex48('seed-transfer'), sender: self, recipient: mate, amount: 2000, created_at: NOW_BASE - 7200, sender_before: 102_000, sender_after: 100_000 },
       { ...base, id: hex32('seed-transfer-in'), nonce: hex48('seed-transfer-in'), sender: mate, recipient: self, amount: 3000, remark: '门店创作额度', created_at: NOW_BASE - 3600, recipient_before: 100_000, recipient_after: 103_000 },
     );
+  }
+
+  /** A registered account's first book: the demo credit, with the ledger line that explains it. */
+  grantDemoCredit(account: Account): void {
+    const book = this.bookOf(account);
+    if (book.ledger.some((entry) => entry.kind === 'recharge' && entry.reason === DEMO_CREDIT_REASON)) return;
+    const created_at = this.now();
+    book.ledger.unshift({
+      id: hex32(`demo-credit:${account.id}`),
+      kind: 'recharge',
+      title: '',
+      reason: DEMO_CREDIT_REASON,
+      amount: DEMO_CREDIT_FEN,
+      state: 'completed',
+      created_at,
+      balance_before: book.balance,
+      balance_after: book.balance + DEMO_CREDIT_FEN,
+      remark: '',
+      transfer_id: '',
+      reference: '',
+    });
+    book.balance += DEMO_CREDIT_FEN;
+    book.revision += 1;
   }
 
   bookOf(account: Account): Book {

@@ -2,6 +2,7 @@
 // its own copy of the demo seed for each test scope, so tests running side by side never
 // see one another's writes, and a reset of one scope brings back only its seed.
 import { randomBytes } from 'node:crypto';
+import { isDemoAccount } from '../accounts.ts';
 import { seedKnowledgeContent, type DemoBase, type DemoCategory, type DemoDocument, type SeedAccount } from './demo-content.ts';
 
 export interface KnowledgeBaseRecord extends DemoBase {
@@ -46,7 +47,8 @@ export function excerptOf(content: string): string {
 }
 
 function storeFromSeed(account: SeedAccount, now: number, empty: boolean): KnowledgeStore {
-  if (empty) return { bases: [], categories: [], documents: [], nonces: new Map() };
+  // Only the demo accounts hold the sample bases; a registered account writes its own.
+  if (empty || !isDemoAccount(account)) return { bases: [], categories: [], documents: [], nonces: new Map() };
   const seed = seedKnowledgeContent(account.workspace_id, now);
   return {
     bases: seed.bases.map((base) => ({ ...base, settings: null, version: 1 })),

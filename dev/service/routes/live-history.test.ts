@@ -23,6 +23,8 @@ beforeEach(async () => {
   service.reset();
   cookie = await signInCookie(base);
   workspace = storageScopeOf(service.state.accountBySignInName('13800000000')!);
+  // The live bill spends the wallet; a round ¥100.00 keeps the figures below readable.
+  await call('/__test/live-billing', { balance_cny: '100.00' });
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely; each test checks the fields it needs
@@ -41,6 +43,8 @@ const api = (path: string) => `/user/api/voice-live${path}`;
 const hex = (n: number) => n.toString(16).padStart(32, '0');
 
 async function connectRoom(): Promise<string> {
+  // The room speaks only when a test pushes a comment, so the record holds just what each test made.
+  await call('/__test/live-room', { action: 'pause' });
   const reply = await call(api('/room/feed/connect'), { platform: 'bilibili', url: 'https://live.bilibili.com/123', nonce: hex(99) });
   expect(reply.status).toBe(200);
   return reply.body['id'] as string;
@@ -252,6 +256,38 @@ describe('the session record', () => {
     expect(changed.body['items']).toEqual([expect.objectContaining({ sequence: 1, state: 'played', phase: 'completed' })]);
     expect(changed.body).toMatchObject({ updates_cursor: 3, has_more: false, statistics: { characters: 6, played_characters: 6, played_reply_characters: 0 } });
     expect((await call(api(`/history/${hex(1)}?kind=all&after=0&limit=101`))).status).toBe(422);
+  });
+});
+
+describe('what a hosted session records', () => {
+  it('keeps the plan’s title and base, the room’s title and the comments the room received while it ran', async () => {
+    const script = ((await call(api('/plan/library?offset=0&limit=40'))).body['items'] as Body[]).find((item) => item['title'] === '产品介绍直播话术')!;
+    const planId = String(script['key']).slice('saved-'.length);
+    const room = await connectRoom();
+    const push = (...comments: string[]) => call('/__test/live-room', { action: 'push', comments: comments.map((text) => ({ text, name: '小鱼' })) });
+    await push('开播前的评论');
+    await call(api('/history'), startBody(room, { plan_id: planId }));
+    await push('多少钱？', '包邮吗？');
+    await call(api(`/history/${hex(1)}/stop`), { at: 2000 });
+    await push('下播后的评论');
+
+    const listed = (await call(api('/history?offset=0&limit=1'))).body['items'][0];
+    expect(listed).toMatchObject({ id: hex(1), topic: '产品介绍直播话术', base_name: '产品介绍', room_title: 'B站直播间' });
+    const record = (await call(api(`/history/${hex(1)}?kind=comment&after=0&limit=100`))).body;
+    expect(record['items'].map((e: Body) => [e['kind'], e['name'], e['text']])).toEqual([
+      ['comment', '小鱼', '多少钱？'],
+      ['comment', '小鱼', '包邮吗？'],
+    ]);
+    expect(record).toMatchObject({ total: 2, statistics: { comments: 2, speeches: 0 } });
+    expect(record['chart'].reduce((n: number, b: Body) => n + b['comments'], 0)).toBe(2);
+  });
+
+  it('records no topic or base for a plan it does not hold', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room, { plan_id: 'plan-unknown' }));
+    const listed = (await call(api('/history?offset=0&limit=1'))).body['items'][0];
+    expect(listed).toMatchObject({ topic: '', room_title: 'B站直播间' });
+    expect(listed).not.toHaveProperty('base_name');
   });
 });
 

@@ -1,293 +1,16 @@
-import { failure, HttpError, json } from '../http.ts';
-import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../state.ts';
-import { boolean, integer, json as anyJson, literal, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
-import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';
-import { CHART_INTERVAL_SECONDS, chartOf, DELETED_PLAN_ID, SEED_PLAN_ID, SEED_PRICE_CNY, seededPlans, seededSessions, seedId, type SeedEvent, type SeedPlan, type SeedSession } from './live-history-seeds.ts';
+import { failure, json } from '../http.ts';
+import { defineRoute } from '../router.ts';
+import { json as anyJson } from '../validate.ts';
+import { CHART_INTERVAL_SECONDS, chartOf, DELETED_PLAN_ID, SEED_PLAN_ID, SEED_PRICE_CNY, seededSessions, seedId, type SeedEvent, type SeedSession } from './live-history-seeds.ts';
+import { HEX_32, HISTORY_TEXTS, RUNNING, SEEDED_BALANCE_FEN, sessionView, yuan, type AccountLedger, type LiveHistory, type LiveHistoryState } from './live-history-state.ts';
+import { guard, liveHostingRoutes, liveHostingTestControlRoutes, takeComments } from './live-history-hosting.ts';
 
-// Hosting histories at the service: opening one, the per-minute bill its heartbeat
-// keeps, the speech and stop receipts, and reading one back. Money is counted in fen
-// so no rounding creeps into a balance. A history that hears no heartbeat for 45 s is
-// "interrupted"; a minute that begins without the balance to pay it makes it
-// "insufficient". Both are decided whenever the history is next touched.
-
-export const HISTORY_TEXTS = {
-  badRequest: '填写内容不符合要求，请检查必填项和文件格式后提交。',
-  badId: '请求编号无效。',
-  badField: '此项格式不正确，请按页面要求填写。',
-  notConnected: '直播间尚未连接，请连接后开播',
-  priceChanged: '直播计费服务尚未就绪，请刷新后重试',
-  alreadyRunning: '记录或任务状态已变化，请刷新查看原记录后继续。',
-  lowBalance: '可用余额不足以继续主持，请充值后重新开播',
-  interrupted: '直播计费连接已中断，主持已停止，请核对余额后重新开播',
-  alreadyStopped: '本场主持已结束',
-  notFound: '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。',
-  badPage: '分页参数无效。',
-  wrongScope: WORKSPACE_MISMATCH,
-} as const;
-
-const HEX_32 = /^[0-9a-f]{32}$/;
-const VOICE_NONCE = /^[A-Za-z0-9_-]{1,80}$/;
-/** A history lives this long past its last heartbeat, and a bill reaches this far ahead. */
-export const HEARTBEAT_GRACE_SECONDS = 45;
-const RUNNING = new Set(['live', 'paused']);
-
-export type HistoryState = 'live' | 'paused' | 'ended' | 'interrupted' | 'insufficient';
-
-export interface SpeechReceipt {
-  playback_id: string;
-  nonce: string;
-  phase: 'started' | 'completed' | 'stopped';
-  at: number;
-  received_at: number;
-}
-
-export interface StopReceipt {
-  at?: number;
-  source?: string;
-  interrupted?: boolean;
-  received_at: number;
-}
-
-export interface Heartbeat {
-  paused: boolean;
-  received_at: number;
-  state: HistoryState;
-  valid_until: number;
-}
-
-export interface LiveHistory {
-  id: string;
-  room: string;
-  platform: string;
-  plan_id: string;
-  speaker: string;
-  provider: string;
-  duet: { male: string; female: string } | null;
-  price_version: number;
-  state: HistoryState;
-  reason: string;
-  started_at: number;
-  ended_at: number | null;
-  /** Server time of the last heartbeat (the start counts as one). */
-  last_heartbeat: number;
-  /** Seconds spent "live" so far, up to `accounted_at`. */
-  live_seconds: number;
-  accounted_at: number;
-  charged_minutes: number;
-  charged_fen: number;
-  valid_until: number;
-  heartbeats: Heartbeat[];
-  speech: SpeechReceipt[];
-  stop: StopReceipt | null;
-  /** One record event per playback: its sequence, and the change count when it last changed. */
-  playbacks: Map<string, { sequence: number; update: number; at: number; nonce: string; phase: SpeechReceipt['phase'] }>;
-  changes: number;
-}
-
-export interface BillingControls {
-  /** Seconds added to the service's clock for this scope. */
-  skew: number;
-  lapseNext: boolean;
-  nextHeartbeat: { state: HistoryState; reason: string } | null;
-  refuse: { stop: { status: number; times: number } | null; speech: { status: number; times: number } | null };
-  balanceFen: number | null;
-  priceFen: number | null;
-  runFeeFen: number | null;
-}
-
-export const SEEDED_BALANCE_FEN = 10_000;
-export const SEEDED_PRICE_FEN = 60;
-/** What the stand-in charges once for each voice run it makes. */
-export const SEEDED_RUN_FEE_FEN = 1;
-
-/** The demo user: the account whose past sessions are seeded. */
-const SEEDED_ACCOUNT_ID = 1001;
-
-class AccountLedger {
-  /** Past sessions, newest first; a test may empty them or put one in front. */
-  seeds: SeedSession[];
-  plans: SeedPlan[];
-  constructor(accountId: number) {
-    const seeded = accountId === SEEDED_ACCOUNT_ID;
-    this.seeds = seeded ? seededSessions() : [];
-    this.plans = seeded ? seededPlans() : [];
-  }
-  balanceFen = SEEDED_BALANCE_FEN;
-  priceFen = SEEDED_PRICE_FEN;
-  runFeeFen = SEEDED_RUN_FEE_FEN;
-  readonly histories = new Map<string, LiveHistory>();
-  readonly feesPaid = new Set<string>();
-}
-
-export const yuan = (fen: number) => (fen / 100).toFixed(2);
-
-/** Every account's histories and balance, per test scope. */
-export class LiveHistoryState {
-  private readonly ledgers = new Map<string, AccountLedger>();
-  private readonly controls = new Map<string | null, BillingControls>();
-
-  reset(scope: string | null = null): void {
-    if (scope === null) {
-      this.ledgers.clear();
-      this.controls.clear();
-      return;
-    }
-    this.controls.delete(scope);
-    for (const key of [...this.ledgers.keys()]) if (key.startsWith(`${scope}\u0000`)) this.ledgers.delete(key);
-  }
-
-  controlsFor(scope: string | null): BillingControls {
-    let controls = this.controls.get(scope);
-    if (!controls) {
-      controls = { skew: 0, lapseNext: false, nextHeartbeat: null, refuse: { stop: null, speech: null }, balanceFen: null, priceFen: null, runFeeFen: null };
-      this.controls.set(scope, controls);
-    }
-    return controls;
-  }
-
-  ledger(scope: string | null, accountId: number): AccountLedger {
-    const key = `${scope}\u0000${accountId}`;
-    let ledger = this.ledgers.get(key);
-    if (!ledger) {
-      ledger = new AccountLedger(accountId);
-      const controls = this.controls.get(scope);
-      if (controls?.balanceFen != null) ledger.balanceFen = controls.balanceFen;
-      if (controls?.priceFen != null) ledger.priceFen = controls.priceFen;
-      if (controls?.runFeeFen != null) ledger.runFeeFen = controls.runFeeFen;
-      this.ledgers.set(key, ledger);
-    }
-    return ledger;
-  }
-
-  ledgersOf(scope: string | null): AccountLedger[] {
-    return [...this.ledgers.entries()].filter(([key]) => key.startsWith(`${scope}\u0000`)).map(([, l]) => l);
-  }
-
-  /** The service's clock for a scope, in unix seconds. */
-  now(scope: string | null): number {
-    return Math.round((Date.now() / 1000 + (this.controls.get(scope)?.skew ?? 0)) * 1000) / 1000;
-  }
-
-  /** Brings a running history up to `now`: live time, minutes begun, a missed heartbeat. */
-  advance(ledger: AccountLedger, history: LiveHistory, now: number): void {
-    if (!RUNNING.has(history.state)) return;
-    const deadline = history.last_heartbeat + HEARTBEAT_GRACE_SECONDS;
-    const until = Math.min(now, deadline);
-    if (history.state === 'live' && until > history.accounted_at) history.live_seconds += until - history.accounted_at;
-    history.accounted_at = Math.max(history.accounted_at, until);
-    this.chargeBegunMinutes(ledger, history, until);
-    if (RUNNING.has(history.state) && now > deadline) this.end(history, 'interrupted', HISTORY_TEXTS.interrupted, deadline);
-  }
-
-  private chargeBegunMinutes(ledger: AccountLedger, history: LiveHistory, at: number): void {
-    const begun = Math.floor(history.live_seconds / 60 + 1e-9) + 1;
-    while (RUNNING.has(history.state) && history.charged_minutes < begun) {
-      if (ledger.balanceFen < ledger.priceFen) {
-        this.end(history, 'insufficient', HISTORY_TEXTS.lowBalance, at);
-        return;
-      }
-      ledger.balanceFen -= ledger.priceFen;
-      history.charged_fen += ledger.priceFen;
-      history.charged_minutes += 1;
-    }
-  }
-
-  end(history: LiveHistory, state: HistoryState, reason: string, at: number): void {
-    history.state = state;
-    history.reason = reason;
-    history.ended_at = Math.round(at * 1000) / 1000;
-  }
-
-  /** How far ahead the session may go on: 45 s at most, and no further than paid for. */
-  extend(scope: string | null, ledger: AccountLedger, history: LiveHistory, now: number): void {
-    if (!RUNNING.has(history.state)) return;
-    let until = now + HEARTBEAT_GRACE_SECONDS;
-    if (history.state === 'live') {
-      const paidSeconds = history.charged_minutes * 60 - history.live_seconds + Math.floor(ledger.balanceFen / ledger.priceFen) * 60;
-      until = Math.min(until, now + Math.max(0, paidSeconds));
-    }
-    const controls = this.controlsFor(scope);
-    if (controls.lapseNext) {
-      controls.lapseNext = false;
-      until = now;
-    }
-    history.valid_until = Math.round(until * 1000) / 1000;
-  }
-
-  bill(ledger: AccountLedger, history: LiveHistory, now: number) {
-    return {
-      id: history.id,
-      state: history.state,
-      valid_until: RUNNING.has(history.state) ? history.valid_until : Math.min(history.valid_until, now),
-      server_time: now,
-      reason: history.reason,
-      available_cny: yuan(ledger.balanceFen),
-      minute_price_cny: yuan(ledger.priceFen),
-      charged_cny: yuan(history.charged_fen),
-      charged_minutes: history.charged_minutes,
-      // The bill as the client words it: what this session cost so far, in minutes begun.
-      amount_cny: yuan(history.charged_fen),
-      minutes: history.charged_minutes,
-      started_at: history.started_at,
-      ...(history.ended_at !== null && { ended_at: history.ended_at }),
-    };
-  }
-
-  running(ledger: AccountLedger): LiveHistory | undefined {
-    return [...ledger.histories.values()].find((h) => RUNNING.has(h.state));
-  }
-
-  /** Fields the voice-live status takes from here: whether a history runs, and the balance. */
-  statusFields(scope: string | null, accountId: number) {
-    const ledger = this.ledger(scope, accountId);
-    const now = this.now(scope);
-    for (const history of ledger.histories.values()) this.advance(ledger, history, now);
-    return { active: this.running(ledger) !== undefined, available_cny: yuan(ledger.balanceFen), minute_price_cny: yuan(ledger.priceFen) };
-  }
-
-  /** Charges a voice run's fee once per nonce; false when the balance cannot pay it. */
-  chargeRun(scope: string | null, accountId: number, nonce: string): boolean {
-    const ledger = this.ledger(scope, accountId);
-    if (ledger.feesPaid.has(nonce)) return true;
-    if (ledger.balanceFen < ledger.runFeeFen) return false;
-    ledger.balanceFen -= ledger.runFeeFen;
-    ledger.feesPaid.add(nonce);
-    return true;
-  }
-
-  /** The history a test or read means, brought up to date; 404 when the account has none such. */
-  history(scope: string | null, accountId: number, id: string): { ledger: AccountLedger; history: LiveHistory } {
-    if (!HEX_32.test(id)) throw new HttpError(404, HISTORY_TEXTS.notFound);
-    const ledger = this.ledger(scope, accountId);
-    const history = ledger.histories.get(id);
-    if (!history) throw new HttpError(404, HISTORY_TEXTS.notFound);
-    this.advance(ledger, history, this.now(scope));
-    return { ledger, history };
-  }
-}
-
-/** The history as reads give it, without the bookkeeping. */
-export function sessionView(history: LiveHistory) {
-  return {
-    id: history.id,
-    room: history.room,
-    platform: history.platform,
-    plan_id: history.plan_id,
-    speaker: history.speaker,
-    provider: history.provider,
-    ...(history.duet && { duet: history.duet }),
-    state: history.state,
-    reason: history.reason,
-    started_at: history.started_at,
-    ended_at: history.ended_at,
-    live_seconds: Math.round(history.live_seconds * 1000) / 1000,
-    charged_minutes: history.charged_minutes,
-    charged_cny: yuan(history.charged_fen),
-    stop_source: history.stop?.interrupted ? 'interrupted' : (history.stop?.source ?? ''),
-    speech_count: history.speech.length,
-  };
-}
+// Hosting histories read back: the list of sessions (those hosted here, then the demo
+// user's past ones), a session's record page with its statistics and chart, its bill by
+// the minute, and the saved scripts of the past sessions. The hosting's own calls (start,
+// heartbeat, receipts) are in live-history-hosting.ts and the state they share in
+// live-history-state.ts; the routes of both are gathered here.
+export * from './live-history-state.ts';
 
 const SESSION_KINDS = ['all', 'speech', 'comment', 'reply', 'gift', 'arrival', 'generated'] as const;
 /** A page of the session record holds this many events unless the caller asks for a size. */
@@ -302,8 +25,9 @@ function historySummary(state: LiveHistoryState, ledger: AccountLedger, history:
     id: history.id,
     platform: history.platform,
     state: history.state,
-    topic: '',
-    room_title: '',
+    topic: history.topic,
+    room_title: history.room_title,
+    ...(history.base_name && { base_name: history.base_name }),
     started_at: history.started_at,
     ended_at: history.ended_at,
     legacy: false,
@@ -376,47 +100,6 @@ function wholeQuery(q: URLSearchParams, name: string, max: number): number | nul
   return /^\d{1,9}$/.test(text) && Number(text) <= max ? Number(text) : null;
 }
 
-// ——— request checks ———
-
-function check<T>(schema: Schema<T>, value: unknown, texts: Record<string, string> = {}): T {
-  try {
-    return schema.parse(value, '');
-  } catch (error) {
-    if (!(error instanceof ValidationError)) throw error;
-    const field = error.field.split(/[.[]/)[0] ?? '';
-    throw new HttpError(400, texts[field] ?? HISTORY_TEXTS.badRequest, { field: error.field });
-  }
-}
-
-function guard(ctx: RouteContext<unknown>): { scope: string | null; account: Account } {
-  const refusal = workspaceRefusal(ctx.headers, ctx.service.state.voiceLive.storageScope(ctx.scope, ctx.account!));
-  if (refusal) throw new HttpError(409, WORKSPACE_MISMATCH);
-  return { scope: ctx.scope, account: ctx.account! };
-}
-
-const startSchema = object({
-  id: string({ max: 64 }),
-  room: string({ max: 200 }),
-  plan_id: string({ max: 200 }),
-  speaker: string({ min: 1, max: 200 }),
-  provider: string({ min: 1, max: 40 }),
-  duet: optional(object({ male: string({ min: 1, max: 200 }), female: string({ min: 1, max: 200 }) })),
-  price_version: integer({ min: 0 }),
-});
-const heartbeatSchema = object({ paused: boolean() });
-const speechSchema = object({ playback_id: string({ max: 64 }), nonce: string({ max: 200 }), phase: literal('started', 'completed', 'stopped'), at: number({ min: 0 }) });
-const stopSchema = object({ at: optional(number({ min: 0 })), source: optional(string({ min: 1, max: 60 })), interrupted: optional(literal(true)) });
-
-/** A refusal a test asked for, used up one receipt at a time. */
-function refusedReceipt(controls: BillingControls, kind: 'stop' | 'speech') {
-  const refusal = controls.refuse[kind];
-  if (!refusal) return null;
-  refusal.times -= 1;
-  if (refusal.times <= 0) controls.refuse[kind] = null;
-  const text = refusal.status === 404 ? HISTORY_TEXTS.notFound : refusal.status === 409 ? HISTORY_TEXTS.alreadyRunning : refusal.status >= 500 ? '服务暂时无法完成操作，请稍后刷新查看结果；如已提交任务，请先查看原记录。' : HISTORY_TEXTS.badRequest;
-  return failure(refusal.status, text);
-}
-
 /** One page of a past session's record: the session, its events of a kind after a cursor, its chart. */
 function seedRecord(seed: SeedSession, q: URLSearchParams, now: number) {
   const session = seedSummary(seed, now);
@@ -440,142 +123,7 @@ function seedRecord(seed: SeedSession, q: URLSearchParams, now: number) {
   };
 }
 
-export const liveHistoryRoutes = [
-  defineRoute({
-    method: 'POST',
-    path: '/{surface}/api/voice-live/history',
-    body: anyJson(),
-    handle(ctx) {
-      const { scope, account } = guard(ctx);
-      const body = check(startSchema, ctx.body, { id: HISTORY_TEXTS.badId });
-      if (!HEX_32.test(body.id)) return failure(400, HISTORY_TEXTS.badId, { field: 'id' });
-      const state = ctx.service.state.liveHistory;
-      const ledger = state.ledger(scope, account.id);
-      const now = state.now(scope);
-      for (const history of ledger.histories.values()) state.advance(ledger, history, now);
-
-      // A start sent again under its id (its reply was lost) gets the history it opened.
-      const earlier = ledger.histories.get(body.id);
-      if (earlier) return json({ id: earlier.id, state: earlier.state, billing: state.bill(ledger, earlier, now), session: sessionView(earlier) });
-
-      const room = ctx.service.state.liveRoom.roomOf(scope, account.id).current;
-      const roomState = room?.sim.snapshot().state;
-      if (!room || room.sim.id !== body.room || (roomState !== 'connected' && roomState !== 'waiting')) {
-        return failure(422, HISTORY_TEXTS.notConnected, { field: 'room' });
-      }
-      const status = ctx.service.state.voiceLive.status(scope, account) as { billing?: { version?: unknown } };
-      if (body.price_version !== status.billing?.version) return failure(409, HISTORY_TEXTS.priceChanged, { field: 'price_version' });
-      if (state.running(ledger)) return failure(409, HISTORY_TEXTS.alreadyRunning);
-      if (ledger.balanceFen < ledger.priceFen) return failure(402, HISTORY_TEXTS.lowBalance);
-
-      const history: LiveHistory = {
-        id: body.id,
-        room: body.room,
-        platform: room.sim.platform,
-        plan_id: body.plan_id,
-        speaker: body.speaker,
-        provider: body.provider,
-        duet: body.duet ?? null,
-        price_version: body.price_version,
-        state: 'live',
-        reason: '',
-        started_at: now,
-        ended_at: null,
-        last_heartbeat: now,
-        live_seconds: 0,
-        accounted_at: now,
-        charged_minutes: 0,
-        charged_fen: 0,
-        valid_until: now,
-        heartbeats: [],
-        speech: [],
-        stop: null,
-        playbacks: new Map(),
-        changes: 0,
-      };
-      ledger.histories.set(history.id, history);
-      state.advance(ledger, history, now);
-      state.extend(scope, ledger, history, now);
-      return json({ id: history.id, state: history.state, billing: state.bill(ledger, history, now), session: sessionView(history) });
-    },
-  }),
-
-  defineRoute({
-    method: 'POST',
-    path: '/{surface}/api/voice-live/history/{id}/heartbeat',
-    body: anyJson(),
-    handle(ctx) {
-      const { scope, account } = guard(ctx);
-      const body = check(heartbeatSchema, ctx.body);
-      const state = ctx.service.state.liveHistory;
-      const { ledger, history } = state.history(scope, account.id, ctx.params['id']!);
-      const now = state.now(scope);
-      if (RUNNING.has(history.state)) {
-        const controls = state.controlsFor(scope);
-        history.last_heartbeat = now;
-        history.state = body.paused ? 'paused' : 'live';
-        state.advance(ledger, history, now);
-        if (controls.nextHeartbeat && RUNNING.has(history.state)) {
-          const next = controls.nextHeartbeat;
-          controls.nextHeartbeat = null;
-          if (RUNNING.has(next.state)) history.state = next.state;
-          else state.end(history, next.state, next.reason, now);
-        }
-        state.extend(scope, ledger, history, now);
-      }
-      history.heartbeats.push({ paused: body.paused, received_at: now, state: history.state, valid_until: history.valid_until });
-      return json({ billing: state.bill(ledger, history, now) });
-    },
-  }),
-
-  defineRoute({
-    method: 'POST',
-    path: '/{surface}/api/voice-live/history/{id}/speech',
-    body: anyJson(),
-    handle(ctx) {
-      const { scope, account } = guard(ctx);
-      const state = ctx.service.state.liveHistory;
-      const { history } = state.history(scope, account.id, ctx.params['id']!);
-      const body = check(speechSchema, ctx.body, { playback_id: HISTORY_TEXTS.badId, nonce: HISTORY_TEXTS.badId });
-      if (!HEX_32.test(body.playback_id)) return failure(400, HISTORY_TEXTS.badId, { field: 'playback_id' });
-      if (!VOICE_NONCE.test(body.nonce)) return failure(400, HISTORY_TEXTS.badId, { field: 'nonce' });
-      const refused = refusedReceipt(state.controlsFor(scope), 'speech');
-      if (refused) return refused;
-      // A receipt sent again after a lost reply is kept once.
-      const repeated = history.speech.some((r) => r.playback_id === body.playback_id && r.phase === body.phase);
-      if (!repeated) {
-        history.speech.push({ ...body, received_at: state.now(scope) });
-        const known = history.playbacks.get(body.playback_id);
-        history.changes += 1;
-        // A later phase of a playback changes its event; "started" never undoes an end.
-        if (!known) history.playbacks.set(body.playback_id, { sequence: history.playbacks.size + 1, update: history.changes, at: body.at, nonce: body.nonce, phase: body.phase });
-        else if (body.phase !== 'started') Object.assign(known, { update: history.changes, phase: body.phase });
-      }
-      return json({ ok: true, repeated });
-    },
-  }),
-
-  defineRoute({
-    method: 'POST',
-    path: '/{surface}/api/voice-live/history/{id}/stop',
-    body: anyJson(),
-    handle(ctx) {
-      const { scope, account } = guard(ctx);
-      const state = ctx.service.state.liveHistory;
-      const { ledger, history } = state.history(scope, account.id, ctx.params['id']!);
-      const body = check(stopSchema, ctx.body);
-      if (body.interrupted && (body.at !== undefined || body.source !== undefined)) return failure(400, HISTORY_TEXTS.badField, { field: 'interrupted' });
-      if (!body.interrupted && body.at === undefined) return failure(400, HISTORY_TEXTS.badField, { field: 'at' });
-      const refused = refusedReceipt(state.controlsFor(scope), 'stop');
-      if (refused) return refused;
-      if (history.stop) return failure(409, HISTORY_TEXTS.alreadyStopped);
-      const now = state.now(scope);
-      history.stop = { ...body, received_at: now };
-      if (RUNNING.has(history.state)) state.end(history, body.interrupted ? 'interrupted' : 'ended', body.interrupted ? HISTORY_TEXTS.interrupted : '', now);
-      return json({ billing: state.bill(ledger, history, now), session: sessionView(history) });
-    },
-  }),
-
+const historyReadRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/voice-live/history',
@@ -667,6 +215,7 @@ export const liveHistoryRoutes = [
         return json(seedRecord(seed, q, live.now(scope)));
       }
       const { history } = live.history(scope, account.id, id);
+      takeComments(ctx, account, history);
       if (!ctx.query.has('kind')) return json({ session: sessionView(history) });
       // The session record: one event per playback, spoken with the run's text.
       const asked = wholeQuery(q, 'limit', 100);
@@ -697,8 +246,9 @@ export const liveHistoryRoutes = [
           host_kind: typeof body['host_kind'] === 'string' ? body['host_kind'] : '',
         };
       });
+      const heard = history.comments.map((c) => ({ id: `${history.id}:comment:${c.id}`, sequence: c.sequence, update: c.update, at: c.at, kind: 'comment', name: c.name, text: c.text }));
       const kind = q.get('kind');
-      const chosen = events.filter((e) => kind === 'all' || e.kind === kind);
+      const chosen = [...events, ...heard].filter((e) => kind === 'all' || e.kind === kind).sort((a, b) => a.sequence - b.sequence);
       const pool = updatesAfter !== undefined ? chosen.filter((e) => e.update > updatesAfter).sort((a, b) => a.update - b.update) : chosen.filter((e) => e.sequence > (after ?? 0));
       const items = pool.slice(0, limit);
       const spoken = (list: typeof events) => list.reduce((n, e) => n + [...e.text.replace(/\s+/gu, '')].length, 0);
@@ -706,7 +256,10 @@ export const liveHistoryRoutes = [
       const now = live.now(scope);
       const ledger = live.ledger(scope, account.id);
       const buckets = Math.max(1, Math.min(48, Math.ceil(((history.ended_at ?? now) - history.started_at) / CHART_INTERVAL_SECONDS)));
-      const asEvents = events.map((e) => ({ sequence: e.sequence, at: e.at, kind: e.kind as SeedEvent['kind'], name: '', text: e.text, state: e.state as SeedEvent['state'] }));
+      const asEvents = [
+        ...events.map((e) => ({ sequence: e.sequence, at: e.at, kind: e.kind as SeedEvent['kind'], name: '', text: e.text, state: e.state as SeedEvent['state'] })),
+        ...heard.map((c) => ({ sequence: c.sequence, at: c.at, kind: 'comment' as const, name: c.name, text: c.text, state: undefined })),
+      ];
       const counts = statisticsOf(asEvents);
       return json({
         session: { ...sessionView(history), ...historySummary(live, ledger, history, now) },
@@ -717,69 +270,20 @@ export const liveHistoryRoutes = [
         // Paging by sequence notes where the changes stood at this read; paging by change goes as far as the page does.
         updates_cursor: updatesAfter !== undefined && pool.length > items.length ? Math.max(...items.map((e) => e.update)) : history.changes,
         has_more: pool.length > items.length,
-        total: events.length,
+        total: chosen.length,
         statistics: { ...counts, characters: spoken(events), played_characters: spoken(played), played_reply_characters: spoken(played.filter((e) => e.kind === 'reply')) },
       });
     },
   }),
 ];
 
+export const liveHistoryRoutes = [...liveHostingRoutes, ...historyReadRoutes];
+
 const CONTROL_REFUSED = '填写内容不符合要求，请检查必填项和文件格式后提交。';
-const MONEY = /^\d{1,7}(\.\d{1,2})?$/;
-const fen = (text: string) => Math.round(Number(text) * 100);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const liveHistoryTestControlRoutes = [
-  defineRoute({
-    method: 'POST',
-    path: '/__test/live-billing',
-    // {balance_cny, price_cny, run_fee_cny} set the money of the scope's accounts (and of
-    // those signing in later); {lapse: true} makes the next bill end at its server_time;
-    // {next_heartbeat: {state, reason}} the next heartbeat's outcome; {skew_seconds} moves
-    // the service's clock for the scope.
-    body: anyJson(),
-    handle({ body, scope, service }) {
-      if (!isRecord(body)) return failure(400, CONTROL_REFUSED);
-      const state = service.state.liveHistory;
-      const controls = state.controlsFor(scope);
-      for (const [field, key] of [['balance_cny', 'balanceFen'], ['price_cny', 'priceFen'], ['run_fee_cny', 'runFeeFen']] as const) {
-        const value = body[field];
-        if (value === undefined) continue;
-        if (typeof value !== 'string' || !MONEY.test(value)) return failure(400, CONTROL_REFUSED, { field });
-        controls[key] = fen(value);
-        for (const ledger of state.ledgersOf(scope)) ledger[key] = fen(value);
-      }
-      if (body['lapse'] === true) controls.lapseNext = true;
-      const next = body['next_heartbeat'];
-      if (next !== undefined) {
-        if (!isRecord(next) || !['live', 'paused', 'ended', 'interrupted', 'insufficient'].includes(next['state'] as string)) return failure(400, CONTROL_REFUSED, { field: 'next_heartbeat' });
-        controls.nextHeartbeat = { state: next['state'] as HistoryState, reason: typeof next['reason'] === 'string' ? next['reason'] : '' };
-      }
-      if (body['skew_seconds'] !== undefined) {
-        if (typeof body['skew_seconds'] !== 'number' || !Number.isFinite(body['skew_seconds'])) return failure(400, CONTROL_REFUSED, { field: 'skew_seconds' });
-        controls.skew = body['skew_seconds'];
-      }
-      return json({ ok: true, server_time: state.now(scope), skew_seconds: controls.skew });
-    },
-  }),
-
-  defineRoute({
-    method: 'POST',
-    path: '/__test/live-receipts',
-    // {refuse: {kind: "stop" | "speech", status, times = 1}}: the next receipts of that kind get the status.
-    body: anyJson(),
-    handle({ body, scope, service }) {
-      const refuse = isRecord(body) ? body['refuse'] : undefined;
-      if (!isRecord(refuse) || (refuse['kind'] !== 'stop' && refuse['kind'] !== 'speech')) return failure(400, CONTROL_REFUSED, { field: 'refuse' });
-      const status = refuse['status'];
-      const times = refuse['times'] ?? 1;
-      if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) return failure(400, CONTROL_REFUSED, { field: 'status' });
-      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) return failure(400, CONTROL_REFUSED, { field: 'times' });
-      service.state.liveHistory.controlsFor(scope).refuse[refuse['kind']] = { status, times };
-      return json({ ok: true });
-    },
-  }),
-
+  ...liveHostingTestControlRoutes,
   defineRoute({
     method: 'POST',
     path: '/__test/live-history',

@@ -196,7 +196,7 @@ function receipt(run: Run, now: number, runMs: number, book: PlanBook, slotBusy:
   const out: Record<string, unknown> = {
     nonce: run.nonce,
     state,
-    source: run.sourceUnknown ? {} : { platform: run.source.platform, base_id: run.source.base_id, version: run.source.version, preparation_id: run.source.preparation_id },
+    source: run.sourceUnknown ? {} : { platform: run.source.platform, base_id: run.source.base_id, version: run.source.version, preparation_id: run.source.preparation_id, name: run.source.name },
     source_valid: true,
     source_message: '',
     recovery: { state: run.outcome === 'result_unavailable' && ended ? 'result_unavailable' : ended ? 'settled' : 'running', can_poll: !ended },
@@ -225,7 +225,7 @@ function savedPlan(saved: Saved) {
     id: saved.id,
     nonce: saved.nonce,
     draft: saved.draft,
-    source: { platform: saved.source.platform, base_id: saved.source.base_id, version: saved.source.version, preparation_id: saved.source.preparation_id },
+    source: { platform: saved.source.platform, base_id: saved.source.base_id, version: saved.source.version, preparation_id: saved.source.preparation_id, name: saved.source.name },
     context: saved.context,
     source_valid: saved.sourceValid,
     source_message: saved.sourceMessage,
@@ -411,6 +411,12 @@ function libraryRecord(book: PlanBook, key: string, now: number, runMs: number, 
   if (!run || book.forgotten.has(nonce)) return null;
   const r = receipt(run, now, runMs, book, slotBusy);
   return { key, kind: 'run', run: r, source_valid: true, source_message: '', reason: typeof r['message'] === 'string' ? r['message'] : '', can_reuse: false, policy: { version: POLICY_VERSION } };
+}
+
+/** The title and base name of a saved script, for the hosting record that used it. */
+export function planNames(book: PlanBook, planId: string): { topic: string; base_name: string } {
+  const saved = planId ? book.saved.get(planId) : undefined;
+  return saved ? { topic: saved.draft.title, base_name: saved.source.name } : { topic: '', base_name: '' };
 }
 
 const DEMO_USER_ID = 1001;

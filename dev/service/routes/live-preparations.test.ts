@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../server.ts';
 import { signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { draftFromBrief } from './live-preparations.ts';
 
 let running: RunningService;
 let service: Service;
@@ -62,6 +63,19 @@ describe('AI preparation records', () => {
     expect((invited.body['messages'] as { text: string }[]).at(-1)!.text).toContain('点击“生成方案”');
   });
 
+  it('says only what it did with a message that fits no empty field, and leaves the brief as it was', async () => {
+    await create();
+    const brief = { business: '手工红茶', format: '案例讲解', audience: '上班族', goal: '私信咨询', faq: '冲泡问题', bounds: '不承诺疗效' };
+    const saved = await call(`${P}/${ID}/draft`, { revision: 1, plan_nonce: '', brief, editor: { replies: [], draft: null } });
+    await call(`${P}/${ID}/turns`, { nonce: 'turn_00000000000000009', revision: saved.body['revision'], text: '今天天气不错' });
+    await advance(2000);
+    const after = await call(`${P}/${ID}`);
+    const reply = (after.body['messages'] as { text: string }[]).at(-1)!.text;
+    expect(reply).toContain('已整理资料未作改动');
+    expect(reply).not.toContain('补充到资料里');
+    expect(after.body['brief']).toEqual(brief);
+  });
+
   it('settles a turn it never received as unknown, and refuses a stale or oversized draft', async () => {
     await create();
     const reconciled = await call(`${P}/${ID}/turns/turn_never_received_01/reconcile`, {});
@@ -99,5 +113,17 @@ describe('AI preparation records', () => {
     const saved = await call('/user/api/voice-live/plan/save', { nonce: PLAN, draft });
     expect(saved.status).toBe(200);
     expect(saved.body['source']).toMatchObject({ preparation_id: ID });
+  });
+});
+
+describe('the plan written from a brief', () => {
+  it.each([
+    ['with its own full stops', { business: '手工红茶。', format: '案例讲解。', audience: '上班族。', goal: '私信咨询。', faq: '能放多久？', bounds: '不承诺疗效；' }],
+    ['without punctuation', { business: '手工红茶', format: '案例讲解', audience: '上班族', goal: '私信咨询', faq: '能放多久', bounds: '不承诺疗效' }],
+  ])('never doubles punctuation, %s', (_, brief) => {
+    const draft = draftFromBrief(brief, [], 'douyin') as { lecture: string; guidance: string; title: string };
+    for (const text of [draft.lecture, draft.guidance, draft.title]) expect(text).not.toMatch(/[。！？；，：][。！？；，：]/u);
+    expect(draft.lecture).toContain('最后再提醒一次：私信咨询。感谢大家的陪伴。');
+    expect(draft.lecture.split('\n\n').every((paragraph) => /[。！？]$/u.test(paragraph))).toBe(true);
   });
 });

@@ -140,7 +140,8 @@ const LABELS: Record<BriefKey, string> = { business: '业务与服务', format: 
 function assistantReply(prep: Preparation, text: string): string {
   const filled = fillBrief(prep.brief, text);
   const heard = `收到，你提到“${clip(text, 30)}${Array.from(text).length > 30 ? '…' : ''}”。`;
-  const noted = filled.length ? `我已整理到${filled.map((k) => `“${LABELS[k]}”`).join('、')}。` : '这部分我会补充到资料里。';
+  // Only what was done: a message that fits no empty field changes nothing, and says so.
+  const noted = filled.length ? `我已整理到${filled.map((k) => `“${LABELS[k]}”`).join('、')}。` : '这条没有对应到还空着的资料项，已整理资料未作改动；需要时可以在“已整理资料”里直接修改。';
   const missing = (['business', 'audience', 'goal'] as const).filter((k) => !prep.brief[k].trim());
   if (missing.length) return `${heard}${noted}${missing.map((k) => MISSING_ASK[k]).join('？')}？`;
   return `${heard}${noted}业务、观众和目标都已清楚。请在“已整理资料”里核对后，点击“生成方案”。`;
@@ -151,22 +152,30 @@ function variantsOf(answer: string, count: number): string[] {
   return leads.slice(0, count).map((lead) => clip(`${lead}${answer}`, 240));
 }
 
+/** The operator's words without the punctuation they end on, so a sentence can close them once. */
+const bare = (text: string) => text.trim().replace(/[\s。．.！!？?；;，,、：:…]+$/u, '');
+/** The operator's words as one closed sentence: their own ending kept, else a full stop. */
+const closed = (text: string) => {
+  const trimmed = text.trim().replace(/[\s，,、：:；;]+$/u, '');
+  return /[。！？!?…]$/u.test(trimmed) ? trimmed : `${bare(trimmed)}。`;
+};
+
 export function draftFromBrief(brief: Brief, replies: AnswerGroup[], platform: string): Record<string, unknown> {
   const business = brief.business.trim() || '本场产品与服务';
   const subject = clip(business.split(/[，。,.；;\n]/u)[0] || business, 18);
-  const audience = brief.audience.trim() || '想进一步了解的朋友';
-  const goal = brief.goal.trim() || '有需要的朋友在弹幕留言或私信咨询';
+  const audience = bare(brief.audience) || '想进一步了解的朋友';
+  const goal = bare(brief.goal) || '有需要的朋友在弹幕留言或私信咨询';
   const lecture = [
-    `欢迎来到直播间。今天我们聊的是${subject}。${business}`,
+    `欢迎来到直播间。今天我们聊的是${bare(subject)}。${closed(business)}`,
     `这场主要讲给${audience}。如果你正好有这方面的需要，可以边听边把问题打在弹幕里。`,
-    brief.format.trim() ? `我们的形式是：${brief.format.trim()}。每讲完一段，我都会停下来回答大家的问题。` : '我会先讲清楚能帮你解决什么问题，再用实际情况说明怎么做。',
-    brief.faq.trim() ? `大家常问的几个问题，这里先统一说明：${brief.faq.trim()}` : '常见的问题我会在讲解里一一说明，没听清的可以随时提问。',
-    brief.bounds.trim() ? `需要提前说明的是：${brief.bounds.trim()}` : '具体的价格和服务范围以私信沟通确认为准，直播里不做任何承诺。',
+    bare(brief.format) ? `我们的形式是：${bare(brief.format)}。每讲完一段，我都会停下来回答大家的问题。` : '我会先讲清楚能帮你解决什么问题，再用实际情况说明怎么做。',
+    bare(brief.faq) ? `大家常问的几个问题，这里先统一说明：${closed(brief.faq)}` : '常见的问题我会在讲解里一一说明，没听清的可以随时提问。',
+    bare(brief.bounds) ? `需要提前说明的是：${closed(brief.bounds)}` : '具体的价格和服务范围以私信沟通确认为准，直播里不做任何承诺。',
     `最后再提醒一次：${goal}。感谢大家的陪伴。`,
   ].join('\n\n');
   return {
-    title: clip(`${subject}直播`, 100),
-    guidance: `先讲清${subject}能解决的问题，再回应弹幕，最后引导${clip(goal, 40)}。`,
+    title: clip(`${bare(subject)}直播`, 100),
+    guidance: `先讲清${bare(subject)}能解决的问题，再回应弹幕，最后引导${bare(clip(goal, 40))}。`,
     lecture,
     welcome_lines: ['欢迎{昵称}来到直播间，有问题可以直接打在弹幕里。', '{昵称}你好，欢迎进来，先听听今天的内容。', '欢迎{昵称}，刚进来的朋友可以看看上方的介绍。'],
     gift_lines: ['谢谢{昵称}送的{礼物}，太感谢了。', '感谢{昵称}的{礼物}，祝你生活顺利。'],

@@ -22,6 +22,8 @@ beforeEach(async () => {
   setEspeakAvailable(false);
   cookie = await signInCookie(base);
   await control({ pace: 1000 });
+  // Fees come out of the wallet; a round ¥100.00 keeps the figures below readable.
+  await call('/__test/live-billing', { balance_cny: '100.00' });
 });
 afterEach(() => setEspeakAvailable(null));
 

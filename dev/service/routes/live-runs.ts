@@ -400,7 +400,7 @@ function postRoute(form: 'file' | 'stream') {
       if (run) {
         run.posts += 1;
       } else {
-        if (!ctx.service.state.liveHistory.chargeRun(ctx.scope, account.id, body.nonce)) {
+        if (!ctx.service.state.liveHistory.canPayRun(ctx.scope, account.id, body.nonce)) {
           return failure(402, RUN_TEXTS.lowBalance, { state: 'rejected', submission_state: 'not_started' });
         }
         // Like the real service, a reply to a comment that waited too long is passed over.
@@ -410,6 +410,8 @@ function postRoute(form: 'file' | 'stream') {
         const outcome: RunOutcome = stalled ? { ...taken, outcome: 'requesting', seconds: 0 } : holding ? { ...taken, outcome: 'completed' } : taken;
         const spoken = holding ? HOLDING_LINE : spokenText(body, roomLookup(ctx), ctx.service.state.liveHistory.now(ctx.scope));
         const makesAudio = outcome.outcome === 'completed' || outcome.outcome === 'requesting' || outcome.outcome === 'no_audio';
+        // Only a run that makes speech is paid for; checked above in the same step, so it still holds.
+        if (outcome.outcome === 'completed' || outcome.outcome === 'requesting') ctx.service.state.liveHistory.chargeRun(ctx.scope, account.id, body.nonce);
         const now = Date.now();
         const held = outcome.outcome === 'requesting';
         const made: VoiceRunRecord = {

@@ -88,6 +88,7 @@ function createAccount(ctx: Ctx, fields: { phone: string; username: string; disp
   };
   accounts.push(account);
   book(ctx).noteCreated(id, ctx.scope);
+  ctx.service.state.money.world(ctx.scope).grantDemoCredit(account);
   return account;
 }
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isDemoAccount } from '../accounts.ts';
 import { failure, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import type { Account } from '../state.ts';
@@ -75,7 +76,7 @@ function seed(workspace: number, now: number): SocialStore {
       platform: shown.platform,
       account_name: shown.name,
       created_at: now - i * 3600 * 5,
-      message: state === 'failed' ? '平台审核未通过，可修改后重新发布' : '',
+      message: state === 'failed' ? '本次预检查尚未通过，不能提交发布。' : '',
     };
   });
   return { automatic_publishing: true, accounts, history, syncs: 0 };
@@ -96,7 +97,8 @@ export class SocialState {
     const key = `${scope ?? ''}\u0000${account.id}`;
     let store = this.stores.get(key);
     if (!store) {
-      store = seed(account.workspace_id, Math.floor(Date.now() / 1000));
+      // A registered account has linked nothing and published nothing yet.
+      store = isDemoAccount(account) ? seed(account.workspace_id, Math.floor(Date.now() / 1000)) : { automatic_publishing: true, accounts: [], history: [], syncs: 0 };
       this.stores.set(key, store);
     }
     return store;

@@ -86,7 +86,7 @@ function advance(record: ImportRecord, now: number): void {
     record.state = 'failed';
     record.failDownload = false;
     record.can_resume = true;
-    record.message = '原视频下载中断，可继续下载与识别。';
+    record.message = '连接中断，请继续当前任务';
   } else if (elapsed < record.lengthMs) {
     record.state = 'running';
     record.message = '正在下载原视频并识别口播';

@@ -31,7 +31,7 @@ describe('voice-live status', () => {
     const mine = await call('/user/api/voice-live', { cookie: user });
     const theirs = await call('/admin/api/voice-live', { cookie: admin });
     expect(mine.status).toBe(200);
-    expect(mine.body).toMatchObject({ active: false, billing: { version: 1, available_cny: '100.00', minute_price_cny: '0.60' }, providers: { aliyun: true } });
+    expect(mine.body).toMatchObject({ active: false, billing: { version: 1, available_cny: '1286.50', minute_price_cny: '0.60' }, providers: { aliyun: true } });
     const scope = mine.body['storage_scope'] as string;
     expect(scope).toBe(storageScopeOf(service.state.accountBySignInName('13800000000')!));
     expect(theirs.body['storage_scope']).not.toBe(scope);

@@ -1,0 +1,324 @@
+import { randomBytes } from 'node:crypto';
+import type { RouteContext } from '../router.ts';
+import type { Account, ServiceState } from '../state.ts';
+import type { DemoJob } from './demo-content.ts';
+import type { DeviceJob } from './mobile-post.ts';
+
+// Batches of videos: scripts written one per interval of the scope's clock from the
+// account's knowledge documents, a quote for the whole batch, and production that makes
+// one video job per item, one item after another. Work moves on when a batch is read, by
+// the time the scope's clock says has passed, so a test advances the clock and reads.
+// This file keeps the batches and moves them on; batches.ts answers the requests.
+
+export const SCRIPT_COUNTS = [1, 3, 5, 10, 15, 20, 30] as const;
+export const SCRIPT_INTERVAL_MS = 4000;
+export const STAGE_MS = 3000;
+/** Cents per video: a base price, and more for the high-quality model. */
+export const PRICE_FEN = 300;
+export const HIGH_QUALITY_PRICE_FEN = 500;
+
+export interface StandInItem {
+  id: string;
+  title: string;
+  text: string;
+  state: string;
+  job_id?: string;
+  message?: string;
+  sources: { document_id: string; title: string }[];
+  /** Set by a test: the item's job exists but the batch does not name it yet. */
+  jobHidden?: boolean;
+  /** When the item entered its current production stage (scope ms). */
+  stageSince?: number;
+}
+
+export interface StandInBatch {
+  id: string;
+  accountId: number;
+  revision: number;
+  /** The revision of the last change a request made; moving on by itself makes no one stale. */
+  changedRevision: number;
+  name: string;
+  mode: string;
+  base_id: string;
+  prompt: string;
+  requested_count: number;
+  step: number;
+  state: 'draft' | 'writing' | 'running' | 'paused' | 'completed';
+  message: string;
+  updated_at: number;
+  ai: { done: number; total: number; message: string; pause_requested: boolean; can_resume: boolean } | null;
+  items: StandInItem[];
+  video: Record<string, unknown>;
+  /** When the next item of the production may start (scope ms). */
+  cursor: number;
+  /** When the next script is due while writing (scope ms). */
+  nextScriptAt: number;
+  /** The knowledge passages the writing draws on, in order. */
+  passages: { document_id: string; title: string; content: string }[];
+}
+
+export interface Receipt {
+  nonce: string;
+  action: 'create' | 'scripts' | 'start';
+  batch_id: string;
+  expected_revision?: number;
+  resume?: boolean;
+  legacy?: boolean;
+}
+
+export interface BatchJob {
+  id: string;
+  batchId: string;
+  itemId: string;
+  title: string;
+  text: string;
+  createdAt: number;
+  target: 'device' | 'server';
+  device: DeviceJob | null;
+}
+
+export interface Store {
+  batches: StandInBatch[];
+  receipts: Map<string, Receipt>;
+  jobs: BatchJob[];
+  /** What every request received, for tests that count them. */
+  received: { method: string; path: string; body: unknown }[];
+}
+
+export const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+
+export class BatchState {
+  private readonly stores = new Map<string, Store>();
+
+  reset(scope: string | null = null): void {
+    if (scope === null) this.stores.clear();
+    else for (const key of [...this.stores.keys()]) if (key.startsWith(`${scope ?? ''}\u0000`)) this.stores.delete(key);
+  }
+
+  storeFor(account: Account, scope: string | null): Store {
+    const key = `${scope ?? ''}\u0000${account.id}`;
+    let store = this.stores.get(key);
+    if (!store) {
+      store = { batches: [], receipts: new Map(), jobs: [], received: [] };
+      this.stores.set(key, store);
+    }
+    return store;
+  }
+}
+
+export type Ctx = RouteContext<unknown>;
+
+export function nowMs(ctx: Ctx): number {
+  return ctx.service.state.clock.now(ctx.scope);
+}
+
+export function touch(ctx: Ctx, batch: StandInBatch): void {
+  batch.revision += 1;
+  batch.changedRevision = batch.revision;
+  batch.updated_at = Math.floor(nowMs(ctx) / 1000);
+}
+
+// Angles from which the scripts look at the knowledge, so two scripts on one document differ.
+const ANGLES = [
+  { title: '一分钟看懂', open: '一分钟带你看懂', close: '有需要的朋友可以点击下方了解更多。' },
+  { title: '常见疑问', open: '很多朋友问我', close: '还有疑问欢迎在评论区留言。' },
+  { title: '真实体验', open: '说说我们的真实体验：', close: '适不适合你，看完心里就有数了。' },
+  { title: '重点提醒', open: '提醒大家一个重点：', close: '记得收藏，用得上的时候再看。' },
+  { title: '新手入门', open: '第一次了解的朋友看这里：', close: '关注我们，每天分享一个实用小知识。' },
+];
+
+/** A spoken script of our own words around one knowledge passage, within 220 characters. */
+function writeScript(passage: { title: string; content: string }, index: number): { title: string; text: string } {
+  const angle = ANGLES[index % ANGLES.length]!;
+  const body = [...passage.content.replace(/\s+/g, '')].slice(0, 150).join('');
+  const text = `${angle.open}「${passage.title}」。${body}${angle.close}`;
+  return { title: [...`${passage.title} · ${angle.title}`].slice(0, 80).join(''), text: [...text].slice(0, 220).join('') };
+}
+
+export function passagesFor(state: ServiceState, account: Account, scope: string | null, baseId: string) {
+  const store = state.knowledge.storeFor(account, scope, state.demoContent.isEmpty(scope));
+  return store.documents
+    .filter((doc) => !baseId || doc.base_id === baseId)
+    .map((doc) => ({ document_id: doc.id, title: doc.title, content: doc.content }));
+}
+
+/** Moves a batch on to where the scope's clock says it is. */
+export function advance(ctx: Ctx, store: Store, batch: StandInBatch): void {
+  const now = nowMs(ctx);
+  let changed = false;
+  if (batch.state === 'writing' && batch.ai) {
+    while (batch.state === 'writing' && now >= batch.nextScriptAt) {
+      const passage = batch.passages[batch.items.length % Math.max(1, batch.passages.length)];
+      if (!passage) {
+        batch.state = 'draft';
+        batch.ai.message = '请先填写业务、产品或服务资料';
+        batch.ai.can_resume = false;
+        break;
+      }
+      const script = writeScript(passage, batch.items.length);
+      batch.items.push({ id: hex(8), ...script, state: 'waiting', sources: [{ document_id: passage.document_id, title: passage.title }] });
+      batch.ai.done += 1;
+      batch.nextScriptAt += SCRIPT_INTERVAL_MS;
+      changed = true;
+      const finished = batch.items.length >= batch.ai.total;
+      if (finished || batch.ai.pause_requested) {
+        batch.state = 'draft';
+        batch.ai.pause_requested = false;
+        batch.ai.can_resume = !finished;
+        batch.ai.message = finished ? '' : '已暂停生成，可继续生成剩余文案。';
+      }
+    }
+  }
+  if (batch.state === 'running' || batch.state === 'paused') changed = produce(ctx, store, batch, now) || changed;
+  if (changed) {
+    batch.revision += 1;
+    batch.updated_at = Math.floor(now / 1000);
+  }
+}
+
+export const ACTIVE = new Set(['submitting', 'generating', 'processing']);
+
+/** One item at a time goes submitting → generating → processing → completed. */
+function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): boolean {
+  let changed = false;
+  for (let guard = 0; guard < 1000; guard++) {
+    let active = batch.items.find((item) => ACTIVE.has(item.state));
+    if (!active) {
+      const next = batch.state === 'running' ? batch.items.find((item) => item.state === 'waiting') : undefined;
+      if (!next) break;
+      next.state = 'submitting';
+      next.stageSince = Math.min(batch.cursor || now, now);
+      changed = true;
+      active = next;
+    }
+    const since = active.stageSince ?? now;
+    if (active.state === 'processing') {
+      const job = store.jobs.find((entry) => entry.id === active.job_id);
+      // A job finished on the phone is complete once the phone has saved it.
+      if (job?.device && job.device.saved === null) break;
+    }
+    if (now < since + STAGE_MS) break;
+    active.stageSince = since + STAGE_MS;
+    changed = true;
+    if (active.state === 'submitting') {
+      active.state = 'generating';
+      active.job_id = makeJob(ctx, store, batch, active).id;
+    } else if (active.state === 'generating') {
+      active.state = 'processing';
+      const job = store.jobs.find((entry) => entry.id === active.job_id);
+      if (job?.device) {
+        job.device.rawDone = true;
+        ctx.service.state.mobilePost.markRawDone(job.device);
+      }
+    } else {
+      active.state = 'completed';
+      batch.cursor = active.stageSince;
+    }
+  }
+  const open = batch.items.some((item) => ACTIVE.has(item.state));
+  const waiting = batch.items.some((item) => item.state === 'waiting');
+  if (batch.state === 'running' && !open && !waiting) {
+    batch.state = 'completed';
+    batch.message = '';
+    changed = true;
+  }
+  return changed;
+}
+
+export function makeJob(ctx: Ctx, store: Store, batch: StandInBatch, item: StandInItem): BatchJob {
+  const target = batch.video['processing_target'] === 'device' ? 'device' : 'server';
+  const account = ctx.account!;
+  const device = target === 'device' ? ctx.service.state.mobilePost.create(account, ctx.scope, 'producing', { title: item.title || batch.name }) : null;
+  const job: BatchJob = {
+    id: device ? device.id : hex(16),
+    batchId: batch.id,
+    itemId: item.id,
+    title: item.title || batch.name,
+    text: item.text,
+    createdAt: Math.floor(nowMs(ctx) / 1000),
+    target,
+    device,
+  };
+  store.jobs.push(job);
+  return job;
+}
+
+/** The server-finished jobs of the account's batches, as the job routes show them. */
+export function batchJobRecords(ctx: Ctx): DemoJob[] {
+  if (!ctx.account) return [];
+  const store = ctx.service.state.batches.storeFor(ctx.account, ctx.scope);
+  for (const batch of store.batches) advance(ctx, store, batch);
+  return store.jobs.filter((job) => job.target === 'server').map((job) => jobRecord(store, job));
+}
+
+function jobRecord(store: Store, job: BatchJob): DemoJob {
+  const batch = store.batches.find((entry) => entry.id === job.batchId);
+  const item = batch?.items.find((entry) => entry.id === job.itemId);
+  const state = item?.state ?? 'failed';
+  const done = state === 'completed';
+  const failed = state === 'failed';
+  const stage = state === 'generating' ? 'video' : 'editing';
+  const stages = [
+    { key: 'script', label: '准备文案', state: 'completed', message: '' },
+    { key: 'video', label: '生成数字人视频', state: state === 'generating' ? 'processing' : failed ? 'failed' : 'completed', message: '' },
+    { key: 'editing', label: '剪辑与字幕', state: done ? 'completed' : state === 'processing' ? 'processing' : 'pending', message: '' },
+  ];
+  return {
+    id: job.id,
+    kind: 'video',
+    title: job.title,
+    state: done ? 'completed' : failed ? 'failed' : 'processing',
+    message: done ? '作品已完成' : failed ? '任务已中断，请在作品详情核对后继续' : '正在生成数字人视频',
+    created_at: job.createdAt,
+    updated_at: job.createdAt,
+    local_options: { processing_target: 'server', speech: { original_text: job.text } },
+    payload: { audio: { tts: { text: [job.text] } } },
+    workflow: {
+      ready: done,
+      active: !done && !failed,
+      state: done ? 'completed' : failed ? 'failed' : 'processing',
+      stage,
+      label: done ? '已完成' : stage === 'video' ? '生成数字人视频' : '剪辑与字幕',
+      message: '',
+      percent: done ? 100 : state === 'processing' ? 70 : 30,
+      stages,
+    },
+    billing: { settled: true, message: '' },
+    cover_video: done ? { available: true, image_url: `/api/jobs/${job.id}/cover` } : { available: false, image_url: '' },
+    ...(done ? { completed_at: job.createdAt } : {}),
+  };
+}
+
+/** The batch as the client reads it. */
+export function view(_store: Store, batch: StandInBatch): Record<string, unknown> {
+  const items = batch.items.map((item) => ({
+    id: item.id,
+    title: item.title,
+    text: item.text,
+    state: item.state,
+    ...(item.job_id && !item.jobHidden ? { job_id: item.job_id } : {}),
+    ...(item.message ? { message: item.message } : {}),
+    sources: item.sources,
+  }));
+  const completed = batch.items.filter((item) => item.state === 'completed').length;
+  const ended = batch.items.filter((item) => ['completed', 'failed', 'cancelled'].includes(item.state)).length;
+  const producing = ['running', 'paused', 'completed'].includes(batch.state);
+  return {
+    id: batch.id,
+    revision: batch.revision,
+    name: batch.name,
+    mode: batch.mode,
+    base_id: batch.base_id,
+    prompt: batch.prompt,
+    requested_count: batch.requested_count,
+    step: batch.step,
+    state: batch.state,
+    ...(batch.message ? { message: batch.message } : {}),
+    percent: producing && batch.items.length ? Math.round((100 * ended) / batch.items.length) : 0,
+    updated_at: batch.updated_at,
+    ...(batch.ai ? { ai: { ...batch.ai } } : {}),
+    counts: { completed },
+    items,
+    video: batch.video,
+  };
+}
