@@ -242,3 +242,18 @@ test('inside the phone shell a start resolved to the device has its jobs claimed
   const jobId = (await control(page)).jobs[0]!['id'] as string;
   await expect.poll(async () => (await readDeviceJob(page, jobId)).claim, { timeout: 40_000 }).not.toBeNull();
 });
+
+test('a cut-off knowledge reply is a failed check with its retry, never the gate that sends the seller to add knowledge', async ({ page }) => {
+  // Every read of the first pass is cut off, however many passes a slow machine runs.
+  await injectFault(page, { path: '/user/api/knowledge', method: 'GET', status: 200, text: '{"items":[{"id":"1","na', contentType: 'application/json', times: 50 });
+  await page.goto(BATCH_PAGE);
+  const failure = page.getByRole('alert');
+  await expect(failure).toContainText('暂时无法加载，请重试');
+  await expect(page.getByRole('heading', { name: '先设置知识库文案' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '去添加文案' })).toHaveCount(0);
+  await clearFaults(page);
+  await failure.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^生成 \d+ 条文案$/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '先设置知识库文案' })).toHaveCount(0);
+});

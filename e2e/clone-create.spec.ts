@@ -204,6 +204,12 @@ test.describe('voice clone of a 40 s recording', () => {
     await page.getByRole('button', { name: '查看任务记录' }).click();
     await expect(page.getByRole('heading', { name: '我的口播声' })).toBeVisible();
     await expect(page.getByRole('button', { name: '重新加载' })).toHaveCount(0);
+    // Finished, a voice has no video: the page offers neither playing nor saving one.
+    await advance(page, 60_000);
+    await expect(page.getByText('数字人音色用于视频口播，在视频创作时选择。')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '播放成片' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '下载视频' })).toHaveCount(0);
   });
 
   test('a send lost before the service brings the offer, and resubmitting sends the same nonce; nothing goes out by itself', async ({ page }) => {

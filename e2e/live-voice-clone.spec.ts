@@ -69,6 +69,8 @@ test.describe('voice clone page', () => {
     await expect(page.getByRole('heading', { name: '克隆请求已记录' })).toBeVisible();
     await expect(page.getByRole('heading', { name: '音色已就绪' })).toBeVisible({ timeout: 25_000 });
     expect(await storedNonce(page)).toBe('');
+    // A ready voice is not "still being followed".
+    await expect(page.locator('.clone__result')).not.toContainText('正在自动查询');
     await page.getByRole('button', { name: '试听我的直播音色' }).click();
     await expect(page.getByRole('button', { name: '停止试听' })).toBeVisible({ timeout: 15_000 });
   });

@@ -190,6 +190,7 @@ test.describe('withdrawals', () => {
     await submit(page).click();
     await confirm(page);
     await expect(page.getByText('服务器没有收到这笔申请', { exact: false })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('申请的原请求已保留')).toHaveCount(0);
     expect(await applications(page)).toBe(0);
     const stored = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.endsWith(':pending:withdrawal'))!;
@@ -202,6 +203,22 @@ test.describe('withdrawals', () => {
     // A cut connection carries no body to the log; the one that arrived is the stored request.
     expect(sent.filter((r) => r.body !== null).map((r) => (r.body as { nonce: string }).nonce)).toEqual([stored]);
     expect(await applications(page)).toBe(1);
+  });
+
+  test('after a reload during a send the service never took, the notice says only that it never arrived', async ({ page }) => {
+    await open(page, 'withdraw', '提现管理');
+    await injectFault(page, { path: '/user/api/me/withdrawals', method: 'POST', hang: true, times: 10 });
+    await fill(page);
+    await submit(page).click();
+    await confirm(page);
+    await expect(page.getByText('申请的原请求已保留', { exact: false })).toBeVisible();
+    await page.reload();
+    const notice = page.locator('.withdraw__held');
+    await expect(notice).toContainText('服务器没有收到这笔申请。可原样重新提交', { timeout: 15_000 });
+    await expect(notice).not.toContainText('原请求已保留');
+    await expect(notice).not.toContainText('自动查询');
+    await expect(notice.getByRole('button', { name: '重新提交原申请' })).toBeEnabled();
+    expect(await applications(page)).toBe(0);
   });
 
   test('an application the service never received can be discarded after a confirmation', async ({ page }) => {

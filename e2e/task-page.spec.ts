@@ -65,6 +65,19 @@ test('a job reply that carries another id is refused with a working retry', asyn
   await expect(page.getByRole('heading', { name: '手机后期演示作品' })).toBeVisible();
 });
 
+test("a cut-off list of other works is the list's failure with its retry, not an empty list", async ({ page }) => {
+  await signInWithTourDone(page);
+  const { id } = await createDeviceJob(page, 'raw_done');
+  await injectFault(page, { path: '/user/api/jobs/library', method: 'GET', status: 200, text: '{"jobs":[{"id":"1","ti', contentType: 'application/json' });
+  await page.goto(taskUrl(id));
+  await expect(page.getByRole('heading', { name: '手机后期演示作品' })).toBeVisible();
+  const others = page.getByRole('alert').filter({ hasText: '作品记录未完整返回，请重新加载' });
+  await expect(others).toBeVisible();
+  await expect(page.getByText('其他成片会显示在这里')).toHaveCount(0);
+  await others.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
 test('a finished work plays and downloads in a new page; with its bill held it offers neither', async ({ page, context }) => {
   await signInWithTourDone(page);
   const { id } = await createDeviceJob(page, 'finished');

@@ -86,6 +86,8 @@ describe('the start page', () => {
     const hash = createHash('sha256').update(START_SCRIPT).digest('base64');
     expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`);
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    // Scripts only from the origin and the hashed start script: no blob: or data: addresses.
+    expect(policy.split('; ').find((part) => part.startsWith('script-src'))).toBe(`script-src 'self' 'sha256-${hash}'`);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
     expect(page.headers.get('cache-control')).toBe('no-cache');

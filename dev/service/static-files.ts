@@ -139,9 +139,9 @@ export function contentSecurityPolicy(html: string): string {
   const styles = inline('style');
   return [
     "default-src 'self'",
-    // blob: for the voice recorder's audio worklet, which the page writes itself; only the
-    // page's own scripts can make a blob address.
-    `script-src 'self' ${scripts.join(' ')} blob:`.replace(/ {2,}/g, ' '),
+    // The voice recorder's audio worklet is a built file of the client's own, so no blob:
+    // or data: script is needed.
+    `script-src 'self' ${scripts.join(' ')}`.replace(/ {2,}/g, ' ').trim(),
     // Vue sets style properties through the CSSOM, which a policy does not govern; only
     // style elements and attributes in the markup would need allowing.
     `style-src 'self' ${styles.join(' ')}`.trim(),

@@ -45,7 +45,12 @@ describe('knowledge stand-in', () => {
     const made = await call(path, 'POST', { name: '新分类', nonce: nonce(10) });
     expect(made.status).toBe(200);
     expect((await call(path, 'POST', { name: '新分类', nonce: nonce(10) })).body['category'].id).toBe(made.body['category'].id);
-    expect((await call(path, 'POST', { name: '新分类', nonce: nonce(11) })).status).toBe(422);
+    // A taken name is told by the field's label, in a text the client shows as it is.
+    for (const taken of [await call(path, 'POST', { name: ' 新分类 ', nonce: nonce(11) }), await call(`${path}/${made.body['category'].id}`, 'PUT', { name: '核心卖点', nonce: nonce(15) })]) {
+      expect(taken.status).toBe(422);
+      expect(taken.body).toMatchObject({ message: '名称：此项格式不正确，请按页面要求填写。', field: 'name', problem: '同一知识库中已有同名分类' });
+      expect(isPresentableMessage(taken.body['message'])).toBe(true);
+    }
     expect((await call(path, 'POST', { name: 'x'.repeat(41), nonce: nonce(12) })).status).toBe(422);
     const selling = (await listing(`base_id=${product.id}`)).categories.find((c) => c.name === '核心卖点')!;
     expect((await call(`${path}/${selling.id}`, 'PUT', { name: '卖点', nonce: nonce(13) })).body['category'].name).toBe('卖点');

@@ -23,6 +23,10 @@ const TOO_MANY = '此项长度或数量不符合要求，请按页面限制调�
 const required = (label: string) => `${label}：此项为必填，请填写后提交。`;
 const tooLong = (label: string) => `${label}：此项长度或数量不符合要求，请按页面限制调整。`;
 const badFormat = (label: string) => `${label}：此项格式不正确，请按页面要求填写。`;
+// The catalog has no text that says a name is taken, so a name another category of the
+// base already holds is refused with the field's label and the text for a value the field
+// cannot take; the exact reason rides beside it for whoever reads the reply.
+const TAKEN = { field: 'name', problem: '同一知识库中已有同名分类' };
 export const DEFAULT_LOCK_NOTICE = '本场主持正在使用这份资料，请结束主持后再修改。';
 
 const nonce = () => string({ pattern: NONCE_PATTERN, describe: '格式不正确' });
@@ -241,7 +245,7 @@ export const knowledgeRoutes = [
       const name = checkName(body.name, CATEGORY_NAME_LIMIT);
       if (typeof name !== 'string') return name;
       const own = store.categories.filter((c) => c.base_id === base.id);
-      if (own.some((c) => c.name === name)) return failure(422, badFormat('名称'), { field: 'name' });
+      if (own.some((c) => c.name === name)) return failure(422, badFormat('名称'), TAKEN);
       if (own.length >= CATEGORY_LIMIT) return failure(422, TOO_MANY);
       const category = { id: hexId(), base_id: base.id, name, nonce: body.nonce };
       store.categories.push(category);
@@ -267,7 +271,7 @@ export const knowledgeRoutes = [
       const name = checkName(body.name, CATEGORY_NAME_LIMIT);
       if (typeof name !== 'string') return name;
       if (store.categories.some((c) => c.base_id === base.id && c.id !== category.id && c.name === name)) {
-        return failure(422, badFormat('名称'), { field: 'name' });
+        return failure(422, badFormat('名称'), TAKEN);
       }
       category.name = name;
       store.nonces.set(body.nonce, { kind: 'rename', id: category.id });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centsText, parseWithdrawalCents, serviceCents } from './money.ts';
+import { amountForDisplay, centsText, parseWithdrawalCents, serviceCents } from './money.ts';
 import { referralRuleLines } from './referral-rules.ts';
 
 describe('service amounts', () => {
@@ -20,6 +20,19 @@ describe('service amounts', () => {
     [1e21, null],
     [Number.NaN, null],
   ])('%j gives %j cents', (value, cents) => expect(serviceCents(value)).toBe(cents));
+
+  it.each([
+    ['1.005', 101],
+    ['1.004', 100],
+    ['-1.005', -101],
+    ['99.999', 10000],
+    ['99.99', 9999],
+  ])('rounds %j half up to %j cents on request', (value, cents) => expect(serviceCents(value, 'half-up')).toBe(cents));
+
+  it('shows an amount with more decimals rounded half up from its digits', () => {
+    // 1.005 as a float is 1.00499…, which toFixed would show as 1.00.
+    expect([amountForDisplay('1.005'), amountForDisplay(1.005), amountForDisplay('x')]).toEqual(['1.01', '1.01', 'x']);
+  });
 
   it('writes cents with two decimals', () => {
     expect([centsText(1250), centsText(-320), centsText(0), centsText(7)]).toEqual(['12.50', '-3.20', '0.00', '0.07']);

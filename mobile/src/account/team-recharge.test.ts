@@ -8,6 +8,7 @@ import { readPending } from '../core/pending-requests.ts';
 import { clearSessionState, sessionState } from '../core/session-state.ts';
 import {
   TEAM_RECHARGE_KIND,
+  availableCents,
   formatDateTime,
   parseAmountCents,
   readPendingTransfer,
@@ -69,6 +70,29 @@ describe('parseAmountCents', () => {
     ['1.', null],
     ['1e3', null],
   ])('%j gives %j', (text, cents) => expect(parseAmountCents(text)).toBe(cents));
+});
+
+describe('availableCents', () => {
+  // The balance check compares typed cents against these: a balance kept to the tenth of
+  // a cent must not read as an empty wallet.
+  it.each([
+    ['99.99', 9999],
+    ['99.994', 9999],
+    ['99.995', 10000],
+    ['0.005', 1],
+    ['0.004', 0],
+    ['12.3456', 1235],
+    [100.125, 10013],
+    [0.1 + 0.2, 30],
+    [' 8 ', 800],
+    ['-0.005', -1],
+    ['', 0],
+    [null, 0],
+    ['12元', 0],
+    ['1e3', 0],
+  ])('balance %j gives %j cents', (available, cents) => expect(availableCents({ wallet: { available_cny: available } })).toBe(cents));
+
+  it('reads a missing overview as no balance', () => expect(availableCents(null)).toBe(0));
 });
 
 describe('formatDateTime', () => {

@@ -14,6 +14,7 @@ import {
 import { apiRequest } from '../core/request.ts';
 import { surfaceApiPath } from '../core/session-state.ts';
 import { recoveryGet } from '../components/request-recovery.ts';
+import { serviceCents } from './money.ts';
 
 // Team recharge: one member's money moved to another's. The request is stored on the
 // device before it is sent, the reply must match it field by field, the service is asked
@@ -82,6 +83,15 @@ export function parseAmountCents(text: unknown): number | null {
   if (!match) return null;
   const cents = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
   return cents >= 1 && cents <= MAX_CENTS ? cents : null;
+}
+
+/**
+ * The available balance as whole cents, from its own digits and rounded half up to the
+ * cent (a balance kept to the tenth of a cent is still money); 0 when it is missing or
+ * cannot be read, so no amount passes the balance check on a guess.
+ */
+export function availableCents(overview: Pick<TeamRechargeOverview, 'wallet'> | null | undefined): number {
+  return serviceCents(overview?.wallet.available_cny, 'half-up') ?? 0;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -107,6 +107,11 @@ export function isWorkReady(job: Job | null | undefined): boolean {
   return isDoneState(job.state);
 }
 
+/** Whether the job makes a video at all: a voice clone job ends in a voice, so it has nothing to play or save. */
+export function jobHasVideo(job: Job): boolean {
+  return job.kind !== 'voice';
+}
+
 /** A held bill hides the cover and every play, download and copy offer. */
 export function isBillHeld(job: Job): boolean {
   return isRecord(job.billing) && job.billing.settled === false;

@@ -245,4 +245,17 @@ describe('identity and profile', () => {
     expect(store.user).toMatchObject({ nickname: 'y', username: '13811112222' });
     expect(sessionState.identity).toBe('user:w1');
   });
+
+  it('keeps the profile through a later check of the same account, never into another one', async () => {
+    const who = service('one');
+    const store = useSessionStore();
+    await store.bootstrap();
+    store.setProfile({ id: 1, workspace_id: 'w1', role: 'user', phone: '13800000000', nickname: '小澜', member_id: '100000001' });
+    await store.bootstrap();
+    expect(store.user).toMatchObject({ id: 1, nickname: '小澜', member_id: '100000001' });
+    who.who = 'two';
+    await store.bootstrap();
+    expect(store.user).not.toHaveProperty('nickname');
+    expect(store.user).not.toHaveProperty('member_id');
+  });
 });

@@ -61,11 +61,16 @@ export const useSessionStore = defineStore('session', () => {
 
   function adoptSessionUser(next: SessionUser): void {
     const identity = identityOf(next);
+    const held = user.value;
+    // "/api/me" answers fewer fields than the profile merged in later (nickname, member ID,
+    // avatar). A check that finds the same account again keeps them, or every later page
+    // pass would blank the profile until the profile is read once more.
+    const sameAccount = held !== null && identity === sessionState.identity && held.id === next.id && held.workspace_id === next.workspace_id && held.role === next.role;
     if (identity !== sessionState.identity) {
       if (sessionState.identity) resetPhonePost();
       sessionState.epoch += 1;
     }
-    user.value = next;
+    user.value = sameAccount ? { ...held, ...next } : next;
     sessionState.identity = identity;
     sessionState.surface = next.role;
     sessionState.authenticated = true;

@@ -1,4 +1,5 @@
 import { encodeWav, mixDown } from './wav.ts';
+import captureProcessorUrl from './voice-capture.worklet.ts?worker&url';
 
 // One microphone take as a mono WAV file. The audio thread's capture processor is
 // preferred: it hands float blocks to the page, which builds the file once at the end.
@@ -25,51 +26,10 @@ const TOO_SHORT = '录音太短，请说完一句话后再停止';
 const RECORDER_FORMATS = ['audio/webm;codecs=opus', 'audio/mp4', 'audio/webm'];
 
 /**
- * The capture processor, written here and loaded from a blob address: it passes the
- * microphone's mono input on in blocks, answers "flush" with the rest and "flushed", and
- * stops taking samples once 60 s are held, saying "limit" once.
+ * The capture processor's own built file, same-origin (see voice-capture.worklet.ts): the
+ * page policy allows no blob: or inline scripts.
  */
-export const CAPTURE_PROCESSOR_SOURCE = `
-class HalvaneVoiceCapture extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.max = Math.round(sampleRate * ${MAX_RECORDING_MS / 1000});
-    this.taken = 0;
-    this.block = new Float32Array(4096);
-    this.fill = 0;
-    this.limited = false;
-    this.port.onmessage = (event) => {
-      if (event.data && event.data.type === 'flush') {
-        this.send();
-        this.port.postMessage({ type: 'flushed' });
-      }
-    };
-  }
-  send() {
-    if (this.fill > 0) {
-      this.port.postMessage({ type: 'samples', data: this.block.slice(0, this.fill) });
-      this.fill = 0;
-    }
-  }
-  process(inputs) {
-    const input = inputs[0] && inputs[0][0];
-    if (!input || this.limited) return true;
-    for (let i = 0; i < input.length; i++) {
-      if (this.taken >= this.max) {
-        this.limited = true;
-        this.send();
-        this.port.postMessage({ type: 'limit' });
-        break;
-      }
-      this.block[this.fill++] = input[i];
-      this.taken++;
-      if (this.fill === this.block.length) this.send();
-    }
-    return true;
-  }
-}
-registerProcessor('${CAPTURE_PROCESSOR}', HalvaneVoiceCapture);
-`;
+export const CAPTURE_PROCESSOR_URL: string = captureProcessorUrl;
 
 export class RecordingError extends Error {
   override name = 'RecordingError';
@@ -213,11 +173,17 @@ export async function startVoiceSampleRecording(options: CaptureOptions): Promis
 
     let onProcessor = false;
     if (context.audioWorklet && typeof AudioWorkletNode !== 'undefined') {
-      const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_PROCESSOR_SOURCE], { type: 'text/javascript' }));
       try {
-        await context.audioWorklet.addModule(moduleUrl);
+        await context.audioWorklet.addModule(CAPTURE_PROCESSOR_URL);
         if (cancelled()) throw new RecordingError(RECORDING_CANCELLED);
-        processor = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit' });
+        processor = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [1],
+          channelCount: 1,
+          channelCountMode: 'explicit',
+          processorOptions: { maxSeconds: MAX_RECORDING_MS / 1000 },
+        });
         processor.port.onmessage = (event: MessageEvent) => {
           if (released || !options.active()) return;
           const data = event.data as { type?: unknown; data?: unknown } | null;
@@ -256,8 +222,6 @@ export async function startVoiceSampleRecording(options: CaptureOptions): Promis
         silent = null;
         blocks = [];
         sampleCount = 0;
-      } finally {
-        URL.revokeObjectURL(moduleUrl);
       }
     }
 
