@@ -167,3 +167,30 @@ test('the registration picture check opens in view and takes the focus', async (
   expect(checkBox.bottom).toBeLessThanOrEqual(height);
   await expect(check.getByRole('button', { name: '确认发送' })).toBeInViewport({ ratio: 1 });
 });
+
+for (const appearance of ['dark', 'light'] as const) {
+  test(`a toast is an opaque box whose words reach 4.5:1 in the ${appearance} appearance`, async ({ page }) => {
+    await setAppearance(page, appearance);
+    await signInWithTourDone(page);
+    await page.goto('/m/#/pages/withdraw/index');
+    await page.getByLabel('提现金额').fill('0');
+    await page.getByLabel('收款姓名').fill('张三');
+    await page.getByLabel('支付宝账号').fill('zhang@example.com');
+    await page.getByRole('button', { name: '提交提现申请' }).click();
+    const toast = page.locator('.fw-toast');
+    await expect(toast).toHaveText('请输入大于零的金额，最多两位小数');
+    const { background, ratio } = await toast.evaluate((el) => {
+      const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (colour: string) => {
+        const [r, g, b] = channels(colour).slice(0, 3).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const style = getComputedStyle(el);
+      const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a);
+      return { background: channels(style.backgroundColor), ratio: (light! + 0.05) / (dark! + 0.05) };
+    });
+    // Opaque: no alpha channel, so what lies under the box cannot change the contrast.
+    expect(background).toHaveLength(3);
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+}
