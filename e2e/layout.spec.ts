@@ -194,3 +194,22 @@ for (const appearance of ['dark', 'light'] as const) {
     expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 }
+
+test('the new base settings page draws its heading once and its bottom bar edge to edge', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('/m/#/pages/knowledge/index');
+  await page.getByRole('button', { name: '添加知识资料' }).click();
+  await page.getByRole('menuitem', { name: '新建知识库' }).click();
+  const sheet = page.getByRole('dialog', { name: '新建知识库' });
+  await sheet.getByRole('textbox', { name: '知识库名称' }).fill('周末带货');
+  await sheet.getByRole('button', { name: '商品带货' }).click();
+  await sheet.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '直播默认设置' })).toBeVisible();
+  // The editor's own heading still names its section for screen readers.
+  await expect(page.getByRole('region', { name: '直播默认设置' })).toBeAttached();
+  const drawn = await page.getByRole('heading', { name: '直播默认设置' }).evaluateAll((els) => els.filter((el) => el.getBoundingClientRect().width > 1).length);
+  expect(drawn).toBe(1);
+  const bar = await box(page.locator('.bottom-navigation'));
+  expect(bar.left).toBe(0);
+  expect(bar.right).toBe(await page.evaluate(() => document.documentElement.clientWidth));
+});
