@@ -213,3 +213,13 @@ test('the new base settings page draws its heading once and its bottom bar edge 
   expect(bar.left).toBe(0);
   expect(bar.right).toBe(await page.evaluate(() => document.documentElement.clientWidth));
 });
+
+test('the live session page keeps a gap between its bill and its counts', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('/m/#/pages/live-session/index?id=400a4acf923d3af7bd62b4f5a4832d01');
+  const bill = page.getByRole('region', { name: '语音直播扣费' });
+  const counts = page.getByRole('region', { name: '本场统计' });
+  await expect(counts).toBeVisible();
+  const [billBox, countsBox] = await Promise.all([box(bill), box(counts)]);
+  expect(countsBox.top - billBox.bottom).toBeGreaterThanOrEqual(8);
+});
