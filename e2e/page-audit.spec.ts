@@ -1,12 +1,14 @@
 // Every page of the route table, in both appearances, signed out and signed in: it loads
-// under the start page's Content-Security-Policy without a violation, and an accessibility
-// audit finds nothing serious or critical. The pages are read from the route table itself,
+// under the start page's Content-Security-Policy without a violation, an accessibility
+// audit finds nothing serious or critical, every control a thumb uses can be hit over
+// 44×44 px and no text is drawn under 12 px. The pages are read from the route table itself,
 // so a page added there is audited without anyone listing it here.
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { tourDone } from './support/app.ts';
+import { smallHitAreas, smallTexts } from './support/layout-checks.ts';
 import { signInAs } from './support/service.ts';
 
 function routeTablePages(): string[] {
@@ -21,6 +23,14 @@ const states: Record<string, string> = {
   'login (registration)': 'login/index?invitation=ABCD1234',
   // The demo user's newest seeded session: every section of the session page drawn.
   'live-session (a session)': 'live-session/index?id=400a4acf923d3af7bd62b4f5a4832d01',
+};
+/**
+ * Layout findings on a page whose file is being split up elsewhere at the moment, so its two
+ * one-line style mends land with that work: the dock's note at 11 px and the composer opener
+ * drawn 40 px tall inside an overflow that clips its hit box. Delete an entry once mended.
+ */
+const awaitingMend: Record<string, string[]> = {
+  'assistant-chat': ['text under 12 px: p.dock__line ', 'hit area under 44 px: button.composer__opener '],
 };
 const addresses: [string, string][] = [...pages.map((name): [string, string] => [name, `${name}/index`]), ...Object.entries(states)];
 const variants = [
@@ -111,6 +121,12 @@ for (const [name, address] of addresses) {
         for (const finding of audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
           const where = finding.nodes.slice(0, 4).map((node) => `${node.target.join(' ')} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`);
           findings.push(`[${variant.appearance}, ${variant.signedIn ? 'signed in' : 'signed out'}] ${finding.id}: ${where.join(' | ')}`);
+        }
+        // Last: the hit-area probe scrolls each control into view.
+        const layout = [...(await smallTexts(page)).map((text) => `text under 12 px: ${text}`), ...(await smallHitAreas(page)).map((target) => `hit area under 44 px: ${target}`)];
+        const pending = awaitingMend[name] ?? [];
+        for (const finding of layout.filter((line) => !pending.some((known) => line.startsWith(known)))) {
+          findings.push(`[${variant.appearance}, ${variant.signedIn ? 'signed in' : 'signed out'}] ${finding}`);
         }
       } finally {
         await context.close();

@@ -15,6 +15,8 @@ import { pendingHarness, PROBE_ROUTE, RecoveryProbe } from './recovery-probe.ts'
 import { phonePostHarness } from './phone-post-probe.ts';
 import { SECTIONS_PROBE_ROUTE, SectionsProbe, STUDIO_PROBE_ROUTE, StudioProbe, studioHarness } from './live-probes.ts';
 import { VOICE_STEP_PROBE_ROUTE, VoiceStepProbe, voiceHarness } from './voice-probes.ts';
+// The client's shared styles, so screens drawn here answer taps over the same areas as in the app.
+import '../../mobile/src/styles/base.css';
 
 const page = (name: string) => defineComponent({ name, render: () => h('main', { 'data-page': name }, name) });
 

@@ -137,14 +137,15 @@ function listReply(ctx: RouteContext<unknown>, own: boolean): Reply {
   return json({ list: rows, page_info: { total_page: Math.max(1, Math.ceil(all.length / PAGE_SIZE)), total_count: all.length, size: PAGE_SIZE }, ...reply });
 }
 
-function portraitSvg(id: number, name: string): string {
+// The card under a portrait names the person; a name drawn into the picture would only be
+// cut by the card's crop.
+function portraitSvg(id: number): string {
   const hue = (id * 47) % 360;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="270" height="480" viewBox="0 0 270 480">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},50%,30%)"/></linearGradient></defs>
 <rect width="270" height="480" fill="url(#g)"/>
 <circle cx="135" cy="170" r="62" fill="hsl(${hue},35%,86%)"/>
 <path d="M35 480 C45 330 225 330 235 480 Z" fill="hsl(${hue},30%,22%)"/>
-<text x="135" y="440" text-anchor="middle" font-family="sans-serif" font-size="26" fill="#fff">${name.replace(/[<&>]/g, '')}</text>
 </svg>`;
 }
 
@@ -489,8 +490,7 @@ export const creationRoutes = [
       const m = /^(\d{1,4})\.svg$/.exec(params['file'] ?? '');
       if (!m) return failure(404, NOT_FOUND);
       const id = Number(m[1]);
-      const named = [...OWN_PEOPLE, ...PUBLIC_PEOPLE].find((p) => p.id === id);
-      return svgReply(portraitSvg(id, named?.name ?? ''));
+      return svgReply(portraitSvg(id));
     },
   }),
   defineRoute({
@@ -510,7 +510,7 @@ export const creationRoutes = [
       if (parsed.protocol !== 'https:' || parsed.host !== PORTRAIT_HOST || !m || parsed.search || parsed.username) return failure(400, BAD_REQUEST);
       const person = OWN_PEOPLE.find((p) => p.id === Number(m[1]));
       if (!person) return failure(400, BAD_REQUEST);
-      return svgReply(portraitSvg(person.id, person.name));
+      return svgReply(portraitSvg(person.id));
     },
   }),
   defineRoute({
