@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Account } from './state.ts';
-import type { ServiceState } from './state.ts';
+import type { Account, ServiceState } from './contract.ts';
 import { yuanText } from './routes/money.ts';
 
 // Price quotes for paid production. A quote is priced from the account's balance in

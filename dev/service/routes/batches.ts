@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account, ServiceState } from '../state.ts';
+import type { Account, ServiceState } from '../contract.ts';
 import { array, boolean, integer, json as anyJson, literal, object, optional, string, ValidationError } from '../validate.ts';
 import { codePoints } from './knowledge-state.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';

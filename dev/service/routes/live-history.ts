@@ -1,6 +1,6 @@
 import { failure, HttpError, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { boolean, integer, json as anyJson, literal, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
 import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';
 import { CHART_INTERVAL_SECONDS, chartOf, DELETED_PLAN_ID, SEED_PLAN_ID, SEED_PRICE_CNY, seededPlans, seededSessions, seedId, type SeedEvent, type SeedPlan, type SeedSession } from './live-history-seeds.ts';
