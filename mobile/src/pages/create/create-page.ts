@@ -31,6 +31,8 @@ import { PICK_BOTH, videoRequestBase } from '../../creation/video-request.ts';
 // The single-video creation page's model: the script and its draft, the two catalogs and
 // the linked voice, the settings, the quote and the stored submission with its recovery,
 // and the batch entry's knowledge check. The page and its step components only draw it.
+// It stays one module: the three steps, the quote and the recovery all read and reset the
+// same draft, and splitting it would pass that state back and forth between files.
 
 const VIDEO_KIND = 'video';
 const VIDEOS_PATH = '/api/videos';

@@ -32,6 +32,8 @@ import { formatPlanTime, pendingPlanRun, planFingerprint, planRecordLabel, repla
 // opened, edited and saved. In generation mode the page follows the run the studio has
 // just started until its script is complete. Every step takes a check before it waits and
 // applies nothing once the page was hidden, the account changed or another step took over.
+// It stays one module because every step shares that check; the list's and records' own
+// rules already live in live/studio/live-scripts.ts.
 
 const LIBRARY = '/api/voice-live/plan/library';
 const TIMEOUT = 30_000;
