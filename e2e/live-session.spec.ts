@@ -141,8 +141,9 @@ test('without SHA-256 the session is checked once more and the reads go without 
   const before = await checks();
   await page.getByRole('button', { name: '刷新' }).click();
   await expect.poll(checks).toBe(before + 1);
+  // The read follows the check; the check being logged says nothing of whether the read has arrived.
+  await expect.poll(async () => (await receivedRequests(page)).filter((r) => r.pathname === detailPath('head'))).toHaveLength(2);
   const reads = await receivedRequests(page);
-  expect(reads.filter((r) => r.pathname === detailPath('head'))).toHaveLength(2);
   const record = reads.find((r) => r.pathname === detailPath('head'))!;
   expect(record.headers['x-voice-workspace']).toBeUndefined();
   expect(reads.find((r) => r.pathname.includes('/plan/library/saved-'))!.headers['x-voice-workspace']).toBeUndefined();

@@ -24,14 +24,6 @@ const states: Record<string, string> = {
   // The demo user's newest seeded session: every section of the session page drawn.
   'live-session (a session)': 'live-session/index?id=400a4acf923d3af7bd62b4f5a4832d01',
 };
-/**
- * Layout findings on a page whose file is being split up elsewhere at the moment, so its two
- * one-line style mends land with that work: the dock's note at 11 px and the composer opener
- * drawn 40 px tall inside an overflow that clips its hit box. Delete an entry once mended.
- */
-const awaitingMend: Record<string, string[]> = {
-  'assistant-chat': ['text under 12 px: p.dock__line ', 'hit area under 44 px: button.composer__opener '],
-};
 const addresses: [string, string][] = [...pages.map((name): [string, string] => [name, `${name}/index`]), ...Object.entries(states)];
 const variants = [
   { appearance: 'dark', signedIn: false },
@@ -124,8 +116,7 @@ for (const [name, address] of addresses) {
         }
         // Last: the hit-area probe scrolls each control into view.
         const layout = [...(await smallTexts(page)).map((text) => `text under 12 px: ${text}`), ...(await smallHitAreas(page)).map((target) => `hit area under 44 px: ${target}`)];
-        const pending = awaitingMend[name] ?? [];
-        for (const finding of layout.filter((line) => !pending.some((known) => line.startsWith(known)))) {
+        for (const finding of layout) {
           findings.push(`[${variant.appearance}, ${variant.signedIn ? 'signed in' : 'signed out'}] ${finding}`);
         }
       } finally {

@@ -305,6 +305,8 @@ test.describe('plan generation', () => {
     const stored = await page.evaluate((k) => localStorage.getItem(k), accountKey('voice-live-plan-pending'));
     expect(stored).toMatch(/^[0-9a-f]{48}$/);
     await page.goto(VOICE_LIVE);
+    // The route change settles first: a reload sent while the page stack still moves is aborted.
+    await expect(page.getByRole('heading', { name: '直播准备' })).toBeVisible();
     await page.reload();
     await expect(page.getByRole('button', { name: '新建直播' })).toBeEnabled();
     await page.getByRole('button', { name: '新建直播' }).click();

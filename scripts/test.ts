@@ -40,6 +40,7 @@ const check = (label: string, ok: boolean) => {
 check('types (client)', run('types (client)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.app.json']));
 check('types (tools)', run('types (tools)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']));
 check('lint', run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']));
+check('import cycles', run('import cycles', 'npx', ['tsx', 'scripts/import-cycles.ts']));
 
 const unitOk = run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/vitest.json`]);
 add(summarizeVitest(readJson(`${reports}/vitest.json`), unitOk));

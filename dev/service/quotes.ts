@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Account } from './state.ts';
-import type { ServiceState } from './state.ts';
+import type { Account, ServiceState } from './contract.ts';
 import { yuanText } from './routes/money.ts';
 import { bookLine } from './routes/economy.ts';
 

@@ -1,75 +1,9 @@
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import type { Reply, RawBody, RawBodyOptions } from './http.ts';
+import type { Reply } from './http.ts';
+import type { Method, Route, RouteDefinition, RouteContext, Surface } from './contract.ts';
 import type { Schema } from './validate.ts';
-import type { Account, ServiceState } from './state.ts';
-import type { Session, SessionStore } from './sessions.ts';
-import type { FaultBook } from './faults.ts';
-import type { RequestLog } from './request-log.ts';
-import type { Role } from './accounts.ts';
-import type { SmsOutbox } from './sms-outbox.ts';
 
-export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export type Surface = Role;
+export type { Method, Route, RouteContext, RouteDefinition, ServiceRuntime, Surface } from './contract.ts';
 
-/** What every handler can reach besides its own request. */
-export interface ServiceRuntime {
-  readonly state: ServiceState;
-  readonly sessions: SessionStore;
-  readonly faults: FaultBook;
-  readonly log: RequestLog;
-  readonly testMode: boolean;
-  /** Delivers an SMS code: printed to the terminal in demo mode, kept silent in test mode. */
-  readonly smsOutbox: SmsOutbox;
-  readonly distDir: string;
-  /**
-   * Restores the seeded state, sessions, log and faults. With a test scope, drops only
-   * that test's sessions, log entries, faults, uploads and error records.
-   */
-  reset(scope?: string | null): void;
-}
-
-export interface RouteContext<B> {
-  readonly req: IncomingMessage;
-  readonly method: Method;
-  readonly pathname: string;
-  readonly query: URLSearchParams;
-  readonly headers: IncomingHttpHeaders;
-  /** Values of the {name} segments of the route's path. */
-  readonly params: Readonly<Record<string, string>>;
-  /** "user" or "admin" for paths under /user/api/ or /admin/api/, else null. */
-  readonly surface: Surface | null;
-  readonly session: Session | null;
-  readonly account: Account | null;
-  /** The caller's test scope header (see TEST_SCOPE_HEADER), or null. */
-  readonly scope: string | null;
-  /** The JSON body checked against the route's schema (undefined without one). */
-  readonly body: B;
-  /** The raw body of a route that takes bytes. */
-  readonly raw: RawBody | null;
-  readonly service: ServiceRuntime;
-}
-
-export interface RouteDefinition<B> {
-  method: Method;
-  /** Literal segments and {name} segments, e.g. "/{surface}/api/me". {surface} only takes user or admin. */
-  path: string;
-  /** Allowed values of named segments. */
-  params?: Record<string, readonly string[]>;
-  /** JSON body schema; a body that fails it is answered 400 before the handler runs. */
-  body?: Schema<B>;
-  /** A route that takes raw bytes instead of JSON. */
-  raw?: RawBodyOptions;
-  handle(ctx: RouteContext<B>): Reply | Promise<Reply>;
-}
-
-export interface Route {
-  readonly method: Method;
-  readonly path: string;
-  readonly body: Schema<unknown> | undefined;
-  readonly raw: RawBodyOptions | undefined;
-  match(pathname: string): Record<string, string> | null;
-  handle(ctx: RouteContext<unknown>): Reply | Promise<Reply>;
-}
 
 const SURFACES: readonly string[] = ['user', 'admin'];
 

@@ -1,4 +1,4 @@
-import type { Account } from './state.ts';
+import type { Account } from './contract.ts';
 
 /** How a route family starts an account's book and a scope's test controls. */
 export interface ScopedBookStart<B, C> {

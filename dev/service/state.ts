@@ -1,6 +1,7 @@
 import { LiveVoiceState } from './routes/live-voices.ts';
 import { LivePlanState } from './routes/live-plans.ts';
-import type { DemoAccount, Role } from './accounts.ts';
+import type { DemoAccount } from './accounts.ts';
+import type { Account, AccountChanges, ClientErrorEntry, UploadEntry } from './contract.ts';
 import { hashPassword } from './passwords.ts';
 import { PasswordThrottle } from './password-throttle.ts';
 import { DemoContentState } from './routes/demo-content.ts';
@@ -31,39 +32,7 @@ import { BatchState } from './routes/batches.ts';
 import { CreationSettingsState } from './routes/creation-settings.ts';
 import { CreationState } from './routes/creation.ts';
 
-export type Account = Omit<DemoAccount, 'password'> & { readonly passwordHash: string };
-
-/** What a signed-in user changed of an account's sign-in details, kept per test scope. */
-export type AccountChanges = Partial<Pick<Account, 'phone' | 'username' | 'passwordHash'>>;
-
-export interface ClientErrorEntry {
-  readonly accountId: number;
-  readonly scope: string | null;
-  readonly surface: Role;
-  readonly record: {
-    error_code: string;
-    category: string;
-    path: string;
-    method?: string;
-    status?: number;
-    occurred_at: string;
-  };
-  readonly receivedAt: string;
-}
-
-export interface UploadEntry {
-  readonly id: number;
-  readonly accountId: number;
-  readonly scope: string | null;
-  readonly surface: Role;
-  readonly path: string;
-  readonly kind: string;
-  readonly slot: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly contentType: string;
-  readonly receivedAt: string;
-}
+export { publicUser, type Account, type AccountChanges, type ClientErrorEntry, type UploadEntry } from './contract.ts';
 
 /** Everything the endpoints change. reset() puts it back as it was seeded. */
 export class ServiceState {
@@ -226,14 +195,10 @@ export class ServiceState {
   }
 }
 
-/** The fields of an account the API shows; the hash never leaves the service. */
-export function publicUser(account: Account) {
-  return {
-    id: account.id,
-    role: account.role,
-    workspace_id: account.workspace_id,
-    phone: account.phone,
-    username: account.username,
-    display_name: account.display_name,
-  };
+type ServiceBooks = ServiceState;
+
+declare module './contract.ts' {
+  // The handlers' view of the state is this class, books and all.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ServiceState extends ServiceBooks {}
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { failure, HttpError, json, stream, type Reply } from '../http.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import { publicUser, type Account } from '../state.ts';
+import { publicUser, type Account } from '../contract.ts';
 import { integer, literal, object, optional, string } from '../validate.ts';
 import { sniffImage, type ProfileRecord } from './account-settings-state.ts';
 import { challengeImage, isValidLoginPassword, PHONE } from './sign-in.ts';

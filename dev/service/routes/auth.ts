@@ -1,7 +1,7 @@
 import { failure, HttpError, json } from '../http.ts';
 import { defineRoute, type Surface } from '../router.ts';
 import { clearedSessionCookie, sessionCookie } from '../sessions.ts';
-import { publicUser } from '../state.ts';
+import { publicUser } from '../contract.ts';
 import { verifyPassword } from '../passwords.ts';
 import { THROTTLED_TEXT } from '../password-throttle.ts';
 import { object, string } from '../validate.ts';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { RouteContext } from '../router.ts';
-import type { Account, ServiceState } from '../state.ts';
+import type { Account, ServiceState } from '../contract.ts';
 import type { DemoJob } from './demo-content.ts';
 import type { DeviceJob } from './mobile-post.ts';
 

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account, ServiceState } from '../state.ts';
+import type { Account, ServiceState } from '../contract.ts';
 import { boolean, integer, json as anyJson, literal, number, object, optional, string } from '../validate.ts';
 import { svgReply, videoBytesReply } from './demo-media.ts';
 import { deviceJobRecord, finishRawVideo, onDeviceJobRead } from './mobile-post.ts';

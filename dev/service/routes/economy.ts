@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { DEMO_USER_ID, SEEDED_UNREAD, teamOf, type TeamMemberSeed } from './team.ts';
 
 // The money of one test scope: balances, ledgers, bills, rebates, withdrawals and team

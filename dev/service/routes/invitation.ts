@@ -1,7 +1,7 @@
 import qrcode from 'qrcode-generator';
 import { failure, json, stream } from '../http.ts';
 import { defineRoute } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { boolean, object, optional, string } from '../validate.ts';
 import { RgbCanvas, type Rgb } from '../media/png.ts';
 import { hex32 } from './economy.ts';

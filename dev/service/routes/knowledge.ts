@@ -1,6 +1,6 @@
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import type { ServiceRuntime } from '../router.ts';
 import { array, boolean, integer, json as anyJson, literal, object, optional, string } from '../validate.ts';
 import { queryInteger } from './demo-query.ts';

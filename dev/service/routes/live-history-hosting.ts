@@ -1,6 +1,6 @@
 import { failure, HttpError, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { boolean, integer, json as anyJson, literal, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
 import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';
 import { planNames } from './live-plans.ts';

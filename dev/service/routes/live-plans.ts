@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { createHash } from 'node:crypto';
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext, type ServiceRuntime } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { demoId } from './demo-content.ts';
 import { isSettingsRecord, lockedReply } from './knowledge.ts';
 import type { KnowledgeBaseRecord } from './knowledge-state.ts';

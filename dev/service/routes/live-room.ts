@@ -4,7 +4,7 @@ import { CALM_RATE, MATERIAL_QUESTION_SHARE, RoomSimulator } from '../../live-ro
 import type { IngestEvent, ReplyStatistics, RoomAction, RoomSnapshot } from '../../live-room-sim/types.ts';
 import { failure, HttpError, json, stream, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import {
   array,
   boolean,

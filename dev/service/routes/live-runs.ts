@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { failure, HttpError, json, stream, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { encodeWav, pcmBytes, SAMPLE_RATE, synthesize, type ListChunk, type Speech } from '../speech.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { array, boolean, integer, json as anyJson, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
 import { spokenText, type RoomLookup } from '../spoken-texts.ts';
 import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';

@@ -1,6 +1,6 @@
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { json as anyJson } from '../validate.ts';
 import { ScopedBook } from '../scoped-book.ts';
 import { workspaceRefusal } from './voice-live.ts';

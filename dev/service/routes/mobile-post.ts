@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { boolean, integer, literal, number, object, optional, string, ValidationError } from '../validate.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { planAssets, sha256Hex, type PlanAsset } from './mobile-post-media.ts';
 
 export const POST_ENGINE = 'halvane-native-post-v1';

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { failure, HttpError, json, stream, type Reply } from '../http.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { THROTTLED_TEXT } from '../password-throttle.ts';

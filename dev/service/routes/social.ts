@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { isDemoAccount } from '../accounts.ts';
 import { failure, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { json as anyJson, object, string } from '../validate.ts';
 import { svgReply } from './demo-media.ts';
 import { queryInteger } from './demo-query.ts';

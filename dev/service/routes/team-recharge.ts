@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { failure, json } from '../http.ts';
 import type { RouteContext } from '../router.ts';
 import { defineRoute } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { boolean, integer, literal, object, optional, string } from '../validate.ts';
 import { partyPublic, type MoneyWorld, type Party, type Transfer } from './economy.ts';
 import { AMOUNT_TEXT, centsOfText, yuanText } from './money.ts';

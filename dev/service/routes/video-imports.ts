@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { failure, json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { ScopedBook } from '../scoped-book.ts';
 import { boolean, integer, literal, object, optional, string } from '../validate.ts';
 

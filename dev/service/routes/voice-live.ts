@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute } from '../router.ts';
-import type { Account } from '../state.ts';
+import type { Account } from '../contract.ts';
 import { json as anyJson } from '../validate.ts';
 
 // The voice-live family: the account's voice-live status, the platform catalog and the

@@ -1,51 +1,18 @@
-import { createApp, reactive, shallowReactive, type App } from 'vue';
+import { createApp, type App } from 'vue';
 import { defaultClock, type TimerHandle } from './clock.ts';
 import Overlays from './Overlays.vue';
+import { loadingState, modalQueue, toastState, type ModalOptions, type ModalResult, type ToastOptions } from './overlay-state.ts';
 
-export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
-
-export interface ToastOptions {
-  title: string;
-  /** 'none' unless given. */
-  icon?: ToastIcon;
-  /** Milliseconds on screen; 1500. */
-  duration?: number;
-}
-
-export interface ModalOptions {
-  title?: string;
-  content?: string;
-  showCancel?: boolean;
-  confirmText?: string;
-  cancelText?: string;
-}
-
-export interface ModalResult {
-  confirm: boolean;
-  cancel: boolean;
-}
-
-export interface ModalRequest {
-  id: number;
-  title: string;
-  content: string;
-  showCancel: boolean;
-  confirmText: string;
-  cancelText: string;
-  resolve: (result: ModalResult) => void;
-}
+export {
+  isModalShowing,
+  type ModalOptions,
+  type ModalRequest,
+  type ModalResult,
+  type ToastIcon,
+  type ToastOptions,
+} from './overlay-state.ts';
 
 export const DEFAULT_TOAST_DURATION = 1500;
-
-export const toastState = reactive({ visible: false, title: '', icon: 'none' as ToastIcon, seq: 0 });
-export const loadingState = reactive({ visible: false, title: '', mask: false });
-/** Waiting dialogs; the first is on screen. */
-export const modalQueue = shallowReactive<ModalRequest[]>([]);
-
-/** Whether a modal from showModal is on screen, so a page's own dialog leaves its keys alone. */
-export function isModalShowing(): boolean {
-  return modalQueue.length > 0;
-}
 
 let toastTimer: TimerHandle | undefined;
 let nextModalId = 1;
@@ -114,12 +81,4 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
       resolve,
     });
   });
-}
-
-/** Called by the dialog when it is answered. */
-export function settleModal(request: ModalRequest, confirm: boolean): void {
-  const index = modalQueue.indexOf(request);
-  if (index < 0) return;
-  modalQueue.splice(index, 1);
-  request.resolve({ confirm, cancel: !confirm });
 }

@@ -6,7 +6,7 @@ import type { EnginePorts } from '../engine/ports.ts';
 import type { RecoveryPoller } from '../engine/records.ts';
 import { IDENTITY_FIELDS, PLAIN_FIELDS, studioDefaults, unlessNotInstalled, type LiveStudio, type LiveStudioHeld } from '../engine/studio.ts';
 import { studioRules } from './studio-rules.ts';
-import { makePlanRecovery } from './plan-flow.ts';
+import { makePlanRecovery, type RecoveryFactory } from './plan-recovery.ts';
 
 // The studio's state: every field with its kind, the held objects, the derived rules,
 // the watchers that keep fields in step, the verification poller, and the subscriptions
@@ -17,18 +17,7 @@ export interface AiPreparationSwitch {
   load(force?: boolean): Promise<void>;
 }
 
-export interface RecoveryOptions<T> {
-  target: () => T | null;
-  key: (target: T) => string;
-  valid: (target: T) => boolean;
-  read: (target: T, stillCurrent: () => boolean) => Promise<unknown>;
-  /** Called only while the read is still current. */
-  apply: (result: unknown, target: T) => void;
-  /** True while the studio's own request for the same work is open; no read runs then. */
-  blocked?: () => boolean;
-}
-
-export type RecoveryFactory = <T>(options: RecoveryOptions<T>) => RecoveryPoller;
+export type { RecoveryFactory, RecoveryOptions } from './plan-recovery.ts';
 
 export interface StudioStateOptions {
   held?: HeldFactories;
