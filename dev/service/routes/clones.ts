@@ -6,7 +6,7 @@ import { ScopedBook } from '../scoped-book.ts';
 import { boolean, integer, literal, object, optional, string } from '../validate.ts';
 import { judgeMaterial, portraitSvg, type MaterialVerdict } from '../clone-media.ts';
 import { svgReply } from './demo-media.ts';
-import { removeSeededPerson } from './creation.ts';
+import { removeSeededPerson } from './seeded-assets.ts';
 
 // Clone drafts, their materials, the person and voice creations and the own catalogs they
 // fill, per test scope and account. Everything that takes time at the real service (the

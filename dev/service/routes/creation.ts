@@ -15,7 +15,8 @@ import { deviceJobRecord, finishRawVideo, onDeviceJobRead } from './mobile-post.
 import type { DeviceJob } from './mobile-post.ts';
 import { cloneAssetsOf, cloneJobLookup } from './clones.ts';
 import { bookLine } from './economy.ts';
-import { isDemoAccount } from '../accounts.ts';
+import { inside, OWN_PEOPLE, PORTRAIT_HOST, seededOwn, type Asset, type Kind } from './seeded-assets.ts';
+export { PORTRAIT_HOST };
 
 const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
 let finalCut: Buffer | undefined;
@@ -39,25 +40,6 @@ const HELD = '账单结算中，完成后即可播放和下载';
 
 // ---- catalogs ---------------------------------------------------------------------------
 
-/** The only outside picture host the portrait route answers for; nothing is ever fetched. */
-export const PORTRAIT_HOST = 'media.halvane-demo.cn';
-const outside = (id: number) => `https://${PORTRAIT_HOST}/people/${id}.png`;
-const inside = (id: number) => `/api/catalog/portraits/${id}.svg`;
-
-type Asset = Record<string, unknown> & { id: number; name: string };
-
-const OWN_PEOPLE: Asset[] = [
-  { id: 101, name: '林小夏', asset_source: 'api', status: 2, is_open: 1, figures: [{ type: 'whole_body', cover: outside(101), width: 1080, height: 1920 }], beauty_profile: { source_beauty: 'original' }, linked_voice: 201 },
-  { id: 102, name: '周明', asset_source: 'website', status: 2, figures: [{ type: 'other', cover: inside(900) }, { type: 'sit_body', pic_path: inside(102), width: 1080, height: 1440 }], beauty_profile: { source_beauty: 'retouched' }, linked_voice: 202 },
-  { id: 103, name: '审核中的形象', asset_source: 'api', status: 2, is_open: 0, figures: [{ type: 'whole_body', cover: inside(103) }] },
-  { id: 104, name: '陈老师', asset_source: 'api', status: '2', width: 720, height: 1280, pic_url: outside(104) },
-];
-const OWN_VOICES: Asset[] = [
-  { id: 201, name: '林小夏原声', asset_source: 'api', status: 2 },
-  { id: 202, name: '周明原声', asset_source: 'website', status: 2 },
-  { id: 203, name: '训练失败的声音', asset_source: 'api', status: 2, err_msg: '未通过校验，请更换素材' },
-  { id: 204, name: '我的温柔女声', asset_source: 'api', status: 2 },
-];
 const PUBLIC_NAMES = ['知性主播', '商务男士', '活力少女', '温柔姐姐', '阳光少年', '资深讲师', '干练白领', '亲和店长'];
 // Enough public persons for two pages, so the list scrolls into a second one.
 const PUBLIC_PEOPLE: Asset[] = Array.from({ length: 56 }, (_, i) => ({
@@ -70,32 +52,15 @@ const PUBLIC_PEOPLE: Asset[] = Array.from({ length: 56 }, (_, i) => ({
 }));
 const PUBLIC_VOICES: Asset[] = ['知性女声', '沉稳男声', '活力女声', '磁性男声', '甜美女声', '新闻播报'].map((name, i) => ({ id: 301 + i, name, status: 2 }));
 
-type Kind = 'person' | 'voice';
 type Source = 'api' | 'website' | 'public';
 
 function publicCatalog(kind: Kind): Asset[] {
   return kind === 'person' ? PUBLIC_PEOPLE : PUBLIC_VOICES;
 }
 
-/** The seeded own persons and voices: the demo accounts' only, less those the account deleted. */
-function seededOwn(ctx: RouteContext<unknown>, kind: Kind): Asset[] {
-  const account = ctx.account;
-  if (!account || !isDemoAccount(account)) return [];
-  const removed = ctx.service.state.creations.removedSeeds(ctx.scope, account.id);
-  return (kind === 'person' ? OWN_PEOPLE : OWN_VOICES).filter((asset) => !removed.has(`${kind}:${String(asset['asset_source'])}:${asset.id}`));
-}
-
 /** Everything the account may call its own: its clones first, then the seeded ones. */
 export function ownAssetsOf(ctx: RouteContext<unknown>, kind: Kind): Asset[] {
   return [...(cloneAssetsOf(ctx, kind) as Asset[]), ...seededOwn(ctx, kind)];
-}
-
-/** Deletes a seeded own person, as the clone flow deletes its own; false when there is none such. */
-export function removeSeededPerson(ctx: RouteContext<unknown>, id: string, source: string): boolean {
-  const person = seededOwn(ctx, 'person').find((p) => String(p.id) === id && p['asset_source'] === source);
-  if (!person || !ctx.account) return false;
-  ctx.service.state.creations.removedSeeds(ctx.scope, ctx.account.id).add(`person:${source}:${person.id}`);
-  return true;
 }
 
 const listed = ({ linked_voice: _linked, ...asset }: Asset) => asset;
