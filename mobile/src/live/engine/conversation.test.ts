@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStudio } from './testing/test-studio.ts';
 import { installStudioRequests } from './requests.ts';
-import { CONVERSATION_SYNC_FAILED, etaText, installConversation } from './conversation.ts';
+import { CONVERSATION_SYNC_FAILED, etaText, installConversation, queuedWait } from './conversation.ts';
 import { ConversationLog } from './conversation-log.ts';
 import type { LiveComment, LiveLogRow, LiveSessionEvent, ReplyDecision, VoiceTask } from './records.ts';
 import type { FakeRequest } from './testing/fake-ports.ts';
@@ -119,9 +119,29 @@ describe('replyProgress', () => {
   const row = (id: string, fields: Partial<LiveLogRow> = {}): LiveLogRow => ({ id, text: '多少钱', ...fields });
   const replyTask = (id: string, extra: Partial<VoiceTask> = {}): VoiceTask => ({ nonce: `n-${id}`, kind: 'reply', text: '回复', label: '', comment: { id, text: '' } as LiveComment, ...extra });
 
+  it.each([
+    [0, 0, 1, 20, 18],
+    [5, 0, 2, 20, 18],
+    [70, 12, 7, 8, 18],
+    [3, 30, 12, 25, 9],
+    [0, 2, 500, 8, 18],
+  ])('waits, from %s s played and %s s generating, at step %s as walking the queue does', (time, generationTime, steps, generation, spoken) => {
+    let t = time;
+    let g = generationTime;
+    for (let step = 1; ; step += 1) {
+      g += generation;
+      t = Math.max(t, g);
+      if (step === steps) break;
+      t += spoken;
+    }
+    expect(queuedWait(time, generationTime, steps, generation, spoken)).toBeCloseTo(t, 9);
+  });
+
   it('gives a queued head its place behind the generating reply and the queue heads', () => {
     const { studio: s, held } = hosting({ c2: { comment_id: 'c2', state: 'queued', head_id: 'c2' } });
-    held.replyScheduler!.answer('ordered', () => [{ id: 't1', members: [{ id: 'c1', text: '' }] }, { id: 't2', members: [{ id: 'c2', text: '' }] }]);
+    const queue = [{ id: 't1', members: [{ id: 'c1', text: '' }] }, { id: 't2', members: [{ id: 'c2', text: '' }] }];
+    held.replyScheduler!.answer('waitingTopic', (id: unknown) => queue.find((t) => t.members[0]!.id === id));
+    held.replyScheduler!.answer('placeOf', (id: unknown) => queue.findIndex((t) => t.members[0]!.id === id));
     const progress = s.replyProgress(row('c2'));
     // Two queued generations of 20 s with an 18 s reply between them: 20, +18 = 38, then max(38, 40) = 40.
     expect(progress).toEqual({ label: '待答', tone: 'active', eta: '预计约 40 秒后回复', reply: '' });
