@@ -8,8 +8,7 @@ import type { FakeRequest } from './testing/fake-ports.ts';
 
 const H = 'f'.repeat(32);
 
-function studio() {
-  const conversation = new ConversationLog();
+function studio(conversation = new ConversationLog()) {
   const made = createTestStudio({ conversation });
   made.ports.fake.signIn();
   const s = made.studio;
@@ -48,6 +47,32 @@ describe('syncConversation', () => {
     ports.fake.requests.length = 0;
     await s.syncConversation();
     expect(query(ports.fake.requests[0]!)).toMatchObject({ updates_after: '60' });
+  });
+
+  it('reads the pages before the held part of a long session back, a page at a time, and lets them go again', async () => {
+    const { studio: s, ports } = studio(new ConversationLog(100));
+    const served = Array.from({ length: 1000 }, (_, i) => comment(i + 1));
+    ports.fake.respond((r) => {
+      const after = Number(query(r)['after'] ?? query(r)['updates_after']);
+      const items = served.filter((e) => e.sequence! > after).slice(0, 100);
+      return { items, cursor: items.at(-1)?.sequence ?? after, updates_cursor: 1000, has_more: items.length === 100 };
+    });
+    await s.syncConversation();
+    const held = s.conversation.rows();
+    expect(held.length).toBeLessThanOrEqual(300);
+    const first = held[0]!.sequence!;
+    expect(first).toBeGreaterThan(500);
+    ports.fake.requests.length = 0;
+    await s.readEarlierConversation();
+    expect(query(ports.fake.requests[0]!)).toMatchObject({ after: String(first - 101), limit: '100' });
+    expect(s.conversationEarlier.rows.map((r) => r.sequence)).toEqual(Array.from({ length: 100 }, (_, i) => first - 100 + i));
+    await s.readEarlierConversation();
+    expect(s.conversationEarlier.rows[0]!.sequence).toBe(first - 200);
+    // Another session shown: the pages read back belong to the old one.
+    s.conversationEpoch += 1;
+    ports.fake.requests.length = 0;
+    s.dropEarlierConversation();
+    expect(s.conversationEarlier.rows).toEqual([]);
   });
 
   it('re-reads a loaded session without updates cursor from legacyAfter', async () => {

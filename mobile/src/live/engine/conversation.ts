@@ -13,6 +13,8 @@ import type { LiveStudio, ReplyProgress } from './studio.ts';
 
 export const CONVERSATION_PAGE = 100;
 export const CONVERSATION_SYNC_FAILED = '记录同步暂时中断，已载入的本场记录仍可查看';
+/** Rows of earlier pages held while the operator looks back. */
+export const EARLIER_KEPT = 500;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const mean = (list: readonly number[]) => list.reduce((a, b) => a + b, 0) / list.length;
@@ -111,6 +113,45 @@ export function installConversation(studio: LiveStudio, ports: EnginePorts): voi
       s.conversationBusy = false;
       if (same()) s.conversationLoading = false;
     }
+  };
+
+  // ——— earlier pages ———
+  // The log holds the newest part of a long session; the service holds all of it. Pages
+  // before that part are read again when the operator goes back, and let go again when
+  // they return to the newest rows, so a four-hour session weighs what one hour does.
+  s.readEarlierConversation = async () => {
+    const history = s.conversationHistory;
+    if (!history || s.conversationEarlierBusy || !s.sessionScope) return;
+    const epoch = s.conversationEpoch;
+    const held = s.conversationEarlier.epoch === epoch ? s.conversationEarlier.rows : [];
+    const sequences = held.map((row) => row.sequence).filter(finite);
+    const released = s.conversation.releasedBefore;
+    const before = sequences.length ? Math.min(...sequences) : finite(released) ? released + 1 : undefined;
+    if (before === undefined || before <= 1) return;
+    const after = Math.max(0, before - 1 - CONVERSATION_PAGE);
+    s.conversationEarlierBusy = true;
+    try {
+      const reply = await s.api(`/history/${encodeURIComponent(history)}?kind=all&after=${after}&limit=${CONVERSATION_PAGE}`);
+      if (s.conversationEpoch !== epoch || s.conversationHistory !== history) return;
+      const page = readPage(reply);
+      const earlier = page.items
+        .filter((item) => finite(item.at) && finite(item.sequence) && item.sequence < before)
+        .map((item) => ({ ...item, key: `earlier:${item.sequence}` }));
+      // A few pages at most: the side nearest the held rows gives way first.
+      const rows = [...earlier, ...held].slice(0, EARLIER_KEPT);
+      s.conversationEarlier = { epoch, rows };
+      s.conversationVersion += 1;
+    } catch {
+      if (s.conversationEpoch === epoch && s.conversationHistory === history) s.conversationError = CONVERSATION_SYNC_FAILED;
+    } finally {
+      s.conversationEarlierBusy = false;
+    }
+  };
+
+  s.dropEarlierConversation = () => {
+    if (!s.conversationEarlier.rows.length) return;
+    s.conversationEarlier = { epoch: -1, rows: [] };
+    s.conversationVersion += 1;
   };
 
   // ——— reply progress ———

@@ -69,6 +69,8 @@ export interface ConversationLog {
   legacyAfter(): number;
   readonly cursor: number;
   readonly updatesCursor: number | undefined;
+  /** The newest sequence let go from memory; undefined while the whole session is held. */
+  readonly releasedBefore?: number | undefined;
   readonly loaded: boolean;
 }
 
