@@ -223,6 +223,36 @@ describe('stored form and reports', () => {
     expect(back.decisions.size).toBe(0);
   });
 
+  it('stores changes made in place after an earlier save: a manual mark and a confirmed report', () => {
+    const s = new ReplyScheduler();
+    s.offer(comment(1), { now: T0 });
+    s.restrictToIntent(() => false, T0);
+    s.offer(comment(2), { now: T0 });
+    s.serialize();
+    s.offer(comment(1), { manual: true, now: T0 });
+    s.confirmDecisions([{ comment_id: 'c2', reason: 'filtered' }]);
+    const back = new ReplyScheduler();
+    back.restore(s.serialize());
+    expect(back.ordered(T0)[0]).toMatchObject({ id: 'c1', manual: true });
+    expect(back.decision('c2')).toMatchObject({ state: 'filtered', synced: true });
+  });
+
+  it('keeps within a budget the newest settled decisions and waiting comments, and every reserved one', () => {
+    const s = new ReplyScheduler();
+    for (let n = 1; n <= 3000; n += 1) s.offer(comment(n), { now: T0 });
+    s.reserve([comment(1)], false, T0);
+    for (let n = 2; n <= 1000; n += 1) s.settle(s.reserve([comment(n)], false, T0), 'played', T0);
+    const text = s.serialize(40_000);
+    expect(text.length).toBeLessThanOrEqual(40_000);
+    const back = new ReplyScheduler();
+    back.restore(text);
+    expect(back.decision('c1')?.state).toBe('reserved');
+    expect(back.decision('c1000')?.state).toBe('played');
+    expect(back.decision('c2')).toBeNull();
+    expect(back.ordered(T0).at(-1)?.id).toBe('c3000');
+    expect(back.decision('c1001')).toBeNull();
+  });
+
   it('reports at most 48 unconfirmed decisions and not a confirmed one again', () => {
     const s = new ReplyScheduler();
     s.restrictToIntent(() => false, T0);

@@ -119,6 +119,8 @@ export class ReplyScheduler {
   /** Waiting comment id to its topic, so a row's lookup costs one comment, not the backlog. */
   private readonly topicOf = new Map<string, ReplyTopic>();
   private waitingMembers = 0;
+  /** The stored text of each decision and topic already serialised once. */
+  private texts = new WeakMap<object, string>();
   /** Decision count after the last prune found nothing to drop; the next scan waits for growth. */
   private prunedAt = 0;
 
@@ -276,6 +278,7 @@ export class ReplyScheduler {
       if (manual) {
         this.remove(topic);
         topic.manual = true;
+        this.texts.delete(topic);
         this.insert(topic);
         this.write(comment.id, { ...previous, comment_id: comment.id, state: 'queued', manual: true });
         this.refreshQueued([topic]);
@@ -434,7 +437,10 @@ export class ReplyScheduler {
       const { comment_id: id, reason } = item as { comment_id?: unknown; reason?: unknown };
       if (!isText(id)) continue;
       const decision = this.decisions.get(id);
-      if (decision && decision.state === reason && REPORTED_STATES.has(decision.state)) decision.synced = true;
+      if (decision && decision.state === reason && REPORTED_STATES.has(decision.state)) {
+        decision.synced = true;
+        this.texts.delete(decision);
+      }
     }
   }
 
@@ -476,19 +482,31 @@ export class ReplyScheduler {
    * cost follows the budget, not the backlog.
    */
   serialize(budget: number = STORED_DECISIONS_BUDGET): string {
-    const json = (value: unknown) => JSON.stringify(value);
-    const settled: ReplyDecision[] = [];
+    const json = (value: object) => {
+      // Decisions and topics are mostly replaced when they change; the two changes made
+      // in place (a manual mark, a confirmed report) forget the text they had.
+      let text = this.texts.get(value);
+      if (text === undefined) this.texts.set(value, (text = JSON.stringify(value)));
+      return text;
+    };
     const reserved: string[] = [];
-    for (const decision of this.decisions.values()) {
-      if (decision.state === 'reserved') reserved.push(json(decision));
-      else if (decision.state !== 'queued') settled.push(decision);
+    for (const id of this.reservedIds) {
+      const decision = this.decisions.get(id);
+      if (decision) reserved.push(json(decision));
     }
     let left = budget - 64;
     for (const text of reserved) left -= text.length + 1;
+    // Newest first by map order; the waiting and reserved ids are skipped by their own sets,
+    // since reading each decision of a long queue costs more than the rest of the save.
     const keptSettled: string[] = [];
     let settledLeft = Math.min(left, budget / 2);
-    for (let i = settled.length - 1; i >= 0; i -= 1) {
-      const text = json(settled[i]);
+    const ids = [...this.decisions.keys()];
+    for (let i = ids.length - 1; i >= 0; i -= 1) {
+      const id = ids[i]!;
+      if (this.topicOf.has(id) || this.reservedIds.has(id)) continue;
+      const decision = this.decisions.get(id)!;
+      if (decision.state === 'queued' || decision.state === 'reserved') continue;
+      const text = json(decision);
       if (text.length + 1 > settledLeft) break;
       settledLeft -= text.length + 1;
       left -= text.length + 1;
