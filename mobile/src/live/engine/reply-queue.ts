@@ -117,8 +117,9 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
       const others = readSessions().filter((entry) => entry.session !== s.replyDecisionSession);
       const own = { session: s.replyDecisionSession, history: s.replyDecisionHistory, value: s.replyScheduler.serialize(SESSION_BUDGET) };
       // The whole key stays within its budget: the oldest other sessions give way first.
+      // This session's text grows by a few escapes inside the key's text; allow for them.
       const kept = others.slice(-(STORED_SESSIONS - 1));
-      let total = sizeOf(own) + kept.reduce((sum, entry) => sum + sizeOf(entry), 0);
+      let total = Math.ceil(own.value.length * 1.25) + 128 + kept.reduce((sum, entry) => sum + sizeOf(entry), 0);
       while (kept.length && total > STORED_BUDGET) total -= sizeOf(kept.shift()!);
       try {
         write([...kept, own]);

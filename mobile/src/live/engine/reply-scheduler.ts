@@ -13,7 +13,7 @@ export const SETTLED_DECISIONS_KEPT = 2048;
 export const SNAPSHOT_TOPICS = 8;
 const PRUNE_GROWTH = 64;
 /** Characters one session's stored form may take: a small part of a 5 MiB storage quota. */
-export const STORED_DECISIONS_BUDGET = 160_000;
+export const STORED_DECISIONS_BUDGET = 96_000;
 
 const STATES = new Set(['queued', 'reserved', 'submitted', 'generated', 'played', 'filtered', 'ended', 'stopped', 'expired', 'capacity']);
 export const startedDecisionStates: ReadonlySet<string> = new Set(['submitted', 'generated', 'played', 'stopped']);
