@@ -120,7 +120,7 @@ export class ReplyScheduler {
   private readonly topicOf = new Map<string, ReplyTopic>();
   private waitingMembers = 0;
   /** The stored text of each decision and topic already serialised once. */
-  private texts = new WeakMap<object, string>();
+  private texts = new Map<object, string>();
   /** Decision count after the last prune found nothing to drop; the next scan waits for growth. */
   private prunedAt = 0;
 
@@ -357,6 +357,7 @@ export class ReplyScheduler {
   clear(): void {
     this.index([]);
     this.prunedAt = 0;
+    this.texts = new Map();
     this.decisions.clear();
     this.reservedIds.clear();
     this.coolingUntil = 0;
@@ -482,11 +483,15 @@ export class ReplyScheduler {
    * cost follows the budget, not the backlog.
    */
   serialize(budget: number = STORED_DECISIONS_BUDGET): string {
+    // Decisions and topics are mostly replaced when they change; the two changes made in
+    // place (a manual mark, a confirmed report) forget the text they had. Only the texts of
+    // this save are kept for the next one, so the cache weighs what the budget allows.
+    const previous = this.texts;
+    const texts = new Map<object, string>();
     const json = (value: object) => {
-      // Decisions and topics are mostly replaced when they change; the two changes made
-      // in place (a manual mark, a confirmed report) forget the text they had.
-      let text = this.texts.get(value);
-      if (text === undefined) this.texts.set(value, (text = JSON.stringify(value)));
+      let text = texts.get(value) ?? previous.get(value);
+      if (text === undefined) text = JSON.stringify(value);
+      texts.set(value, text);
       return text;
     };
     const reserved: string[] = [];
@@ -527,6 +532,7 @@ export class ReplyScheduler {
     }
     keptTopics.reverse();
     queued.reverse();
+    this.texts = texts;
     return `{"version":2,"decisions":[${[...keptSettled, ...queued, ...reserved].join(',')}],"topics":[${keptTopics.join(',')}]}`;
   }
 
