@@ -92,3 +92,32 @@ describe('ConversationLog counts and re-read position', () => {
     expect([log.cursor, log.updatesCursor, log.total, log.loaded, log.counts().all, log.rows().length]).toEqual([0, undefined, 0, false, 0, 0]);
   });
 });
+
+describe('ConversationLog window', () => {
+  it('holds only the newest events of a long session, keeps counting the lines it let go, and counts none twice', () => {
+    const log = new ConversationLog(100);
+    const full = new ConversationLog(Number.POSITIVE_INFINITY);
+    for (let n = 1; n <= 2000; n += 1) {
+      const event: LiveSessionEvent =
+        n % 4 === 0
+          ? { kind: 'reply', sequence: n, at: n, nonce: `r${n}`, text: '好的，马上发货。', state: 'played', comment_id: `c${n - 1}` }
+          : { kind: 'comment', id: `h:comment:c${n}`, nonce: `cn${n}`, sequence: n, at: n, text: `问${n}` };
+      log.merge(event);
+      full.merge(event);
+    }
+    const rows = log.rows();
+    expect(rows.length).toBeLessThanOrEqual(300);
+    expect(rows.at(-1)?.sequence).toBe(2000);
+    expect(log.counts()).toEqual(full.counts());
+    expect(log.releasedBefore).toBeGreaterThan(1000);
+    // The lookups go with the events: a comment seen again long after is a new row, not a leak.
+    const lookups = log as unknown as { bySequence: Map<unknown, unknown>; byMessage: Map<unknown, unknown> };
+    expect(lookups.bySequence.size).toBeLessThanOrEqual(300);
+    expect(lookups.byMessage.size).toBeLessThanOrEqual(600);
+    // A late copy of a released, counted line adds nothing.
+    log.merge({ kind: 'reply', sequence: 4, at: 4, nonce: 'r4', text: '好的，马上发货。', state: 'played', comment_id: 'c3' });
+    expect(log.counts()).toEqual(full.counts());
+    log.clear();
+    expect([log.counts(), log.releasedBefore]).toEqual([{ all: 0, replies: 0 }, undefined]);
+  });
+});

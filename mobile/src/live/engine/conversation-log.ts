@@ -22,6 +22,14 @@ export interface LiveSessionPage {
 
 type KeyedEvent = LiveSessionEvent & { key: string };
 
+/** Events held in memory: the newest part of a long session, which the console shows. */
+export const CONVERSATION_WINDOW = 3000;
+/** Trimming waits for this many more, so it runs now and then rather than on every event. */
+const TRIM_SLACK = 200;
+/** Spoken lines already counted and let go, remembered so a late copy is not counted twice. */
+const RELEASED_KEPT = 8192;
+
+
 /** 3 for a line played to its end, 2 for one stopped, 1 otherwise. */
 export function speechStateRank(event: { state?: unknown; phase?: unknown } | null | undefined): number {
   if (!event) return 1;
@@ -44,6 +52,21 @@ const isLine = (kind: unknown) => kind === 'speech' || kind === 'reply';
 const isMessage = (kind: unknown) => kind === 'comment' || kind === 'arrival' || kind === 'gift';
 const spoken = (e: LiveSessionEvent) => isLine(e.kind) && (e.state === 'played' || e.phase === 'completed');
 const answersComment = (e: LiveSessionEvent) => e.kind === 'reply' || filled(e.comment_id);
+const displayOrder = (a: KeyedEvent, b: KeyedEvent) => {
+  if (a.at !== b.at) return a.at - b.at;
+  const sa = finite(a.sequence), sb = finite(b.sequence);
+  if (sa && sb && a.sequence !== b.sequence) return a.sequence! - b.sequence!;
+  if (sa !== sb) return sa ? -1 : 1;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+};
+
+/** The events a view shows, in display order: a "generated" line whose nonce was spoken is hidden. */
+export function shownRows(events: readonly LiveSessionEvent[]): LiveSessionEvent[] {
+  const spokenNonces = new Set<string>();
+  for (const e of events) if (isLine(e.kind) && filled(e.nonce)) spokenNonces.add(e.nonce);
+  const rows = events.filter((e) => !(e.kind === 'generated' && filled(e.nonce) && spokenNonces.has(e.nonce))) as KeyedEvent[];
+  return rows.sort(displayOrder);
+}
 
 export class ConversationLog implements ConversationLogShape {
   private readonly events = new Map<string, KeyedEvent>();
@@ -58,8 +81,18 @@ export class ConversationLog implements ConversationLogShape {
   updatesCursor: number | undefined = undefined;
   loaded = false;
   total = 0;
+  /** Sequence of the oldest event let go from memory, or undefined while the whole session is held. */
+  releasedBefore: number | undefined = undefined;
+  // Spoken characters of the lines let go, which the counts still include.
+  private released = { all: 0, replies: 0 };
+  private readonly releasedLines = new Set<string>();
+
+  constructor(private readonly window: number = CONVERSATION_WINDOW) {}
 
   clear(): void {
+    this.released = { all: 0, replies: 0 };
+    this.releasedLines.clear();
+    this.releasedBefore = undefined;
     this.events.clear();
     this.bySequence.clear();
     this.byPlayback.clear();
@@ -113,12 +146,51 @@ export class ConversationLog implements ConversationLogShape {
       if (filled(event.nonce)) this.byMessage.set(`${event.kind}:n:${event.nonce}`, key);
       if (filled(event.id)) this.byMessage.set(`${event.kind}:i:${event.id}`, key);
     }
+    if (this.events.size > this.window + TRIM_SLACK) this.trim();
+  }
+
+  /**
+   * Lets go of the oldest events beyond the window, with their lookups. Their spoken
+   * characters stay counted, and the service keeps the whole record: older pages are read
+   * again when the operator goes back to them (`olderPage`).
+   */
+  private trim(): void {
+    const ordered = [...this.events.values()].sort(displayOrder);
+    for (const event of ordered.slice(0, ordered.length - this.window)) this.release(event);
+  }
+
+  private release(event: KeyedEvent): void {
+    const key = event.key;
+    this.events.delete(key);
+    if (finite(event.sequence)) {
+      if (this.bySequence.get(event.sequence) === key) this.bySequence.delete(event.sequence);
+      this.releasedBefore = Math.max(this.releasedBefore ?? 0, event.sequence);
+    }
+    if (filled(event.playback_id) && this.byPlayback.get(event.playback_id) === key) this.byPlayback.delete(event.playback_id);
+    if (filled(event.nonce)) {
+      const local = this.localByNonce.get(event.nonce);
+      local?.delete(key);
+      if (local && local.size === 0) this.localByNonce.delete(event.nonce);
+    }
+    if (isMessage(event.kind)) {
+      for (const lookup of [`${event.kind}:n:${event.nonce}`, `${event.kind}:i:${event.id}`]) if (this.byMessage.get(lookup) === key) this.byMessage.delete(lookup);
+    }
+    if (spoken(event) && !this.releasedLines.has(key)) {
+      const n = countSpokenCharacters(event.text);
+      this.released.all += n;
+      if (answersComment(event)) this.released.replies += n;
+      this.releasedLines.add(key);
+      if (this.releasedLines.size > RELEASED_KEPT) this.releasedLines.delete(this.releasedLines.values().next().value as string);
+    }
   }
 
   merge(event: LiveSessionEvent): void {
     if (!event || !finite(event.at)) return;
     const key = this.keyOf(event);
     if (!key) return;
+    // A late change to a line already let go: its characters are counted, and the
+    // console no longer shows that part of the session.
+    if (this.releasedLines.has(key) && !this.events.has(key)) return;
     const stored = this.events.get(key);
     const combined: KeyedEvent = { ...stored, ...event, key } as KeyedEvent;
     if (stored && speechStateRank(stored) > speechStateRank(event)) {
@@ -181,16 +253,7 @@ export class ConversationLog implements ConversationLogShape {
   }
 
   rows(): LiveSessionEvent[] {
-    const spokenNonces = new Set<string>();
-    for (const e of this.events.values()) if (isLine(e.kind) && filled(e.nonce)) spokenNonces.add(e.nonce);
-    const rows = [...this.events.values()].filter((e) => !(e.kind === 'generated' && filled(e.nonce) && spokenNonces.has(e.nonce)));
-    return rows.sort((a, b) => {
-      if (a.at !== b.at) return a.at - b.at;
-      const sa = finite(a.sequence), sb = finite(b.sequence);
-      if (sa && sb && a.sequence !== b.sequence) return a.sequence! - b.sequence!;
-      if (sa !== sb) return sa ? -1 : 1;
-      return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-    });
+    return shownRows([...this.events.values()]);
   }
 
   counts(): { all: number; replies: number } {
@@ -202,6 +265,8 @@ export class ConversationLog implements ConversationLogShape {
       all += n;
       if (answersComment(e)) replies += n;
     }
+    all += this.released.all;
+    replies += this.released.replies;
     const played = this.seen.played_characters ? this.statistics.played_characters : this.seen.characters ? this.statistics.characters : 0;
     return { all: Math.max(played, all), replies: Math.max(this.statistics.played_reply_characters, replies) };
   }

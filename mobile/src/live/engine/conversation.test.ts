@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStudio } from './testing/test-studio.ts';
 import { installStudioRequests } from './requests.ts';
-import { CONVERSATION_SYNC_FAILED, etaText, installConversation } from './conversation.ts';
+import { CONVERSATION_SYNC_FAILED, etaText, installConversation, queuedWait } from './conversation.ts';
 import { ConversationLog } from './conversation-log.ts';
 import type { LiveComment, LiveLogRow, LiveSessionEvent, ReplyDecision, VoiceTask } from './records.ts';
 import type { FakeRequest } from './testing/fake-ports.ts';
 
 const H = 'f'.repeat(32);
 
-function studio() {
-  const conversation = new ConversationLog();
+function studio(conversation = new ConversationLog()) {
   const made = createTestStudio({ conversation });
   made.ports.fake.signIn();
   const s = made.studio;
@@ -48,6 +47,32 @@ describe('syncConversation', () => {
     ports.fake.requests.length = 0;
     await s.syncConversation();
     expect(query(ports.fake.requests[0]!)).toMatchObject({ updates_after: '60' });
+  });
+
+  it('reads the pages before the held part of a long session back, a page at a time, and lets them go again', async () => {
+    const { studio: s, ports } = studio(new ConversationLog(100));
+    const served = Array.from({ length: 1000 }, (_, i) => comment(i + 1));
+    ports.fake.respond((r) => {
+      const after = Number(query(r)['after'] ?? query(r)['updates_after']);
+      const items = served.filter((e) => e.sequence! > after).slice(0, 100);
+      return { items, cursor: items.at(-1)?.sequence ?? after, updates_cursor: 1000, has_more: items.length === 100 };
+    });
+    await s.syncConversation();
+    const held = s.conversation.rows();
+    expect(held.length).toBeLessThanOrEqual(300);
+    const first = held[0]!.sequence!;
+    expect(first).toBeGreaterThan(500);
+    ports.fake.requests.length = 0;
+    await s.readEarlierConversation();
+    expect(query(ports.fake.requests[0]!)).toMatchObject({ after: String(first - 101), limit: '100' });
+    expect(s.conversationEarlier.rows.map((r) => r.sequence)).toEqual(Array.from({ length: 100 }, (_, i) => first - 100 + i));
+    await s.readEarlierConversation();
+    expect(s.conversationEarlier.rows[0]!.sequence).toBe(first - 200);
+    // Another session shown: the pages read back belong to the old one.
+    s.conversationEpoch += 1;
+    ports.fake.requests.length = 0;
+    s.dropEarlierConversation();
+    expect(s.conversationEarlier.rows).toEqual([]);
   });
 
   it('re-reads a loaded session without updates cursor from legacyAfter', async () => {
@@ -119,9 +144,29 @@ describe('replyProgress', () => {
   const row = (id: string, fields: Partial<LiveLogRow> = {}): LiveLogRow => ({ id, text: '多少钱', ...fields });
   const replyTask = (id: string, extra: Partial<VoiceTask> = {}): VoiceTask => ({ nonce: `n-${id}`, kind: 'reply', text: '回复', label: '', comment: { id, text: '' } as LiveComment, ...extra });
 
+  it.each([
+    [0, 0, 1, 20, 18],
+    [5, 0, 2, 20, 18],
+    [70, 12, 7, 8, 18],
+    [3, 30, 12, 25, 9],
+    [0, 2, 500, 8, 18],
+  ])('waits, from %s s played and %s s generating, at step %s as walking the queue does', (time, generationTime, steps, generation, spoken) => {
+    let t = time;
+    let g = generationTime;
+    for (let step = 1; ; step += 1) {
+      g += generation;
+      t = Math.max(t, g);
+      if (step === steps) break;
+      t += spoken;
+    }
+    expect(queuedWait(time, generationTime, steps, generation, spoken)).toBeCloseTo(t, 9);
+  });
+
   it('gives a queued head its place behind the generating reply and the queue heads', () => {
     const { studio: s, held } = hosting({ c2: { comment_id: 'c2', state: 'queued', head_id: 'c2' } });
-    held.replyScheduler!.answer('ordered', () => [{ id: 't1', members: [{ id: 'c1', text: '' }] }, { id: 't2', members: [{ id: 'c2', text: '' }] }]);
+    const queue = [{ id: 't1', members: [{ id: 'c1', text: '' }] }, { id: 't2', members: [{ id: 'c2', text: '' }] }];
+    held.replyScheduler!.answer('waitingTopic', (id: unknown) => queue.find((t) => t.members[0]!.id === id));
+    held.replyScheduler!.answer('placeOf', (id: unknown) => queue.findIndex((t) => t.members[0]!.id === id));
     const progress = s.replyProgress(row('c2'));
     // Two queued generations of 20 s with an 18 s reply between them: 20, +18 = 38, then max(38, 40) = 40.
     expect(progress).toEqual({ label: '待答', tone: 'active', eta: '预计约 40 秒后回复', reply: '' });

@@ -13,6 +13,8 @@ import type { LiveStudio, ReplyProgress } from './studio.ts';
 
 export const CONVERSATION_PAGE = 100;
 export const CONVERSATION_SYNC_FAILED = '记录同步暂时中断，已载入的本场记录仍可查看';
+/** Rows of earlier pages held while the operator looks back. */
+export const EARLIER_KEPT = 500;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const mean = (list: readonly number[]) => list.reduce((a, b) => a + b, 0) / list.length;
@@ -31,6 +33,20 @@ function readPage(reply: unknown): LiveSessionPage {
   if (!page || typeof page !== 'object' || Array.isArray(page) || !Array.isArray(page.items)) throw new Error('unreadable session page');
   const items = page.items.filter((item): item is LiveSessionEvent => typeof item === 'object' && item !== null && !Array.isArray(item));
   return { ...page, items } as LiveSessionPage;
+}
+
+/**
+ * The wait of the topic at the given step (1 the first) of the queue: every topic before it adds
+ * one generation and one spoken reply, and a reply cannot start before its generation ends.
+ * The same as walking the queue step by step, in closed form, so a row deep in a long
+ * backlog costs what the first one costs.
+ */
+export function queuedWait(time: number, generationTime: number, steps: number, generation: number, spoken: number): number {
+  if (steps <= 1) return Math.max(time, generationTime + generation);
+  const before = steps - 1;
+  // Step j waits max(time + (j - 1) × spoken, generationTime + k × generation + (j - k) × spoken)
+  // over k from 1 to j; the second term is linear in k, so its largest value is at an end.
+  return Math.max(time + before * spoken, generationTime + steps * generation, generationTime + generation + before * spoken);
 }
 
 const moreAfter = (page: LiveSessionPage) => (typeof page.has_more === 'boolean' ? page.has_more : page.items.length >= CONVERSATION_PAGE);
@@ -99,6 +115,45 @@ export function installConversation(studio: LiveStudio, ports: EnginePorts): voi
     }
   };
 
+  // ——— earlier pages ———
+  // The log holds the newest part of a long session; the service holds all of it. Pages
+  // before that part are read again when the operator goes back, and let go again when
+  // they return to the newest rows, so a four-hour session weighs what one hour does.
+  s.readEarlierConversation = async () => {
+    const history = s.conversationHistory;
+    if (!history || s.conversationEarlierBusy || !s.sessionScope) return;
+    const epoch = s.conversationEpoch;
+    const held = s.conversationEarlier.epoch === epoch ? s.conversationEarlier.rows : [];
+    const sequences = held.map((row) => row.sequence).filter(finite);
+    const released = s.conversation.releasedBefore;
+    const before = sequences.length ? Math.min(...sequences) : finite(released) ? released + 1 : undefined;
+    if (before === undefined || before <= 1) return;
+    const after = Math.max(0, before - 1 - CONVERSATION_PAGE);
+    s.conversationEarlierBusy = true;
+    try {
+      const reply = await s.api(`/history/${encodeURIComponent(history)}?kind=all&after=${after}&limit=${CONVERSATION_PAGE}`);
+      if (s.conversationEpoch !== epoch || s.conversationHistory !== history) return;
+      const page = readPage(reply);
+      const earlier = page.items
+        .filter((item) => finite(item.at) && finite(item.sequence) && item.sequence < before)
+        .map((item) => ({ ...item, key: `earlier:${item.sequence}` }));
+      // A few pages at most: the side nearest the held rows gives way first.
+      const rows = [...earlier, ...held].slice(0, EARLIER_KEPT);
+      s.conversationEarlier = { epoch, rows };
+      s.conversationVersion += 1;
+    } catch {
+      if (s.conversationEpoch === epoch && s.conversationHistory === history) s.conversationError = CONVERSATION_SYNC_FAILED;
+    } finally {
+      s.conversationEarlierBusy = false;
+    }
+  };
+
+  s.dropEarlierConversation = () => {
+    if (!s.conversationEarlier.rows.length) return;
+    s.conversationEarlier = { epoch: -1, rows: [] };
+    s.conversationVersion += 1;
+  };
+
   // ——— reply progress ———
   const taskIds = (task: VoiceTask | null | undefined): string[] => {
     if (!task) return [];
@@ -139,24 +194,19 @@ export function installConversation(studio: LiveStudio, ports: EnginePorts): voi
       time += finite(item.seconds) && item.seconds > 0 ? item.seconds : taskSeconds(item.task);
     }
     const generating = s.generatingVoice || s.generatingQuestion ? generatingTask() : null;
-    let generationTime = generating ? Math.max(2, generation - age) : 0;
+    const generationTime = generating ? Math.max(2, generation - age) : 0;
     if (generating) {
       time = Math.max(time, generationTime);
       if (answers(generating, head)) return Math.ceil(time);
       time += spoken;
     }
-    const heads = s.replyScheduler
-      .ordered(s.serverNow())
-      .filter((topic) => topic.manual || s.autoAnswer)
-      .map((topic) => topic.members[0]?.id)
-      .filter((id): id is string => typeof id === 'string');
-    for (const id of heads) {
-      generationTime += generation;
-      time = Math.max(time, generationTime);
-      if (id === head) return Math.ceil(time);
-      time += spoken;
-    }
-    return null;
+    // The head's place among the topics that will be answered, found without walking the
+    // queue: manual topics lead, and without automatic answering only they are answered.
+    const topic = s.replyScheduler.waitingTopic(head);
+    if (!topic || topic.members[0]?.id !== head || !(topic.manual || s.autoAnswer)) return null;
+    const steps = s.replyScheduler.placeOf(head) + 1;
+    if (steps <= 0) return null;
+    return Math.ceil(queuedWait(time, generationTime, steps, generation, spoken));
   };
 
   const receiptWaits = (head: string) => {
@@ -169,7 +219,7 @@ export function installConversation(studio: LiveStudio, ports: EnginePorts): voi
   s.replyProgress = (row: LiveLogRow): ReplyProgress => {
     const decision = s.commentDecision(row.id);
     const head = decision?.state === 'queued' && typeof decision['head_id'] === 'string' && decision['head_id'] ? (decision['head_id'] as string) : s.replyHead(row.id);
-    const first = s.priorityReplies.includes(row.id) || s.priorityQueue.some((c) => c.id === row.id);
+    const first = s.priorityReplies.includes(row.id) || s.replyScheduler.waitingTopic(row.id)?.manual === true;
     const beingSpoken = s.playing && answers(s.playingTask, head);
     const readyAnswers = readyNonLecture().some((item) => answers(item.task, head));
     const prepared = s.confirmedPreparation.entries().some((job) => !job.failed && answers((job.value as { task?: VoiceTask } | null)?.task, head));

@@ -31,6 +31,16 @@ export interface ReplyScheduler {
   decision(commentId: string): ReplyDecision | null;
   protected(commentId: string): boolean;
   ordered(now: number): ReplyTopic[];
+  /** The waiting topics in answer order, the scheduler's own list: read, never change it. */
+  readonly topics: readonly ReplyTopic[];
+  /** Lookups that cost one comment however long the queue is. */
+  waitingTopic(commentId: string): Readonly<ReplyTopic> | undefined;
+  placeOf(commentId: string): number;
+  manualCount(): number;
+  firstEligible(autoAnswer: boolean): Readonly<ReplyTopic> | undefined;
+  head(count: number): ReplyTopic[];
+  readonly waitingTopics: number;
+  readonly waitingComments: number;
   snapshot(now: number): ReplyQueueSnapshot;
   load(now: number): { busy: boolean; cooling: boolean; oldestMs: number };
   offer(comment: LiveComment, options: { now: number; manual?: boolean; filter?: unknown; topicMerge?: boolean }): boolean;
@@ -42,7 +52,8 @@ export interface ReplyScheduler {
   prune(now: number, options?: { reportsTaken?: boolean }): void;
   pendingDecisions(): ReplyDecision[];
   confirmDecisions(list: unknown[]): void;
-  serialize(): string;
+  /** The stored form, within a budget of characters. */
+  serialize(budget?: number): string;
   restore(text: string): void;
 }
 
@@ -58,6 +69,8 @@ export interface ConversationLog {
   legacyAfter(): number;
   readonly cursor: number;
   readonly updatesCursor: number | undefined;
+  /** The newest sequence let go from memory; undefined while the whole session is held. */
+  readonly releasedBefore?: number | undefined;
   readonly loaded: boolean;
 }
 
@@ -156,6 +169,14 @@ export const inertHeldFactories: HeldFactories = {
     decision: () => null,
     protected: () => false,
     ordered: () => [],
+    topics: [],
+    waitingTopic: () => undefined,
+    placeOf: () => -1,
+    manualCount: () => 0,
+    firstEligible: () => undefined,
+    head: () => [],
+    waitingTopics: 0,
+    waitingComments: 0,
     snapshot: emptySnapshot,
     load: () => ({ busy: false, cooling: false, oldestMs: 0 }),
     offer: () => false,

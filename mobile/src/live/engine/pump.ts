@@ -42,7 +42,7 @@ function quietly(run: () => unknown): void {
 export function installPump(s: LiveStudio, ports: EnginePorts, requests: VoiceRequests): void {
   const now = () => ports.clock.now();
   const liveJobs = () => s.confirmedPreparation.entries().filter((job) => !job.failed).length;
-  const eligibleTopic = () => s.replyScheduler.ordered(s.serverNow()).some((t) => t.manual === true || s.autoAnswer);
+  const eligibleTopic = () => s.replyScheduler.firstEligible(s.autoAnswer) !== undefined;
 
   s.pump = async () => {
     // 1.

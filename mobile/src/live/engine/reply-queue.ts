@@ -2,8 +2,8 @@
 // console's copy of the queue, the next reply task, the comment log rows of a task, the
 // welcome state per session, and the stored pending task and question lane.
 import type { EnginePorts } from './ports.ts';
-import type { LiveArrival, PendingVoiceTask, VoiceTask } from './records.ts';
-import { isIntentComment, matchesBarrageReply } from './reply-scheduler.ts';
+import type { LiveArrival, LiveComment, PendingVoiceTask, VoiceTask } from './records.ts';
+import { STORED_DECISIONS_BUDGET, isIntentComment, matchesBarrageReply } from './reply-scheduler.ts';
 import { normalizeReplyMode, unlessNotInstalled, type LiveStudio } from './studio.ts';
 
 export const REPLY_KEYS = Object.freeze({
@@ -16,6 +16,11 @@ export const REPLY_KEYS = Object.freeze({
 
 export const ACCOUNT_SWITCHED = '账号已切换';
 const STORED_SESSIONS = 4;
+/** Waiting comments after the manual ones copied for the console. */
+export const QUEUE_WINDOW = 50;
+/** Characters of one session's decisions, and of the whole key: far below a 5 MiB quota. */
+const SESSION_BUDGET = STORED_DECISIONS_BUDGET;
+const STORED_BUDGET = 2 * STORED_DECISIONS_BUDGET;
 const SAVE_DELAY_MS = 300;
 /** Answered ids and reply heads kept, as for the seen comments; intake never goes back below its cursor. */
 export const ANSWERED_KEPT = 4096;
@@ -78,16 +83,50 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
   };
 
   // ——— decisions per room session ———
+  // The other sessions' entries as last read or written, so a save every 300 ms in a busy
+  // room does not parse the stored text again.
+  let storedText: string | null = null;
+  let storedSessions: { session?: unknown; value?: unknown }[] = [];
+  const readSessions = () => {
+    const text = s.saved(REPLY_KEYS.decisions);
+    if (text !== storedText) {
+      const stored = parse(text) as { sessions?: unknown } | null;
+      storedSessions = (Array.isArray(stored?.sessions) ? stored.sessions : []).filter((entry: unknown) => !!entry && typeof entry === 'object');
+      storedText = text;
+    }
+    return storedSessions;
+  };
+  const write = (sessions: { session?: unknown; value?: unknown }[]) => {
+    const text = JSON.stringify({ version: 1, sessions });
+    s.save(REPLY_KEYS.decisions, text);
+    storedText = text;
+    storedSessions = sessions;
+  };
+  // Sizes as stored: a session's text is escaped once more inside the key's own text.
+  const sizes = new WeakMap<object, number>();
+  const sizeOf = (entry: object) => {
+    let size = sizes.get(entry);
+    if (size === undefined) sizes.set(entry, (size = JSON.stringify(entry).length + 1));
+    return size;
+  };
+
   s.saveReplyDecisions = () => {
     if (!s.replyDecisionSession) return;
     quietly(() => {
       if (accountKey(REPLY_KEYS.decisions) !== s.replyDecisionAccount) return;
-      const stored = parse(s.saved(REPLY_KEYS.decisions)) as { sessions?: unknown } | null;
-      const sessions = (Array.isArray(stored?.sessions) ? stored.sessions : []).filter(
-        (entry: { session?: unknown } | null) => entry && typeof entry === 'object' && entry.session !== s.replyDecisionSession,
-      );
-      sessions.push({ session: s.replyDecisionSession, history: s.replyDecisionHistory, value: s.replyScheduler.serialize() });
-      s.save(REPLY_KEYS.decisions, JSON.stringify({ version: 1, sessions: sessions.slice(-STORED_SESSIONS) }));
+      const others = readSessions().filter((entry) => entry.session !== s.replyDecisionSession);
+      const own = { session: s.replyDecisionSession, history: s.replyDecisionHistory, value: s.replyScheduler.serialize(SESSION_BUDGET) };
+      // The whole key stays within its budget: the oldest other sessions give way first.
+      // This session's text grows by a few escapes inside the key's text; allow for them.
+      const kept = others.slice(-(STORED_SESSIONS - 1));
+      let total = Math.ceil(own.value.length * 1.25) + 128 + kept.reduce((sum, entry) => sum + sizeOf(entry), 0);
+      while (kept.length && total > STORED_BUDGET) total -= sizeOf(kept.shift()!);
+      try {
+        write([...kept, own]);
+      } catch {
+        // Storage is full of other things: keep this session alone rather than nothing new.
+        write([own]);
+      }
     });
   };
 
@@ -114,9 +153,21 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
   };
 
   s.syncReplyQueue = (persist = true) => {
-    const snapshot = s.replyScheduler.snapshot(s.serverNow());
-    s.priorityQueue = snapshot.topics.filter((t) => t.manual === true).flatMap((t) => t.members);
-    s.queue = snapshot.topics.filter((t) => t.manual !== true).flatMap((t) => t.members);
+    const scheduler = s.replyScheduler;
+    scheduler.load(s.serverNow());
+    // Manual topics lead the order, so both copies are slices of it. The console shows
+    // the next few replies and the counts, so `queue` holds only the head of a long
+    // backlog: copying every waiting comment on every change made a busy room's cost
+    // grow with the backlog. The scheduler keeps them all.
+    const ordered = scheduler.topics;
+    const manual = scheduler.manualCount();
+    const members = (from: number, to: number) => {
+      const out: LiveComment[] = [];
+      for (let i = from; i < to; i += 1) for (const member of ordered[i]!.members) out.push(member);
+      return out;
+    };
+    s.priorityQueue = members(0, manual);
+    s.queue = members(manual, Math.min(ordered.length, manual + QUEUE_WINDOW));
     s.replyQueueVersion += 1;
     if (persist && s.replyDecisionTimer === null) {
       s.replyDecisionTimer = ports.clock.setTimeout(() => {
@@ -136,7 +187,7 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
   s.commentDecision = (commentId) => {
     const decision = s.replyScheduler.decision(commentId);
     if (decision?.state !== 'queued' || !s.replyTopicCapable) return decision;
-    const topic = s.replyScheduler.ordered(s.serverNow()).find((t) => t.members.some((m) => m.id === commentId));
+    const topic = s.replyScheduler.waitingTopic(commentId);
     return topic && typeof topic.key === 'string' && topic.key && topic.members.length > 1 ? { ...decision, merged: true } : decision;
   };
 
@@ -200,18 +251,17 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
     const before = s.replyScheduler.version;
     // What `wasSubmitted` asks of each comment, gathered once: a long queue is walked on
     // every choice, and a lookup per waiting topic in the observed log made that walk slow.
-    const taken = new Set<string>([...s.submittingMembers, ...s.answered]);
-    for (const task of [s.pendingVoiceTask?.task, s.questionLane.current?.task]) for (const c of task ? s.taskComments(task) : []) taken.add(c.id);
-    for (const row of s.liveLogs) if (typeof row.reply_state === 'string' && row.reply_state !== 'received') taken.add(row.id);
-    for (const topic of s.replyScheduler.ordered(now)) {
-      const head = topic.members[0];
-      if (head && taken.has(head.id) && !s.replyScheduler.protected(head.id)) {
-        const taken = s.replyScheduler.reserve([head], false, now);
-        s.replyScheduler.settle(taken, 'submitted', now);
-      }
-    }
+    // The taken ids are few and bounded; each is looked up in the queue rather than the
+    // queue walked, so a long backlog costs nothing here.
+    const passOver = (id: string) => {
+      const head = s.replyScheduler.waitingTopic(id)?.members[0];
+      if (head?.id === id && !s.replyScheduler.protected(id)) s.replyScheduler.settle(s.replyScheduler.reserve([head], false, now), 'submitted', now);
+    };
+    for (const id of [...s.submittingMembers, ...s.answered]) passOver(id);
+    for (const task of [s.pendingVoiceTask?.task, s.questionLane.current?.task]) for (const c of task ? s.taskComments(task) : []) passOver(c.id);
+    for (const row of s.liveLogs) if (typeof row.reply_state === 'string' && row.reply_state !== 'received') passOver(row.id);
     if (s.replyScheduler.version !== before) s.syncReplyQueue();
-    const topic = s.replyScheduler.ordered(now).find((t) => t.manual === true || s.autoAnswer);
+    const topic = s.replyScheduler.firstEligible(s.autoAnswer);
     const head = topic?.members[0];
     if (!topic || !head) return null;
     const reserved = s.replyScheduler.reserve([head], false, now);

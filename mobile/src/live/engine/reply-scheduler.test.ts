@@ -53,6 +53,53 @@ describe('a long queue', () => {
   });
 });
 
+describe('lookups beside the order', () => {
+  it('agree with the full order through offers, manual offers, reservations, releases and a sweep', () => {
+    const s = new ReplyScheduler();
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const taken: LiveComment[] = [];
+    const check = () => {
+      const order = s.ordered(T0);
+      order.forEach((topic, i) => {
+        expect(s.placeOf(topic.id)).toBe(i);
+        expect(s.waitingTopic(topic.id)).toBe(s.topics[i]);
+      });
+      expect(s.manualCount()).toBe(order.filter((t) => t.manual).length);
+      expect(s.snapshot(T0)).toMatchObject({ waitingTopics: order.length, waitingComments: order.length });
+      expect(s.snapshot(T0).topics.map((t) => t.id)).toEqual(order.slice(0, 8).map((t) => t.id));
+      expect(s.firstEligible(false)?.id).toBe(order.find((t) => t.manual)?.id);
+      expect(s.firstEligible(true)?.id).toBe(order[0]?.id);
+    };
+    for (let n = 1; n <= 300; n += 1) {
+      // Equal arrival times on purpose: the order then falls back to the sequence.
+      s.offer(comment(n, { received_at: T0 / 1000 + Math.floor(next() * 40), text: next() < 0.3 ? '多少钱' : '哈哈' }), { now: T0 });
+      const roll = next();
+      if (roll < 0.1) s.offer(comment(1 + Math.floor(next() * n)), { manual: true, now: T0 });
+      else if (roll < 0.25 && s.topics[0]) taken.push(...s.reserve([s.topics[0].members[0]!], false, T0));
+      else if (roll < 0.3 && taken.length) s.release([taken.pop()!], T0);
+      if (n % 50 === 0) check();
+    }
+    s.restrictToIntent(isIntentComment, T0);
+    check();
+    expect(s.placeOf('nobody')).toBe(-1);
+  });
+
+  it('writes a manual re-offer of an ended comment in place, keeping its place among the decisions', () => {
+    const s = new ReplyScheduler();
+    [1, 2, 3].forEach((n) => s.offer(comment(n), { now: T0 }));
+    s.stop(T0);
+    expect(s.offer(comment(1), { manual: true, now: T0 + 5 })).toBe(true);
+    expect([...s.decisions.keys()]).toEqual(['c1', 'c2', 'c3']);
+    expect(s.decision('c1')).toMatchObject({ state: 'queued', manual: true });
+    expect(s.decision('c1')?.reason).toBeUndefined();
+    // A release still forgets the decision first, so the comment goes to the end.
+    s.reserve([comment(1)], false, T0);
+    s.release([comment(1)], T0);
+    expect([...s.decisions.keys()]).toEqual(['c2', 'c3', 'c1']);
+  });
+});
+
 describe('order and decisions', () => {
   it('puts manual comments first in their own arrival order, then arrival, then sequence', () => {
     const s = new ReplyScheduler();
@@ -174,6 +221,36 @@ describe('stored form and reports', () => {
     expect(back.decisions.size).toBe(0);
     back.restore('{cut');
     expect(back.decisions.size).toBe(0);
+  });
+
+  it('stores changes made in place after an earlier save: a manual mark and a confirmed report', () => {
+    const s = new ReplyScheduler();
+    s.offer(comment(1), { now: T0 });
+    s.restrictToIntent(() => false, T0);
+    s.offer(comment(2), { now: T0 });
+    s.serialize();
+    s.offer(comment(1), { manual: true, now: T0 });
+    s.confirmDecisions([{ comment_id: 'c2', reason: 'filtered' }]);
+    const back = new ReplyScheduler();
+    back.restore(s.serialize());
+    expect(back.ordered(T0)[0]).toMatchObject({ id: 'c1', manual: true });
+    expect(back.decision('c2')).toMatchObject({ state: 'filtered', synced: true });
+  });
+
+  it('keeps within a budget the newest settled decisions and waiting comments, and every reserved one', () => {
+    const s = new ReplyScheduler();
+    for (let n = 1; n <= 3000; n += 1) s.offer(comment(n), { now: T0 });
+    s.reserve([comment(1)], false, T0);
+    for (let n = 2; n <= 1000; n += 1) s.settle(s.reserve([comment(n)], false, T0), 'played', T0);
+    const text = s.serialize(40_000);
+    expect(text.length).toBeLessThanOrEqual(40_000);
+    const back = new ReplyScheduler();
+    back.restore(text);
+    expect(back.decision('c1')?.state).toBe('reserved');
+    expect(back.decision('c1000')?.state).toBe('played');
+    expect(back.decision('c2')).toBeNull();
+    expect(back.ordered(T0).at(-1)?.id).toBe('c3000');
+    expect(back.decision('c1001')).toBeNull();
   });
 
   it('reports at most 48 unconfirmed decisions and not a confirmed one again', () => {

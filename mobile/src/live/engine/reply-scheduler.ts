@@ -9,6 +9,11 @@ export const COOLING_MS = 8_000;
 export const DECISION_REPORT_LIMIT = 48;
 /** Settled decisions kept beyond the ones still needed; a long live would otherwise outgrow storage. */
 export const SETTLED_DECISIONS_KEPT = 2048;
+/** Waiting topics a snapshot copies: the console shows the next three replies. */
+export const SNAPSHOT_TOPICS = 8;
+const PRUNE_GROWTH = 64;
+/** Characters one session's stored form may take: a small part of a 5 MiB storage quota. */
+export const STORED_DECISIONS_BUDGET = 96_000;
 
 const STATES = new Set(['queued', 'reserved', 'submitted', 'generated', 'played', 'filtered', 'ended', 'stopped', 'expired', 'capacity']);
 export const startedDecisionStates: ReadonlySet<string> = new Set(['submitted', 'generated', 'played', 'stopped']);
@@ -111,6 +116,13 @@ export class ReplyScheduler {
   intentFilter: CommentTest | null = null;
   version = 0;
   private reservedIds = new Set<string>();
+  /** Waiting comment id to its topic, so a row's lookup costs one comment, not the backlog. */
+  private readonly topicOf = new Map<string, ReplyTopic>();
+  private waitingMembers = 0;
+  /** The stored text of each decision and topic already serialised once. */
+  private texts = new Map<object, string>();
+  /** Decision count after the last prune found nothing to drop; the next scan waits for growth. */
+  private prunedAt = 0;
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
@@ -141,9 +153,19 @@ export class ReplyScheduler {
   }
 
   private waiting(id: string): ReplyTopic | undefined {
-    // Only a comment whose decision is "queued" waits; others need no search.
-    if (this.decisions.get(id)?.state !== 'queued') return undefined;
-    return this.topics.find((t) => t.members.some((m) => m.id === id));
+    return this.topicOf.get(id);
+  }
+
+  private index(topics: ReplyTopic[]): void {
+    this.topics = topics;
+    this.topicOf.clear();
+    this.waitingMembers = 0;
+    for (const topic of topics) this.track(topic);
+  }
+
+  private track(topic: ReplyTopic): void {
+    for (const member of topic.members) this.topicOf.set(member.id, topic);
+    this.waitingMembers += topic.members.length;
   }
 
   private insert(topic: ReplyTopic): void {
@@ -155,6 +177,72 @@ export class ReplyScheduler {
       else high = mid;
     }
     this.topics.splice(low, 0, topic);
+    this.track(topic);
+  }
+
+  /** Where a topic stands in the answer order: a binary search on its sort key, then identity. */
+  private position(topic: ReplyTopic): number {
+    let low = 0;
+    let high = this.topics.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (before(this.topics[mid]!, topic) < 0) low = mid + 1;
+      else high = mid;
+    }
+    for (let i = low; i < this.topics.length; i += 1) {
+      if (this.topics[i] === topic) return i;
+      if (before(this.topics[i]!, topic) > 0) break;
+    }
+    return this.topics.indexOf(topic);
+  }
+
+  private remove(topic: ReplyTopic): void {
+    const at = this.position(topic);
+    if (at >= 0) this.topics.splice(at, 1);
+    for (const member of topic.members) if (this.topicOf.get(member.id) === topic) this.topicOf.delete(member.id);
+    this.waitingMembers -= topic.members.length;
+  }
+
+  /** The waiting topic of a comment, or none; the topic is the scheduler's own, not a copy. */
+  waitingTopic(commentId: string): Readonly<ReplyTopic> | undefined {
+    return this.topicOf.get(commentId);
+  }
+
+  /** The place of a waiting comment's topic in the answer order (0 first), or -1. */
+  placeOf(commentId: string): number {
+    const topic = this.topicOf.get(commentId);
+    return topic ? this.position(topic) : -1;
+  }
+
+  /** Waiting topics the operator pushed forward; they lead the order. */
+  manualCount(): number {
+    let low = 0;
+    let high = this.topics.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.topics[mid]!.manual === true) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** The first topic that is answered now: a manual one, or any with automatic answering on. */
+  firstEligible(autoAnswer: boolean): Readonly<ReplyTopic> | undefined {
+    const first = this.topics[0];
+    return first && (first.manual === true || autoAnswer) ? first : undefined;
+  }
+
+  /** The first waiting topics in answer order, copied. */
+  head(count: number): ReplyTopic[] {
+    return this.topics.slice(0, Math.max(0, count));
+  }
+
+  get waitingTopics(): number {
+    return this.topics.length;
+  }
+
+  get waitingComments(): number {
+    return this.waitingMembers;
   }
 
   private refreshQueued(topics: readonly ReplyTopic[] = this.topics): void {
@@ -188,8 +276,9 @@ export class ReplyScheduler {
     const topic = this.waiting(comment.id);
     if (topic) {
       if (manual) {
-        this.topics.splice(this.topics.indexOf(topic), 1);
+        this.remove(topic);
         topic.manual = true;
+        this.texts.delete(topic);
         this.insert(topic);
         this.write(comment.id, { ...previous, comment_id: comment.id, state: 'queued', manual: true });
         this.refreshQueued([topic]);
@@ -203,8 +292,8 @@ export class ReplyScheduler {
     const received = finite(comment.received_at) ? comment.received_at * 1000 : now;
     const added: ReplyTopic = { id: comment.id, key: '', members: [{ ...comment }], at: received, manual, rank: intentGrade(comment.text) };
     this.insert(added);
-    // A manual offer brings back a filtered or ended comment as a new waiting one.
-    if (previous && previous.state !== 'queued') this.forget(comment.id);
+    // A manual offer brings back a filtered or ended comment as a new waiting one; its
+    // decision is written over in place, so it keeps its place in the map.
     this.write(comment.id, { comment_id: comment.id, state: 'queued', at: now, manual });
     this.refreshQueued([added]);
     return true;
@@ -217,20 +306,17 @@ export class ReplyScheduler {
     const ids = copies.map((c) => c.id);
     const taken = new Set(ids.filter((id) => this.decisions.get(id)?.state === 'queued'));
     const changed: ReplyTopic[] = [];
-    if (taken.size) {
-      const kept: ReplyTopic[] = [];
-      // The head of the queue is what is usually taken: look there first.
-      for (const topic of this.topics) {
-        if (!taken.size || !topic.members.some((m) => taken.has(m.id))) {
-          kept.push(topic);
-          continue;
-        }
-        const members = topic.members.filter((m) => !taken.has(m.id));
-        if (members.length) changed.push({ ...topic, members, manual: members.some((m) => this.decisions.get(m.id)?.manual === true) });
-      }
-      this.topics = kept;
-      for (const topic of changed) this.insert(topic);
+    const touched = new Set<ReplyTopic>();
+    for (const id of taken) {
+      const topic = this.topicOf.get(id);
+      if (topic) touched.add(topic);
     }
+    for (const topic of touched) {
+      this.remove(topic);
+      const members = topic.members.filter((m) => !taken.has(m.id));
+      if (members.length) changed.push({ ...topic, members, manual: members.some((m) => this.decisions.get(m.id)?.manual === true) });
+    }
+    for (const topic of changed) this.insert(topic);
     for (const id of ids) {
       this.write(id, { ...this.decisions.get(id), comment_id: id, state: 'reserved', at, head_id: ids[0], comment_ids: ids, merged: merged && ids.length > 1 });
     }
@@ -264,12 +350,14 @@ export class ReplyScheduler {
     for (const topic of this.topics) {
       for (const member of topic.members) this.write(member.id, { comment_id: member.id, state: 'ended', at, reason: 'ended' });
     }
-    this.topics = [];
+    this.index([]);
     this.version += 1;
   }
 
   clear(): void {
-    this.topics = [];
+    this.index([]);
+    this.prunedAt = 0;
+    this.texts = new Map();
     this.decisions.clear();
     this.reservedIds.clear();
     this.coolingUntil = 0;
@@ -277,6 +365,7 @@ export class ReplyScheduler {
     this.version += 1;
   }
 
+  /** Every waiting topic in answer order, copied: for tests and rare readers; hot paths use the lookups. */
   ordered(_now?: number): ReplyTopic[] {
     return [...this.topics];
   }
@@ -286,14 +375,7 @@ export class ReplyScheduler {
     if (!first) return Number.NaN;
     if (first.manual !== true) return first.at as number;
     // Manual topics lead; the earliest of the others sits right after them.
-    let low = 0;
-    let high = this.topics.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.topics[mid]!.manual === true) low = mid + 1;
-      else high = mid;
-    }
-    const normal = this.topics[low];
+    const normal = this.topics[this.manualCount()];
     return normal ? Math.min(first.at as number, normal.at as number) : (first.at as number);
   }
 
@@ -306,16 +388,15 @@ export class ReplyScheduler {
     return { busy, cooling: busy || at < this.coolingUntil, oldestMs: oldest };
   }
 
+  /** The load and counts, with only the head of the queue copied: a snapshot is taken every change and second. */
   snapshot(now?: number): ReplyQueueSnapshot {
     const { busy, cooling, oldestMs } = this.load(now);
-    const topics = this.ordered();
-    let waitingComments = 0;
-    for (const topic of topics) waitingComments += topic.members.length;
+    const topics = this.head(SNAPSHOT_TOPICS);
     return {
       topics,
       comments: topics.flatMap((t) => t.members),
-      waitingTopics: topics.length,
-      waitingComments,
+      waitingTopics: this.topics.length,
+      waitingComments: this.waitingMembers,
       oldestSeconds: oldestMs / 1000,
       busy,
       cooling,
@@ -338,7 +419,7 @@ export class ReplyScheduler {
         swept = true;
       } else kept.push(topic);
     }
-    if (swept) this.topics = kept;
+    if (swept) this.index(kept);
   }
 
   pendingDecisions(): ReplyDecision[] {
@@ -357,7 +438,10 @@ export class ReplyScheduler {
       const { comment_id: id, reason } = item as { comment_id?: unknown; reason?: unknown };
       if (!isText(id)) continue;
       const decision = this.decisions.get(id);
-      if (decision && decision.state === reason && REPORTED_STATES.has(decision.state)) decision.synced = true;
+      if (decision && decision.state === reason && REPORTED_STATES.has(decision.state)) {
+        decision.synced = true;
+        this.texts.delete(decision);
+      }
     }
   }
 
@@ -370,10 +454,18 @@ export class ReplyScheduler {
   prune(_now?: number, options: { reportsTaken?: boolean } = {}): void {
     const reportsTaken = options.reportsTaken !== false;
     const keep = (d: ReplyDecision) => KEPT_STATES.has(d.state) || (reportsTaken && REPORTED_STATES.has(d.state) && d.synced !== true);
+    // Waiting and reserved decisions are never dropped: with no more than the kept number
+    // besides them, or too little growth since a scan that found nothing, skip the scan.
+    if (this.decisions.size - this.topicOf.size - this.reservedIds.size <= SETTLED_DECISIONS_KEPT) return;
+    if (this.decisions.size < this.prunedAt + PRUNE_GROWTH) return;
     let settled = 0;
     for (const decision of this.decisions.values()) if (!keep(decision)) settled += 1;
     let excess = settled - SETTLED_DECISIONS_KEPT;
-    if (excess <= 0) return;
+    if (excess <= 0) {
+      this.prunedAt = this.decisions.size;
+      return;
+    }
+    this.prunedAt = 0;
     for (const [id, decision] of this.decisions) {
       if (excess <= 0) break;
       if (keep(decision)) continue;
@@ -383,11 +475,65 @@ export class ReplyScheduler {
     this.version += 1;
   }
 
-  serialize(): string {
-    const settled: ReplyDecision[] = [];
-    const open: ReplyDecision[] = [];
-    for (const decision of this.decisions.values()) (decision.state === 'queued' || decision.state === 'reserved' ? open : settled).push(decision);
-    return JSON.stringify({ version: 2, decisions: [...settled, ...open], topics: this.topics });
+  /**
+   * The stored form, bounded to a budget of characters so that a long backlog never crowds
+   * the keys a voice request, a receipt or a start must store. Decisions in flight always
+   * go in; then the newest settled decisions up to half the budget, then the newest waiting
+   * comments with their decisions while they fit. Only what is kept is serialised, so the
+   * cost follows the budget, not the backlog.
+   */
+  serialize(budget: number = STORED_DECISIONS_BUDGET): string {
+    // Decisions and topics are mostly replaced when they change; the two changes made in
+    // place (a manual mark, a confirmed report) forget the text they had. Only the texts of
+    // this save are kept for the next one, so the cache weighs what the budget allows.
+    const previous = this.texts;
+    const texts = new Map<object, string>();
+    const json = (value: object) => {
+      let text = texts.get(value) ?? previous.get(value);
+      if (text === undefined) text = JSON.stringify(value);
+      texts.set(value, text);
+      return text;
+    };
+    const reserved: string[] = [];
+    for (const id of this.reservedIds) {
+      const decision = this.decisions.get(id);
+      if (decision) reserved.push(json(decision));
+    }
+    let left = budget - 64;
+    for (const text of reserved) left -= text.length + 1;
+    // Newest first by map order; the waiting and reserved ids are skipped by their own sets,
+    // since reading each decision of a long queue costs more than the rest of the save.
+    const keptSettled: string[] = [];
+    let settledLeft = Math.min(left, budget / 2);
+    const ids = [...this.decisions.keys()];
+    for (let i = ids.length - 1; i >= 0; i -= 1) {
+      const id = ids[i]!;
+      if (this.topicOf.has(id) || this.reservedIds.has(id)) continue;
+      const decision = this.decisions.get(id)!;
+      if (decision.state === 'queued' || decision.state === 'reserved') continue;
+      const text = json(decision);
+      if (text.length + 1 > settledLeft) break;
+      settledLeft -= text.length + 1;
+      left -= text.length + 1;
+      keptSettled.push(text);
+    }
+    keptSettled.reverse();
+    const keptTopics: string[] = [];
+    const queued: string[] = [];
+    for (let i = this.topics.length - 1; i >= 0; i -= 1) {
+      const topic = this.topics[i]!;
+      const topicText = json(topic);
+      const decisionTexts = topic.members.map((m) => this.decisions.get(m.id)).filter((d) => d !== undefined).map(json);
+      const cost = topicText.length + 1 + decisionTexts.reduce((sum, t) => sum + t.length + 1, 0);
+      if (cost > left) break;
+      left -= cost;
+      keptTopics.push(topicText);
+      queued.push(...decisionTexts.reverse());
+    }
+    keptTopics.reverse();
+    queued.reverse();
+    this.texts = texts;
+    return `{"version":2,"decisions":[${[...keptSettled, ...queued, ...reserved].join(',')}],"topics":[${keptTopics.join(',')}]}`;
   }
 
   restore(text: string): void {
@@ -409,6 +555,7 @@ export class ReplyScheduler {
       this.decisions.set(d.comment_id, { ...d, state });
       if (state === 'reserved') this.reservedIds.add(d.comment_id);
     }
+    const revivedTopics: ReplyTopic[] = [];
     if (version === 2 && Array.isArray(topics)) {
       const revived = new Set<string>();
       for (const topic of topics) {
@@ -419,12 +566,12 @@ export class ReplyScheduler {
         if (decision?.state !== 'ended' || revived.has(member.id)) continue;
         revived.add(member.id);
         const manual = decision.manual === true;
-        this.topics.push({ id: member.id, key: '', members: [{ ...member }], at: member.received_at * 1000, manual, rank: 0 });
+        revivedTopics.push({ id: member.id, key: '', members: [{ ...member }], at: member.received_at * 1000, manual, rank: 0 });
         const { reason: _ended, ...rest } = decision;
         this.decisions.set(member.id, { ...rest, state: 'queued' });
       }
     }
-    this.topics.sort(before);
+    this.index(revivedTopics.sort(before));
     this.refreshQueued();
     this.version += 1;
   }

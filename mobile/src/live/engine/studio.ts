@@ -238,6 +238,9 @@ export function studioDefaults(now = Date.now()) {
     conversationEpoch: 0,
     conversationSyncAt: 0,
     conversationAccount: '',
+    /** Older pages of the shown session read again while the operator looks back; never more than a few. */
+    conversationEarlier: { epoch: -1, rows: [] as LiveSessionEvent[] },
+    conversationEarlierBusy: false,
     observedPending: new Map<string, PhoneRoomEvent>(),
     observedSynced: new Set<string>(),
     observedBusy: false,
@@ -579,6 +582,10 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   readPhoneRoom(scope: string): Promise<LiveRoomSnapshot>;
   refreshLogs(roomId: string): Promise<void>;
   syncConversation(): Promise<void>;
+  /** Reads the page of the shown session just before what is held, for an operator looking back. */
+  readEarlierConversation(): Promise<void>;
+  /** Lets go of the pages read back; the record keeps its newest part only. */
+  dropEarlierConversation(): void;
   observeConversation(room: LiveRoomSnapshot): void;
   syncObservedEvents(): Promise<void>;
   collectComment(comment: LiveComment): void;
@@ -701,7 +708,7 @@ export const MEMBER_NAMES = [
   'acceptBilling', 'acceptStoppedBilling', 'pendingHistoryStart', 'clearPendingHistoryStart', 'settlePendingHistoryStart',
   'resumeHistoryStart', 'discardHistoryStart', 'loadHistoryReceipts', 'openPreviousConversation', 'pulseLiveStudio', 'syncOverlay',
   'receipt', 'startPlaybackReceipt', 'recordConversationSpeech', 'selectConversation', 'applyStatistics', 'savePlaybackReceipts', 'flushPlaybackReceipts', 'syncPhoneRoom',
-  'connectRoom', 'disconnectRoom', 'showOfficialRoom', 'acceptRoom', 'refreshRoom', 'liveWorkActive', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'observeConversation', 'syncObservedEvents',
+  'connectRoom', 'disconnectRoom', 'showOfficialRoom', 'acceptRoom', 'refreshRoom', 'liveWorkActive', 'startFeed', 'readPhoneRoom', 'refreshLogs', 'syncConversation', 'readEarlierConversation', 'dropEarlierConversation', 'observeConversation', 'syncObservedEvents',
   'collectComment', 'collectComments', 'restoreRequestBlock', 'restoreStoppedVoice', 'retireStoppedVoice', 'reconcileStoppedVoice',
   'reconcileVoice', 'reconcileQuestionLane', 'restoreConfirmedSpeech', 'prepareConfirmedSpeech',
   'startStudioTimers', 'stopStudioTimers', 'backgroundLiveTick', 'nativeBackgroundHosting', 'openOverlay', 'hideOverlay', 'syncOverlay', 'stopVoiceService',

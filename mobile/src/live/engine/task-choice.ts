@@ -47,7 +47,7 @@ export function installTaskChoice(s: LiveStudio, ports: EnginePorts): void {
     const reply = s.nextReplyTask();
     if (reply) return reply;
     const server = s.serverNow();
-    if (s.replyScheduler.ordered(server).some((t) => t.manual === true || s.autoAnswer)) return null;
+    if (s.replyScheduler.firstEligible(s.autoAnswer)) return null;
 
     const roomId = room.id ?? '';
     if (s.autoWelcome) {

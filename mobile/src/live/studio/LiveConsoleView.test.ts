@@ -84,4 +84,24 @@ describe('LiveConsoleView', () => {
     await w.vm.$nextTick();
     expect(w.text()).toContain('待答 2 条 · 旧服务逐条处理');
   });
+
+  it('draws a long feed only around the rows in view, numbered for screen readers, and follows the scroll', async () => {
+    const rows = Array.from({ length: 200 }, (_, i) => ({ key: `comment-${i}`, kind: 'comment' as const, at: i, name: `观众${i}`, text: `问${i}`, comment: comment(String(i)) }));
+    const progress = vi.fn(() => ({ label: '待答', tone: 'active' as const, eta: '', reply: '' }));
+    const s = viewStudio({ consoleTab: 'feed', consoleEvents: rows, replyProgress: progress, wasSubmitted: () => false } as Partial<LiveStudio>);
+    const w = view(s);
+    const list = w.get('.console__feed');
+    expect(list.attributes()).toMatchObject({ role: 'list', tabindex: '0' });
+    const drawn = () => w.findAll('.console__event');
+    expect(drawn().length).toBeLessThan(40);
+    expect(drawn()[0]!.attributes()).toMatchObject({ role: 'listitem', 'aria-posinset': '1', 'aria-setsize': '200' });
+    // One reckoning per drawn row, however many parts of the row show it.
+    expect(progress.mock.calls.length).toBe(drawn().length);
+    Object.defineProperty(list.element, 'scrollTop', { configurable: true, value: 64 * 150 });
+    await list.trigger('scroll');
+    const first = Number(drawn()[0]!.attributes('aria-posinset'));
+    expect(first).toBeGreaterThan(130);
+    expect(drawn().some((row) => row.text().includes('观众160：'))).toBe(true);
+    expect((w.find('.console__spacer').element as HTMLElement).style.height).toBe(`${(first - 1) * 64}px`);
+  });
 });

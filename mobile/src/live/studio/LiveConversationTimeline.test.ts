@@ -28,6 +28,19 @@ describe('LiveConversationTimeline', () => {
     expect(empty.text()).toContain('正在读取本场记录');
   });
 
+  it('offers the earlier rows of a long session on its first page, and lets them go on the way back to the newest', async () => {
+    const w = timeline(rows(150), { earlier: true });
+    expect(w.findAll('button').some((b) => b.text() === '载入更早的记录')).toBe(false);
+    await button(w, '上一页').trigger('click');
+    await button(w, '载入更早的记录').trigger('click');
+    expect(w.emitted('earlier')).toHaveLength(1);
+    await w.setProps({ earlierBusy: true });
+    expect(button(w, '正在载入更早的记录…').attributes('disabled')).toBeDefined();
+    await button(w, '回到最新').trigger('click');
+    expect(w.emitted('newest')).toHaveLength(1);
+    expect(status(w)).toBe('第 2 页，共 2 页');
+  });
+
   it('keeps its page for new rows while not following, and moves to the last page when the rows shrink', async () => {
     const w = timeline(rows(250));
     await button(w, '上一页').trigger('click');

@@ -95,8 +95,10 @@ export function installSetupControls(studio: LiveStudio, ports: EnginePorts): vo
   studio.logState = (row) => {
     const known = LOG_STATES[String(row?.reply_state)];
     if (known) return known;
-    if (studio.priorityQueue.some((c) => c.id === row.id)) return '优先排队';
-    if (studio.queue.some((c) => c.id === row.id)) return '排队中';
+    // The console's copies hold the head of a long queue; the scheduler knows every one.
+    const waiting = studio.replyScheduler.waitingTopic(row.id);
+    if (waiting?.manual === true || studio.priorityQueue.some((c) => c.id === row.id)) return '优先排队';
+    if (waiting || studio.queue.some((c) => c.id === row.id)) return '排队中';
     return '未回复';
   };
 

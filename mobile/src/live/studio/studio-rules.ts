@@ -3,6 +3,7 @@ import { hasPhoneRoomApi, platformInfo, resolvePlatformAccess } from '../engine/
 import type { EnginePorts } from '../engine/ports.ts';
 import type { ConsoleEvent, ConversationDecision, LiveSessionEvent, LiveVoice, StartBlocker } from '../engine/records.ts';
 import { replyModeOptions, unlessNotInstalled, type BaseOption, type LiveStudio, type LiveStudioDerived } from '../engine/studio.ts';
+import { shownRows } from '../engine/conversation-log.ts';
 import { planFingerprint } from './plan-draft.ts';
 
 // The studio's derived rules: which actions are possible, why hosting cannot start yet,
@@ -321,7 +322,8 @@ export function studioRules(ports: EnginePorts): StudioRules {
     conversationRows: (s) => {
       void s.conversationVersion;
       void s.replyQueueVersion;
-      const rows = s.conversation.rows();
+      const earlier = s.conversationEarlier.epoch === s.conversationEpoch ? s.conversationEarlier.rows : [];
+      const rows = earlier.length ? shownRows([...earlier, ...s.conversation.rows()]) : s.conversation.rows();
       const best = new Map<string, ConversationDecision>();
       for (const row of rows) {
         if (row.kind !== 'reply' && row.kind !== 'speech') continue;
@@ -334,10 +336,11 @@ export function studioRules(ports: EnginePorts): StudioRules {
           if (!kept || RANK[state]! > RANK[kept.state]!) best.set(id, { comment_id: id, state, at: row.at, merged });
         }
       }
-      const roomComments = s.room?.comments ?? [];
+      const roomIds = new Map<string, string>();
+      for (const c of s.room?.comments ?? []) if (c.nonce && !roomIds.has(c.nonce)) roomIds.set(c.nonce, c.id);
       return rows.map((row) => {
         if (row.kind !== 'comment') return row;
-        const byNonce = row.nonce ? roomComments.find((c) => c.nonce === row.nonce)?.id : undefined;
+        const byNonce = row.nonce ? roomIds.get(row.nonce) : undefined;
         const fromId = typeof row.id === 'string' && row.id.includes(':comment:') ? row.id.slice(row.id.indexOf(':comment:') + ':comment:'.length) : '';
         const id = row.comment_id || byNonce || fromId || '';
         const own = id && s.replyDecisionHistory === s.conversationHistory ? ownDecision(s, id) : null;
