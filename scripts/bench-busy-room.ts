@@ -143,7 +143,8 @@ async function oneRoom(browser: Browser, origin: string, mode: Mode, perSecond: 
         pauseNote = (await within(pause.count(), 30_000)) === 0 ? 'no "暂停" button: hosting had stopped' : 'the tap was not taken within 60 s';
       }
     }
-    const lastLine = (await within(page.evaluate(() => [document.querySelector('.console__error')?.textContent ?? '', document.querySelector('.console__speech')?.textContent ?? ''].filter(Boolean).join(' / ')), 30_000)) ?? '';
+    // What the page says at the end: its error, activity and status lines (why hosting stopped, if it did).
+    const lastLine = (await within(page.evaluate(() => [...document.querySelectorAll('.console__error, .console__speech, [role="alert"], [role="status"]')].map((e) => e.textContent?.trim() ?? '').filter(Boolean).filter((text, i, all) => all.indexOf(text) === i).join(' / ')), 30_000)) ?? '';
     const busy = await within(
       page.evaluate(() => (window as unknown as { __busy: { longtasks: [number, number][]; events: [string, number, number][] } }).__busy),
       120_000,

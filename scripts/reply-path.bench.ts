@@ -244,10 +244,12 @@ simulated ${hours}-hour live, reply mode "${mode}", 20 comments/s, real pump, fa
         const added = last.waiting - first.waiting;
         if (mode === 'busy_intent') {
           console.log(`  growth first → last report ${mib(growth)} MiB (goal at most ${GROWTH_GOAL_MIB} MiB from hour 1 to hour 4: ${growth <= GROWTH_GOAL_MIB * 1024 * 1024 ? 'met' : 'missed'})`);
+        } else if (added >= 1000) {
+          const per = growth / added;
+          console.log(`  growth first → last report ${mib(growth)} MiB over ${added} more waiting comments: ${per.toFixed(0)} bytes per waiting comment (goal at most ${PER_WAITING_GOAL}: ${per <= PER_WAITING_GOAL ? 'met' : 'missed'})`);
         } else {
-          const per = added > 0 ? growth / added : Number.NaN;
-          const verdict = added > 0 ? (per <= PER_WAITING_GOAL ? 'met' : 'missed') : growth <= GROWTH_GOAL_MIB * 1024 * 1024 ? 'met (no growth in waiting comments)' : 'missed';
-          console.log(`  growth first → last report ${mib(growth)} MiB over ${added} more waiting comments: ${Number.isFinite(per) ? per.toFixed(0) : '–'} bytes per waiting comment (goal at most ${PER_WAITING_GOAL}: ${verdict})`);
+          // The queue holds about steady (the service passes over old comments), so nothing may grow.
+          console.log(`  growth first → last report ${mib(growth)} MiB with the waiting comments about steady (${added >= 0 ? '+' : ''}${added}) (goal at most ${GROWTH_GOAL_MIB} MiB: ${growth <= GROWTH_GOAL_MIB * 1024 * 1024 ? 'met' : 'missed'})`);
         }
       } else console.log('  (one report only: set REPLY_BENCH_REPORT_S below the run length for a growth figure)');
       console.log(`  requests posted ${figures.posted}, skipped by the service ${figures.skipped}, answered ${figures.answered}; ${((performance.now() - started) / 1000).toFixed(0)} s of bench time`);
