@@ -2,7 +2,7 @@
 // `npm run demo:live` walks it up to a running host, then the room at 50 or 100 comments a
 // second with the 实时弹幕 tab open, for BENCH_ROOM_MINUTES (5 by default) per run. Printed
 // each minute: voice requests sent, the page's JS heap, the origin's stored characters and
-// the console's waiting count; per run: the longest main-thread task and the p95 of long
+// the waiting count on the 实时弹幕 tab; per run: the longest main-thread task and the p95 of long
 // tasks, and a tap on "暂停" to the next paint. Goals are printed beside the figures.
 import { randomUUID } from 'node:crypto';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
@@ -81,9 +81,9 @@ async function sample(page: Page, requests: number): Promise<Minute> {
       stored += key.length + (localStorage.getItem(key)?.length ?? 0);
     }
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    const feed = document.querySelector('#console-feed-panel')?.textContent ?? '';
+    const feed = document.querySelector('#console-feed-tab .console__count')?.textContent ?? '';
     const running = [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '暂停');
-    return { stored, heap: memory ? memory.usedJSHeapSize : null, waiting: /(\d+)\s*题待答/.exec(feed)?.[1] ?? '', hosting: running ? 'yes' : 'stopped' };
+    return { stored, heap: memory ? memory.usedJSHeapSize : null, waiting: /(\d+)\s*[题条]待答/.exec(feed)?.[1] ?? '', hosting: running ? 'yes' : 'stopped' };
   });
   const seen = await within(read);
   read.catch(() => {});
