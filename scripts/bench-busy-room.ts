@@ -184,8 +184,9 @@ export async function printBusyRoom(executablePath: string, dist: string): Promi
         console.log(`  ${String(i + 1).padEnd(7)} ${String(m.requests).padStart(14)} ${(m.heapMiB === null ? '–' : m.heapMiB.toFixed(1)).padStart(12)} ${(m.stored === null ? '–' : String(m.stored)).padStart(13)} ${m.waiting.padStart(10)} ${m.hosting.padStart(8)} ${`${m.answeredInMs} ms`.padStart(17)}`);
       });
       const silent = f.minutes.filter((m) => m.requests === 0).length;
+      const stopped = f.minutes.filter((m) => m.requests === 0 && m.hosting === 'stopped').length;
       const last = f.minutes.at(-1)?.stored ?? null;
-      console.log(`  voice requests: ${f.minutes.reduce((n, m) => n + m.requests, 0)} in all, ${f.plays} audio downloads; minutes without one ${silent} (goal 0: ${silent === 0 ? 'met' : 'missed'})`);
+      console.log(`  voice requests: ${f.minutes.reduce((n, m) => n + m.requests, 0)} in all, ${f.plays} audio downloads; minutes without one ${silent}${stopped ? `, ${stopped} of them after hosting had stopped` : ''} (goal 0: ${silent === 0 ? 'met' : 'missed'})`);
       console.log(`  long tasks ${f.longTasks}: longest ${f.longest.toFixed(0)} ms (goal under ${LONGEST_GOAL_MS}: ${f.longest < LONGEST_GOAL_MS ? 'met' : 'missed'}), p95 ${f.p95.toFixed(0)} ms (goal under ${P95_GOAL_MS}: ${f.p95 < P95_GOAL_MS ? 'met' : 'missed'})`);
       console.log(`  tap on "暂停" to the next paint: ${f.pauseToPaint === null ? `not measured, ${f.pauseNote}` : `${f.pauseToPaint.toFixed(0)} ms`} (goal under ${PAINT_GOAL_MS}: ${f.pauseToPaint !== null && f.pauseToPaint < PAINT_GOAL_MS ? 'met' : 'missed'})`);
       if (f.lastLine) console.log(`  console at the end: ${f.lastLine.trim().slice(0, 160)}`);
