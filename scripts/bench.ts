@@ -26,7 +26,8 @@ async function part(name: string, run: () => unknown): Promise<void> {
 /** A vitest bench file in a child process; its figure lines, or a failure with its output's tail. */
 function vitestBench(file: string, keep: RegExp, env: Record<string, string> = {}): string[] {
   const run = spawnSync('npx', ['vitest', 'bench', '--run', file], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, ...env, NO_COLOR: '1', FORCE_COLOR: '0' } });
-  const lines = `${run.stdout}`.split('\n').filter((line) => keep.test(line));
+  // vitest's own summary names each bench and its file: not a figure.
+  const lines = `${run.stdout}`.split('\n').filter((line) => keep.test(line) && !/ - scripts\//.test(line));
   if (run.status !== 0 || run.error || lines.length === 0) {
     const tail = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.trim()).slice(-30).join('\n');
     throw new Error(`${file} exited with ${run.status ?? run.signal ?? run.error?.message}${lines.length ? '' : ' and printed no figures'}\n${tail}`);
