@@ -121,6 +121,21 @@ test('a streamed reply stays silent until 28800 samples are in, then plays them 
   expect(total).toBeGreaterThan(28800);
   const played = await page.evaluate(() => (window.__core.live as Loose).pcmOutput.last.playedSamples());
   expect(played).toBe(total);
+
+  // The last reply is kept by its nonce: a later load reads that run and brings back its audio for "重播上段".
+  const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith(':voice-live-last')).map((k) => localStorage.getItem(k)));
+  expect(kept).toEqual([nonce]);
+  const restored = await page.evaluate(async () => {
+    const s = window.__core.live.studio as Loose;
+    s.stopHost(true, 'navigation_back');
+    s.lastAudio = '';
+    await s.reconcileVoice();
+    return s.lastAudio as string;
+  });
+  expect(restored).toBe(`/api/voice-live/mobile/runs/${nonce}/audio`);
+  const runReads = (await receivedRequests(page, { method: 'GET' })).map((r) => r.pathname).filter((path) => path.includes('/mobile/runs/'));
+  expect(runReads).toContain(`/user/api/voice-live/mobile/runs/${nonce}`);
+  expect(runReads.filter((path) => !/\/mobile\/runs\/[A-Za-z0-9_-]+(\/stream|\/audio)?$/.test(path))).toEqual([]);
 });
 
 test('pausing hosting freezes a streamed reply at its sample and resuming goes on from there; a stop is silent and reads nothing more', async ({ page }) => {

@@ -14,9 +14,10 @@ type Loose = any;
 
 const RUNS = Number(process.env["BENCH_PLAYBACK_RUNS"] ?? 20);
 const GOAL_MS = 150;
+const STOP_GOAL_FRAMES = 128;
 const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
-async function openStudio(page: Page, origin: string, harnessDir: string): Promise<void> {
+export async function openStudio(page: Page, origin: string, harnessDir: string): Promise<void> {
   const user = demoAccountsFrom(process.env).user;
   const login = await page.request.post(`${origin}/api/auth/login?surface=user`, { data: { username: user.phone, password: user.password }, headers: { 'X-Halvane-Request': '1', 'X-Halvane-Client': 'mobile' } });
   if (!login.ok()) throw new Error(`sign-in failed: HTTP ${login.status()}`);
@@ -41,7 +42,7 @@ async function openStudio(page: Page, origin: string, harnessDir: string): Promi
     const context = '春季新品，包邮。';
     Object.assign(s, {
       visible: true, libraryMode: false, status, sessionScope: status.storage_scope, studioAccount: s.liveAccountToken(), selectedPlatform: 'bilibili',
-      roomUrl: '来看 B站直播 https://live.example.com/8', context, lecture: '第一段讲新品。', draft, continuous: false,
+      roomUrl: '快来看我的直播 https://live.bilibili.com/21452505?from=share', context, lecture: '第一段讲新品。', draft, continuous: false,
       planRecord: { nonce: 'plan-nonce', state: 'completed', source: { platform: 'bilibili' }, source_context: context, source_valid: true },
       plans: { current: { id: 'plan-1', nonce: 'plan-nonce', draft, review: { confirmed: true, policy_version: 'v1' }, source: { platform: 'bilibili' }, source_valid: true }, policy: { version: 'v1' } },
       adoptedSnapshot: JSON.stringify([context, '第一段讲新品。']),
@@ -101,7 +102,7 @@ async function openStudio(page: Page, origin: string, harnessDir: string): Promi
   });
 }
 
-interface Run { firstToSound: number; crossingToSound: number; stopToSilence: number }
+interface Run { firstToSound: number; crossingToSound: number; stopToSilenceFrames: number; stopToSilenceMs: number }
 
 async function oneRun(page: Page, origin: string, nonce: string): Promise<Run> {
   await page.evaluate(async () => {
@@ -130,9 +131,13 @@ async function oneRun(page: Page, origin: string, nonce: string): Promise<Run> {
   });
   await page.waitForTimeout(300);
   const seen = (await page.evaluate(() => (window as Loose).__bench)) as { loudAt: number; lastLoudFrame: number; pieces: { at: number; next: number }[] };
-  const first = seen.pieces[0]!;
+  const first = seen.pieces[0];
+  if (!first) throw new Error(`${nonce}: no stream piece with samples arrived`);
+  if (!seen.loudAt || seen.lastLoudFrame < 0) throw new Error(`${nonce}: no sound reached the tap`);
   const crossing = seen.pieces.find((p) => p.next >= 28_800) ?? first;
-  return { firstToSound: seen.loudAt - first.at, crossingToSound: seen.loudAt - crossing.at, stopToSilence: seen.lastLoudFrame >= 0 ? Math.max(0, ((seen.lastLoudFrame + 128) / stop.rate - stop.at) * 1000) : Number.NaN };
+  // Frames that still sounded after the stop: the end of the last loud quantum past the stop's frame.
+  const frames = Math.max(0, seen.lastLoudFrame + 128 - Math.round(stop.at * stop.rate));
+  return { firstToSound: seen.loudAt - first.at, crossingToSound: seen.loudAt - crossing.at, stopToSilenceFrames: frames, stopToSilenceMs: (frames / stop.rate) * 1000 };
 }
 
 const percentile = (values: number[], p: number) => {
@@ -147,17 +152,23 @@ export async function printPlaybackFigures(executablePath: string, dist: string)
   try {
     const page = await browser.newPage();
     await openStudio(page, origin, join(dirname(dist), 'core-harness'));
-    // One stream first, untimed, so the page's audio context holds the tap's module.
-    await oneRun(page, origin, 'bench_warm_up_000000').catch(() => {});
-    console.log(`\nstreamed reply, first PCM piece to first sound at a tap after the gain, ${RUNS} runs each (goal ≤ ${GOAL_MS} ms from the piece that brings 28800 samples)`);
-    console.log(`${'pace'.padEnd(22)} ${'first→sound p50/p95'.padStart(20)} ${'28800th→sound p50/p95'.padStart(22)} ${'stop→silence p50/p95'.padStart(21)} ${'goal'.padStart(6)}`);
+    // One stream first, untimed, so the page's audio context holds the tap's module. The
+    // tap is not on that stream yet, so only its own failures count here.
+    await oneRun(page, origin, 'bench_warm_up_000000').catch((error: unknown) => {
+      if (!(error instanceof Error && /no sound reached the tap/.test(error.message))) throw error;
+    });
+    console.log(`\nstreamed reply in Chromium, ${RUNS} runs each: the piece that brings the ready threshold (28800 samples) to the first sound at a tap after the gain (goal ≤ ${GOAL_MS} ms), and the operator's stop to silence (goal within ${STOP_GOAL_FRAMES} frames)`);
+    console.log(`${'pace'.padEnd(20)} ${'first piece→sound p50/p95'.padStart(26)} ${'ready→sound p50/p95'.padStart(20)} ${'goal'.padStart(6)} ${'stop→silence frames p50/p95'.padStart(28)} ${'goal'.padStart(6)}`);
     for (const [label, pace] of [['ahead of real time', 20], ['real time', 1]] as const) {
       await page.request.post(`${origin}/__test/voice-runs`, { data: { pace } });
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await oneRun(page, origin, `bench_${pace}_${i}`.padEnd(20, '0')));
-      const pair = (pick: (r: Run) => number, digits = 0) => `${percentile(runs.map(pick), 50).toFixed(digits)}/${percentile(runs.map(pick), 95).toFixed(digits)} ms`;
-      const met = percentile(runs.map((r) => r.crossingToSound), 95) <= GOAL_MS;
-      console.log(`${label.padEnd(22)} ${pair((r) => r.firstToSound).padStart(20)} ${pair((r) => r.crossingToSound).padStart(22)} ${pair((r) => r.stopToSilence, 1).padStart(21)} ${(met ? 'met' : 'missed').padStart(6)}`);
+      const pair = (pick: (r: Run) => number, unit: string, digits = 0) => `${percentile(runs.map(pick), 50).toFixed(digits)}/${percentile(runs.map(pick), 95).toFixed(digits)} ${unit}`;
+      const soundMet = percentile(runs.map((r) => r.crossingToSound), 95) <= GOAL_MS;
+      const stopMet = percentile(runs.map((r) => r.stopToSilenceFrames), 95) <= STOP_GOAL_FRAMES;
+      console.log(
+        `${label.padEnd(20)} ${pair((r) => r.firstToSound, 'ms').padStart(26)} ${pair((r) => r.crossingToSound, 'ms').padStart(20)} ${(soundMet ? 'met' : 'missed').padStart(6)} ${pair((r) => r.stopToSilenceFrames, 'frames').padStart(28)} ${(stopMet ? 'met' : 'missed').padStart(6)}`,
+      );
     }
   } finally {
     await browser.close();

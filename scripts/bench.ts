@@ -1,4 +1,6 @@
-// The figures that matter, as a table. Nothing here passes or fails.
+// The figures that matter, as tables, with their goals beside them. A figure that misses
+// its goal fails nothing; a part that breaks is reported, the remaining parts still run,
+// and the run exits non-zero at the end.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,6 +11,29 @@ import { createService } from '../dev/service/server.ts';
 import { spawnSync } from 'node:child_process';
 import { printRoomFlood } from './bench-room-flood.ts';
 import { printCloneUpload } from './bench-clone-upload.ts';
+
+const failures: string[] = [];
+/** Runs one part of the bench; a failure is printed and counted, and the next part runs. */
+async function part(name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    failures.push(name);
+    console.error(`\n✗ ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+
+/** A vitest bench file in a child process; its figure lines, or a failure with its output's tail. */
+function vitestBench(file: string, keep: RegExp, env: Record<string, string> = {}): string[] {
+  const run = spawnSync('npx', ['vitest', 'bench', '--run', file], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, ...env, NO_COLOR: '1', FORCE_COLOR: '0' } });
+  // vitest's own summary names each bench and its file: not a figure.
+  const lines = `${run.stdout}`.split('\n').filter((line) => keep.test(line) && !/ - scripts\//.test(line));
+  if (run.status !== 0 || run.error || lines.length === 0) {
+    const tail = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.trim()).slice(-30).join('\n');
+    throw new Error(`${file} exited with ${run.status ?? run.signal ?? run.error?.message}${lines.length ? '' : ' and printed no figures'}\n${tail}`);
+  }
+  return lines;
+}
 
 const dist = process.env['CLIENT_OUT_DIR'] ?? 'dist/m';
 const assets = join(dist, 'assets');
@@ -37,7 +62,7 @@ const entry = table.find((r) => r.name.startsWith('index'));
 console.log(`\nentry gzip ${entry ? kb(entry.gzip).trim() : '?'} KiB over ${table.length} chunks`);
 
 // Document pages: cutting the longest allowed text, and the limit test every keystroke runs.
-{
+await part('document pages', async () => {
   const { paginateDocument, replaceDocumentPage } = await import('../mobile/src/pages/document/document-pages.ts');
   const line = '这是一行产品资料，讲清卖点和价格。\n';
   const text = line.repeat(Math.ceil(500_000 / line.length)).slice(0, 500_000);
@@ -59,10 +84,10 @@ console.log(`\nentry gzip ${entry ? kb(entry.gzip).trim() : '?'} KiB over ${tabl
   const plain = best(20, () => replaceDocumentPage(pages, pages.length - 1, pages[pages.length - 1]!));
   console.log(`\npaginateDocument of 500000 characters: ${cut.toFixed(1)} ms (${pages.length} pages; reach: under 50 ms)`);
   console.log(`page limit check at 500000: ${plain.toFixed(2)} ms plain text, ${limit.toFixed(2)} ms outside the basic plane (reach: under 2 ms)`);
-}
+});
 // The session record: a long session paged in whole, then drawn and counted; and the
 // reply progress the console works out for every visible row on every tick.
-{
+await part('session record', async () => {
   const { ConversationLog } = await import('../mobile/src/live/engine/conversation-log.ts');
   const { installConversation } = await import('../mobile/src/live/engine/conversation.ts');
   const { createTestStudio } = await import('../mobile/src/live/engine/testing/test-studio.ts');
@@ -112,7 +137,7 @@ console.log(`\nentry gzip ${entry ? kb(entry.gzip).trim() : '?'} KiB over ${tabl
   });
   console.log(`\nsession record of 100 pages of 100 events, then rows() and counts(): ${paged.toFixed(1)} ms (${drawn} rows; reach: under 150 ms)`);
   console.log(`replyProgress over 200 rows with 200 waiting topics: ${progress.toFixed(2)} ms (reach: under 10 ms)`);
-}
+});
 // First visits as a phone on a slow network meets them: Chromium with 4× CPU throttling and
 // a slow-4G profile, a fresh browser context per run (nothing cached), the page's largest
 // contentful paint and cumulative layout shift read by a PerformanceObserver. Median of 5.
@@ -215,27 +240,28 @@ async function firstVisits(): Promise<void> {
   }
 }
 
-await firstVisits();
-printRoomFlood();
-await printCloneUpload();
+await part('first visits', firstVisits);
+await part('room flood (simulator)', printRoomFlood);
+await part('clone upload', printCloneUpload);
 
 // The room flood runs the studio's own modules, so it goes through vitest as the tests do.
-const flood = spawnSync('npx', ['vitest', 'bench', '--run', 'scripts/room-flood.bench.ts'], { encoding: 'utf8', env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } });
-const lines = `${flood.stdout}`.split('\n').filter((line) => /^ {2}\S|^room flood/.test(line));
-console.log(`\n${lines.join('\n') || 'room flood did not run'}`);
+await part('room flood (studio)', () => {
+  const lines = vitestBench('scripts/room-flood.bench.ts', /^ {2}\S|^room flood/);
+  console.log(`\n${lines.join('\n')}`);
+});
 
-// The reply path: snapshot to POST, and a long simulated live (REPLY_BENCH_HOURS, 1 by default here).
-{
-  const hours = process.env['REPLY_BENCH_HOURS'] ?? '1';
-  const replies = spawnSync('npx', ['vitest', 'bench', '--run', 'scripts/reply-path.bench.ts'], { encoding: 'utf8', env: { ...process.env, REPLY_BENCH_HOURS: hours, NO_COLOR: '1', FORCE_COLOR: '0' } });
-  const kept = `${replies.stdout}`.split('\n').filter((line) => /^ {2}\S|^snapshot to POST|^simulated /.test(line));
-  console.log(`\n${kept.join('\n') || 'reply path bench did not run'}`);
-  if (hours !== '4') console.log('  (REPLY_BENCH_HOURS=4 npm run bench runs the full four hours)');
-}
+// The reply path: snapshot to POST, the stored decisions at 20 000 waiting comments, and
+// four long simulated lives (BENCH_LIVE_HOURS, 4 by default; each simulated hour takes minutes).
+await part('reply path', () => {
+  const hours = process.env['BENCH_LIVE_HOURS'] ?? process.env['REPLY_BENCH_HOURS'] ?? '4';
+  const lines = vitestBench('scripts/reply-path.bench.ts', /^ {2}\S|^snapshot to POST|^stored reply decisions|^simulated /, { BENCH_LIVE_HOURS: hours });
+  console.log(`\n${lines.join('\n')}`);
+  if (hours !== '4') console.log('  (BENCH_LIVE_HOURS=4, the default, runs the full four hours)');
+});
 
 // A full-length voice sample (60 s at 48 kHz, in the capture processor's 4096-sample
 // blocks) becomes its WAV file in one go when the take ends; the goal is under 50 ms.
-{
+await part('voice sample WAV', async () => {
   const { encodeWav } = await import('../mobile/src/live/preparation/wav.ts');
   const blocks: Float32Array[] = [];
   for (let left = 60 * 48_000; left > 0; left -= 4096) blocks.push(Float32Array.from({ length: Math.min(4096, left) }, (_, i) => Math.sin(i / 7) * 0.8));
@@ -248,10 +274,22 @@ console.log(`\n${lines.join('\n') || 'room flood did not run'}`);
   }
   times.sort((a, b) => a - b);
   console.log(`\nvoice sample WAV, 60 s at 48 kHz: median ${times[3]!.toFixed(1)} ms, worst ${times[6]!.toFixed(1)} ms (goal under 50 ms)`);
-}
+});
 
-// Streamed replies in Chromium: first sound after the first piece, and silence after a stop.
-{
+// Streamed replies in Chromium: first sound after the ready threshold, and silence after a stop.
+await part('streamed playback', async () => {
   const { printPlaybackFigures } = await import('./bench-playback.ts');
   await printPlaybackFigures(chromiumPath(), dist);
+});
+
+// A busy room in Chromium under 4× CPU: 50 and 100 comments a second for BENCH_ROOM_MINUTES
+// (5 by default) each, with the live feed open.
+await part('busy room', async () => {
+  const { printBusyRoom } = await import('./bench-busy-room.ts');
+  await printBusyRoom(chromiumPath(), dist);
+});
+
+if (failures.length) {
+  console.error(`\nbench: ${failures.length} part(s) failed: ${failures.join(', ')}`);
+  process.exit(1);
 }

@@ -2,10 +2,12 @@
 // in-memory storage (vitest bench, so the modules load as in the tests):
 // - snapshot to POST: the client's own time from a room state bringing a new comment to
 //   the voice request it sends, with 200 comments waiting (goal: p95 at most 20 ms);
-// - a simulated 4-hour live at 20 comments a second on a fake clock, with a fake player
-//   that plays accepted audio for its length and a fake service that passes over comments
-//   older than 60 s: the heap after GC and the stored size of the reply decisions every
-//   15 minutes (goal: flat after the first hour, under the caps).
+// - a simulated 4-hour live at 20 comments a second on a fake clock with the real pump, in
+//   reply modes "busy_intent" and "all", answered and with every voice request failing: the
+//   heap after GC each hour (goal: at most 8 MiB growth from hour 1 to hour 4 in
+//   "busy_intent", and in "all" at most 600 bytes per further waiting comment);
+// - the stored reply decisions with 20 000 comments waiting: their size and save time
+//   (goal: under 1 MiB and 10 ms).
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench } from 'vitest';
@@ -141,13 +143,34 @@ async function snapshotToPost(): Promise<void> {
   console.log(`  requests posted ${posted}, waiting topics ${s.replyScheduler.snapshot(rig.now()).waitingTopics}`);
 }
 
-async function fourHourLive(): Promise<void> {
-  // Four simulated hours take long here (about 0.2 s a simulated second); REPLY_BENCH_HOURS sets the length.
-  const HOURS = Number(process.env['REPLY_BENCH_HOURS'] ?? 4);
-  const QUARTER = Number(process.env['REPLY_BENCH_REPORT_S'] ?? 15 * 60);
+/** Heap after a full collection, in bytes. */
+const settledHeap = () => {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+};
+
+interface LiveFigures {
+  hourly: { heap: number; waiting: number; stored: number }[];
+  posted: number;
+  skipped: number;
+  answered: number;
+}
+
+/**
+ * A long live at 20 comments a second with the real pump, on a fake clock. The fake
+ * player plays accepted audio for its length. Answering, the service passes over comments
+ * older than 60 s; failing, every voice request and every run read fails with a 502, so
+ * the one request sent stays open and nothing more is answered.
+ */
+async function longLive(mode: 'busy_intent' | 'all', failing: boolean, hours: number, reportEvery: number): Promise<LiveFigures> {
   let posted = 0;
   let skipped = 0;
   const rig = hostingStudio((request, now) => {
+    if (failing && request.path.includes('/mobile/run')) {
+      if (request.method === 'POST') posted += 1;
+      throw new ApiError({ message: '服务暂时不可用' }, 502, false, false, false);
+    }
     if (!request.path.endsWith('/mobile/run')) return { logs: [] };
     posted += 1;
     const body = request.body as { nonce: string; text: string; comment_id?: string };
@@ -161,6 +184,7 @@ async function fourHourLive(): Promise<void> {
     return completed(body.nonce, body.text) as Run;
   });
   const s = rig.studio;
+  s.replyMode = mode;
   // The fake player: each accepted reply plays for its length, then the next one may start.
   let playingUntil = 0;
   s.prepareConfirmedSpeech = async () => {
@@ -173,9 +197,8 @@ async function fourHourLive(): Promise<void> {
   };
   let simulated = rig.now() / 1000;
   const sim = new RoomSimulator({ seed: 11, id: 'long-room', platform: 'bilibili', url: 'https://live.example.com/long', kind: 'feed', now: () => simulated, ratePerSecond: 20 });
-  const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
-  const lines: string[] = [];
-  for (let second = 1; second <= HOURS * 3600; second++) {
+  const hourly: LiveFigures['hourly'] = [];
+  for (let second = 1; second <= hours * 3600; second++) {
     simulated += 1;
     sim.advance(1);
     await s.acceptRoom(sim.snapshot() as never);
@@ -185,18 +208,94 @@ async function fourHourLive(): Promise<void> {
     void s.pump();
     // The fake transport's own record of requests is the bench's, not the client's: kept short.
     rig.ports.fake.requests.length = 0;
-    if (second % QUARTER === 0) {
+    if (second % reportEvery === 0) {
       s.saveReplyDecisions();
-      gc();
       const stored = rig.ports.storage.get(rig.ports.storage.accountKey('voice-live-reply-decisions')) ?? '';
-      lines.push(`  ${String(Math.round(second / 60)).padEnd(4)} min  heap ${mib(process.memoryUsage().heapUsed).padStart(6)} MiB  decisions stored ${(stored.length / 1024).toFixed(0).padStart(5)} KiB`);
+      const waiting = s.replyScheduler.snapshot(rig.now()).waitingComments;
+      hourly.push({ heap: settledHeap(), waiting, stored: stored.length });
     }
   }
-  console.log(`\nsimulated ${HOURS}-hour live (20 comments/s, fake player, service skips comments older than 60 s)`);
-  for (const line of lines) console.log(line);
-  console.log(`  requests posted ${posted}, skipped by the service ${skipped}, answered ${s.answered.size} (kept at most 4096)`);
-  console.log('  goal: heap and stored decisions flat after the first hour, under the caps (the heap includes the room simulator, which keeps every comment)');
+  return { hourly, posted, skipped, answered: s.answered.size };
+}
+
+const GROWTH_GOAL_MIB = 8;
+const PER_WAITING_GOAL = 600;
+
+async function longLives(): Promise<void> {
+  // Each simulated hour takes minutes here; BENCH_LIVE_HOURS shortens the run (4 by default).
+  const hours = Number(process.env['BENCH_LIVE_HOURS'] ?? process.env['REPLY_BENCH_HOURS'] ?? 4);
+  const reportEvery = Math.max(60, Math.round(Number(process.env['REPLY_BENCH_REPORT_S'] ?? 3600)));
+  const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
+  for (const failing of [false, true]) {
+    for (const mode of ['busy_intent', 'all'] as const) {
+      const started = performance.now();
+      const figures = await longLive(mode, failing, hours, reportEvery);
+      const { hourly } = figures;
+      const first = hourly[0];
+      const last = hourly.at(-1);
+      console.log(`
+simulated ${hours}-hour live, reply mode "${mode}", 20 comments/s, real pump, fake player, ${failing ? 'every voice request failing (replies stalled)' : 'service skips comments older than 60 s'}`);
+      hourly.forEach((h, i) => {
+        const at = ((i + 1) * reportEvery) / 3600;
+        console.log(`  hour ${at.toFixed(at % 1 ? 2 : 0).padEnd(5)} heap after GC ${mib(h.heap).padStart(7)} MiB  waiting comments ${String(h.waiting).padStart(7)}  decisions stored ${(h.stored / 1024).toFixed(0).padStart(6)} KiB`);
+      });
+      if (first && last && hourly.length > 1) {
+        const growth = last.heap - first.heap;
+        const added = last.waiting - first.waiting;
+        if (mode === 'busy_intent') {
+          console.log(`  growth first → last report ${mib(growth)} MiB (goal at most ${GROWTH_GOAL_MIB} MiB from hour 1 to hour 4: ${growth <= GROWTH_GOAL_MIB * 1024 * 1024 ? 'met' : 'missed'})`);
+        } else if (added >= 1000) {
+          const per = growth / added;
+          console.log(`  growth first → last report ${mib(growth)} MiB over ${added} more waiting comments: ${per.toFixed(0)} bytes per waiting comment (goal at most ${PER_WAITING_GOAL}: ${per <= PER_WAITING_GOAL ? 'met' : 'missed'})`);
+        } else {
+          // The queue holds about steady (the service passes over old comments), so nothing may grow.
+          console.log(`  growth first → last report ${mib(growth)} MiB with the waiting comments about steady (${added >= 0 ? '+' : ''}${added}) (goal at most ${GROWTH_GOAL_MIB} MiB: ${growth <= GROWTH_GOAL_MIB * 1024 * 1024 ? 'met' : 'missed'})`);
+        }
+      } else console.log('  (one report only: set REPLY_BENCH_REPORT_S below the run length for a growth figure)');
+      console.log(`  requests posted ${figures.posted}, skipped by the service ${figures.skipped}, answered ${figures.answered}; ${((performance.now() - started) / 1000).toFixed(0)} s of bench time`);
+    }
+  }
+}
+
+const DECISIONS_WAITING = 20_000;
+
+/** The reply decisions' stored copy and its save with 20 000 comments waiting in "all". */
+async function storedDecisions(): Promise<void> {
+  const rig = hostingStudio(() => ({ logs: [] }));
+  const s = rig.studio;
+  s.replyMode = 'all';
+  s.selectReplyDecisionSession('decisions-room', 'c'.repeat(32));
+  let simulated = rig.now() / 1000;
+  const sim = new RoomSimulator({ seed: 5, id: 'decisions-room', platform: 'bilibili', url: 'https://live.example.com/decisions', kind: 'feed', now: () => simulated, ratePerSecond: 50 });
+  let offered = 0;
+  while (offered < DECISIONS_WAITING) {
+    simulated += 1;
+    rig.setNow(simulated * 1000);
+    for (const snapshot of sim.advance(1)) {
+      for (const comment of (snapshot as { comments?: unknown[] }).comments ?? []) {
+        if (offered >= DECISIONS_WAITING) break;
+        if (s.replyScheduler.offer(comment as never, { now: rig.now() })) offered += 1;
+      }
+    }
+  }
+  const key = rig.ports.storage.accountKey('voice-live-reply-decisions');
+  const times: number[] = [];
+  for (let run = 0; run < 9; run++) {
+    const started = performance.now();
+    s.saveReplyDecisions();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const stored = rig.ports.storage.get(key) ?? '';
+  const waiting = s.replyScheduler.snapshot(rig.now()).waitingComments;
+  const mib = stored.length / 1024 / 1024;
+  const median = times[Math.floor(times.length / 2)]!;
+  console.log(`
+stored reply decisions, reply mode "all", ${waiting} comments waiting`);
+  console.log(`  size ${stored.length} characters (${mib.toFixed(2)} Mi; goal under 1 MiB: ${mib < 1 ? 'met' : 'missed'})`);
+  console.log(`  save median ${median.toFixed(1)} ms, worst ${times.at(-1)!.toFixed(1)} ms (goal under 10 ms: ${median < 10 ? 'met' : 'missed'})`);
 }
 
 bench('snapshot to POST', snapshotToPost, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
-bench('four-hour live', fourHourLive, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
+bench('stored decisions', storedDecisions, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
+bench('four-hour live', longLives, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });

@@ -115,6 +115,29 @@ describe('startHost', () => {
     expect(posts('/api/voice-live/history')[0]!.body).not.toHaveProperty('duet');
   });
 
+  it('lets the clip player load the first cached lecture clip before the history opens, and none while the voice is not ready', async () => {
+    const prepared: [string, number][] = [];
+    const withCache = (r: Rig) => {
+      r.s.lectureAudio = new Map([['第一段', { path: '/lecture/1.mp3' }], ['第二段', { path: '/lecture/2.mp3' }]]);
+      r.s.ensurePlayer = (() => ({ activate: async () => {}, prepare: async (path: string) => void prepared.push([path, r.ports.fake.requests.length]) })) as never;
+      return r;
+    };
+    const started = withCache(rig());
+    await started.s.startHost();
+    expect(prepared).toEqual([['/lecture/1.mp3', 0]]);
+    expect(started.s.hostRunning).toBe(true);
+
+    prepared.length = 0;
+    const waiting = withCache(rig());
+    Object.defineProperty(waiting.s, 'canHost', { value: false });
+    await waiting.s.startHost();
+    const empty = rig();
+    empty.s.ensurePlayer = (() => ({ activate: async () => {}, prepare: async (path: string) => void prepared.push([path, 0]) })) as never;
+    await empty.s.startHost();
+    expect(prepared).toEqual([]);
+    expect(empty.s.hostRunning).toBe(true);
+  });
+
   it('shows the first blocker, or waits for the voice, without a request', async () => {
     const first = rig();
     Object.defineProperty(first.s, 'startReadiness', { value: [{ code: 'a', message: '讲解稿为空，请先准备讲解内容' }, { code: 'b', message: '其他' }] });

@@ -267,6 +267,13 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
         s.activity = HOSTING_TEXTS.preparingVoice;
         return;
       }
+      // The first cached lecture clip loads while the history opens, so the first lecture
+      // line does not wait for its download.
+      const first = (s.lectureAudio as Map<string, { path?: unknown }>).values().next().value;
+      if (typeof first?.path === 'string' && first.path) {
+        const path = first.path;
+        quietly(() => s.ensurePlayer().prepare(path));
+      }
       await ports.shell.beginProtectedWork('live');
       await s.historyStartSettling.catch(() => {});
       if (!current()) return;

@@ -322,7 +322,8 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
       if (typeof run.audio_path === 'string' && run.audio_path) {
         s.lastAudio = run.audio_path;
         try {
-          s.save('voice-live-last', run.audio_path);
+          // The nonce, not the path: a reload reads that run again to restore the replay.
+          s.save('voice-live-last', task.nonce);
         } catch {
           // Only the replay shortcut is lost.
         }
@@ -381,7 +382,7 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
         if (typeof run.audio_path === 'string' && run.audio_path) {
           s.lastAudio = run.audio_path;
           try {
-            s.save('voice-live-last', run.audio_path);
+            s.save('voice-live-last', nonce);
           } catch {
             // As above.
           }
@@ -463,6 +464,8 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
       void reply.stop();
       s.activity = s.safeMessage(error);
       clearPcm();
+      // A reply already queued behind this one would otherwise wait for an end that never comes.
+      void s.preparePcmReply();
       kick();
     }
   };

@@ -117,13 +117,22 @@ describe('a voice request', () => {
     ['403 naming no provider', apiFailure(403, {}, {}), ['billing_rejected'], 'generating'],
     ['a not-started refusal', apiFailure(422, { message: '请求编号无效。' }, { notStarted: true }), ['generation_error'], 'failed'],
     ['a skipped item', apiFailure(409, {}, { notStarted: true, skipEvent: true }), [], 'skipped'],
-  ])('after %s hosting stops with its reason, or goes on', async (_how, failure, stops, row) => {
+  ])('after %s hosting stops with its reason and the playing clip, or goes on', async (_how, failure, stops, row) => {
     const rig = hosting();
+    const clears: boolean[] = [];
+    const stop = rig.s.stopHost;
+    rig.s.stopHost = (clear = true, reason) => {
+      clears.push(clear);
+      stop(clear, reason);
+    };
     rig.on('/mobile/run', () => {
       throw failure;
     });
     await rig.s.submit(replyTask(rig));
     expect(rig.stops).toEqual(stops);
+    // A refused request keeps no clip playing: only a streamed reply's end and the pump's own
+    // failure let the clip under way finish.
+    expect(clears).toEqual(stops.map(() => true));
     expect(rig.s.liveLogs[0]!.reply_state).toBe(row);
     if (row !== 'generating') expect(rig.s.pendingVoice).toBe('');
   });
@@ -209,6 +218,14 @@ describe('run reads', () => {
     await rig.s.reconcileVoice();
     expect(rig.calls('/runs/old-nonce', 'GET')).toHaveLength(1);
     expect(rig.calls('/reconcile')).toHaveLength(0);
+  });
+
+  it('an audio path stored as the last nonce by an earlier version is read as none', async () => {
+    const rig = hosting();
+    rig.ports.storage.set(rig.ports.storage.accountKey('voice-live-last'), '/api/voice-live/mobile/runs/old-nonce/audio');
+    await rig.s.reconcileVoice();
+    expect(rig.ports.fake.requests).toEqual([]);
+    expect(rig.s.reconcilingVoice).toBe(false);
   });
 
   it('a completed read accepts the audio once', async () => {

@@ -9,7 +9,7 @@ import type { EnginePorts } from './ports.ts';
 import type { LiveComment, LiveLogRow, VoiceTask } from './records.ts';
 import { STOPPED_KEYS, quarantine } from './stopped-voice.ts';
 import { continuationBackoff } from './task-choice.ts';
-import { isNeutralHoldingLine } from './voice-nonces.ts';
+import { isNeutralHoldingLine, isVoiceNonce } from './voice-nonces.ts';
 import { voiceBody } from './voice-body.ts';
 import { unlessNotInstalled, type LiveStudio } from './studio.ts';
 
@@ -362,15 +362,16 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     const unstarted = !!api && api.notStarted && !api.uncertain;
     if (api && (api.status === 402 || api.status === 403)) {
       if (unstarted) s.finishUnstarted(nonce, api.message, api.skipEvent, task, o.generation);
-      // The bill or the account refused: hosting ends, the room stays connected.
-      if (s.hostRunning) s.stopHost(false, 'billing_rejected');
+      // The bill or the account refused: hosting ends and nothing more is played, not even
+      // the clip under way; the room stays connected.
+      if (s.hostRunning) s.stopHost(true, 'billing_rejected');
       s.error = s.safeMessage(failure);
       return;
     }
     if (unstarted) {
       s.finishUnstarted(nonce, api!.message, api!.skipEvent, task, o.generation);
       if (!api!.skipEvent) {
-        if (s.hostRunning) s.stopHost(false, 'generation_error');
+        if (s.hostRunning) s.stopHost(true, 'generation_error');
         s.error = s.safeMessage(failure);
       }
       return;
@@ -486,7 +487,9 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
   // ——— run reads of the pending, background or last request ———
 
   s.reconcileVoice = async () => {
-    const nonce = s.pendingVoice || s.backgroundVoice || s.saved(VOICE_KEYS.last);
+    // Earlier versions stored a streamed reply's audio path here; that is no nonce to read.
+    const last = s.saved(VOICE_KEYS.last);
+    const nonce = s.pendingVoice || s.backgroundVoice || (isVoiceNonce(last) ? last : '');
     if (!nonce || s.reconcilingVoice || s.generatingVoice || s.generatingQuestion) return;
     s.reconcilingVoice = true;
     s.lastRecoveryAt = now();
