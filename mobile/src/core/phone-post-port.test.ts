@@ -19,18 +19,29 @@ describe('deferredPhonePostOperations', () => {
     const ops = deferredPhonePostOperations(load, (start) => (idle = start));
     ops.setActive(true);
     ops.backfillDiagnostics();
-    ops.setActive(false);
     await flush();
     expect(load).not.toHaveBeenCalled();
     idle();
     await flush();
-    expect(log).toEqual(['active:true', 'backfill', 'active:false']);
-    ops.setActive(true);
-    expect(log.at(-1)).toBe('active:true');
+    expect(log).toEqual(['active:true', 'backfill']);
+    ops.setActive(false);
+    expect(log.at(-1)).toBe('active:false');
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('loads at once for an account change, and retries a failed load on the next call', async () => {
+  it.each([
+    ['an account change', (ops: PhonePostOperations) => ops.reset(), 'reset'],
+    ['a hide', (ops: PhonePostOperations) => ops.setActive(false), 'active:false'],
+  ])('loads at once for %s, ahead of idle', async (_case, call, logged) => {
+    const log: string[] = [];
+    const ops = deferredPhonePostOperations(() => Promise.resolve(fakeOps(log)), () => {});
+    ops.setActive(true);
+    call(ops);
+    await flush();
+    expect(log).toEqual(['active:true', logged]);
+  });
+
+  it('retries a failed load on the next call', async () => {
     const log: string[] = [];
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(fakeOps(log));
     const ops = deferredPhonePostOperations(load, () => {});

@@ -81,7 +81,8 @@ export function deferredPhonePostOperations(
   return {
     // An account change must reach the shell's background work without waiting for idle.
     reset: () => call((ops) => ops.reset(), true),
-    setActive: (active) => call((ops) => ops.setActive(active), false),
+    // Hiding must pause work a page has armed at once; showing can wait for the module.
+    setActive: (active) => call((ops) => ops.setActive(active), !active),
     backfillDiagnostics: () => call((ops) => ops.backfillDiagnostics(), false),
   };
 }

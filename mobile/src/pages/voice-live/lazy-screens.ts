@@ -66,7 +66,12 @@ export function lazyScreens<Name extends string>(loaders: Record<Name, Loader>):
       return found;
     },
     warm(names) {
-      for (const name of names) loaders[name]().catch(() => {});
+      // Through the screen's own wrapper, so that a warmed screen then mounts in the very
+      // render that opens it, as a screen of the page's own chunk would.
+      for (const name of names) {
+        const wrapper = this.component(name) as { __asyncLoader?: () => Promise<unknown> };
+        wrapper.__asyncLoader?.().catch(() => {});
+      }
     },
   };
 }
