@@ -11,9 +11,7 @@ vi.mock('./request.ts', () => ({ apiRequest: vi.fn((path: string) => Promise.res
 import { apiRequest } from './request.ts';
 import { FIRST_READ_FRESH_MS, FIRST_READS, firstRead, pageOfAddress, resetFirstReadsForTests, startFirstReads } from './first-reads.ts';
 import { sessionState } from './session-state.ts';
-import { JOB_PREVIEW_PATH } from '../creation/job.ts';
-import { COMPACT_PAGE_SIZE, FULL_PAGE_SIZE, galleryListingPath } from '../creation/gallery.ts';
-import { KNOWLEDGE_PREVIEW_PATH } from '../knowledge/knowledge-records.ts';
+import { FULL_PAGE_SIZE, galleryListingPath } from '../creation/gallery.ts';
 import { worksPath } from '../pages/works/works-loader.ts';
 
 let calls = 0;
@@ -58,7 +56,6 @@ describe('first reads', () => {
   });
 
   it('names exactly the reads the pages make first', () => {
-    expect(FIRST_READS['home']).toEqual([KNOWLEDGE_PREVIEW_PATH, JOB_PREVIEW_PATH, galleryListingPath({ category: '', source: 'all', page: 1, size: COMPACT_PAGE_SIZE })]);
     expect(FIRST_READS['gallery']).toEqual([galleryListingPath({ category: '', source: 'all', page: 1, size: FULL_PAGE_SIZE })]);
     expect(FIRST_READS['works']).toEqual([worksPath({ page: 1, state: 'all', q: '' })]);
   });

@@ -12,7 +12,8 @@ import { sameSession, sessionMark, type SessionMark } from './session-state.ts';
  * reads something else simply finds nothing here). Kept in step with the pages by a test.
  */
 export const FIRST_READS: Readonly<Record<string, readonly string[]>> = {
-  home: ['/api/knowledge?size=3', '/api/jobs/preview?size=4', '/api/gallery?category=&source=all&page=1&size=4'],
+  // The home page is left out: what it shows first is its own hero picture, and its lists
+  // lie below it, so early reads would only take connections the hero's fetch needs.
   gallery: ['/api/gallery?category=&source=all&page=1&size=12'],
   works: ['/api/jobs/library?page=1&size=10&state=all&q='],
   assistant: ['/api/qa'],
