@@ -138,7 +138,7 @@ interface TapTarget {
 
 const tabItem = (page: Page, label: string) => page.locator('.fw-tabbar-item', { hasText: label });
 
-const TAPS: readonly TapTarget[] = [
+export const TAPS: readonly TapTarget[] = [
   { name: 'tab 直播', route: '/m/', ready: (p) => p.locator('.home__hero-card--host').waitFor(), tap: (p) => tabItem(p, '直播').tap() },
   { name: 'tab 助手', route: '/m/', ready: (p) => p.locator('.home__hero-card--host').waitFor(), tap: (p) => tabItem(p, '助手').tap() },
   { name: 'tab 我的', route: '/m/', ready: (p) => p.locator('.home__hero-card--host').waitFor(), tap: (p) => tabItem(p, '我的').tap() },
@@ -154,7 +154,7 @@ const TAPS: readonly TapTarget[] = [
 ];
 
 /** One first tap after a fresh visit has settled: its longest event, input to next paint. */
-async function tapOnce(browser: Browser, origin: string, target: TapTarget): Promise<number> {
+export async function tapOnce(browser: Browser, origin: string, target: TapTarget): Promise<number> {
   const context = await signedInContext(browser, origin, true);
   try {
     const page = await context.newPage();
