@@ -5,9 +5,6 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { execSync } from 'node:child_process';
-import { chromium, type Browser } from '@playwright/test';
-import { demoAccountsFrom } from '../dev/service/accounts.ts';
-import { createService } from '../dev/service/server.ts';
 import { spawnSync } from 'node:child_process';
 import { printRoomFlood } from './bench-room-flood.ts';
 import { printCloneUpload } from './bench-clone-upload.ts';
@@ -138,16 +135,6 @@ await part('session record', async () => {
   console.log(`\nsession record of 100 pages of 100 events, then rows() and counts(): ${paged.toFixed(1)} ms (${drawn} rows; reach: under 150 ms)`);
   console.log(`replyProgress over 200 rows with 200 waiting topics: ${progress.toFixed(2)} ms (reach: under 10 ms)`);
 });
-// First visits as a phone on a slow network meets them: Chromium with 4× CPU throttling and
-// a slow-4G profile, a fresh browser context per run (nothing cached), the page's largest
-// contentful paint and cumulative layout shift read by a PerformanceObserver. Median of 5.
-// Goals are shown beside the figures; nothing passes or fails here.
-
-const RUNS = 5;
-const LCP_GOAL_MS = 2000;
-const CLS_GOAL = 0.05;
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
   try {
@@ -157,90 +144,7 @@ function chromiumPath(): string {
   }
 }
 
-// Runs in the page before anything else: LCP is the last candidate before input; CLS is the
-// largest session window of shifts (gaps under 1 s, windows of at most 5 s) without recent input.
-const OBSERVE = `
-  window.__vitals = { lcp: 0, cls: 0 };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__vitals.lcp = entry.startTime;
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-  let windowValue = 0, windowStart = 0, last = 0;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.hadRecentInput) continue;
-      if (entry.startTime - last > 1000 || entry.startTime - windowStart > 5000) { windowValue = 0; windowStart = entry.startTime; }
-      windowValue += entry.value;
-      last = entry.startTime;
-      window.__vitals.cls = Math.max(window.__vitals.cls, windowValue);
-    }
-  }).observe({ type: 'layout-shift', buffered: true });
-`;
-
-interface Visit {
-  lcp: number;
-  cls: number;
-  bytes: number;
-}
-
-async function visit(browser: Browser, origin: string, route: string, signedIn: boolean): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  try {
-    const user = demoAccountsFrom(process.env).user;
-    if (signedIn) {
-      const login = await context.request.post(`${origin}/api/auth/login?surface=user`, { data: { username: user.phone, password: user.password } });
-      if (!login.ok()) throw new Error(`sign-in failed: HTTP ${login.status()}`);
-      await context.addInitScript((key) => localStorage.setItem(key, 'done'), `halvane-mobile:v1:user:${user.workspace_id}:onboarding-v1:${user.id}`);
-    }
-    await context.addInitScript(OBSERVE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    let bytes = 0;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      bytes += event.encodedDataLength;
-    });
-    await page.goto(`${origin}${route}`, { waitUntil: 'load', timeout: 120_000 });
-    await page.waitForLoadState('networkidle', { timeout: 120_000 });
-    await page.waitForTimeout(1500);
-    const vitals = (await page.evaluate('window.__vitals')) as { lcp: number; cls: number };
-    return { ...vitals, bytes };
-  } finally {
-    await context.close();
-  }
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function firstVisits(): Promise<void> {
-  const service = await createService({ distDir: dist, testMode: false, env: process.env, smsOutbox: () => {} });
-  const origin = `http://127.0.0.1:${await service.listen(0)}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  try {
-    const targets = [
-      { name: 'login', route: '/m/#/pages/login/index', signedIn: false },
-      { name: 'home', route: '/m/', signedIn: true },
-    ];
-    console.log(`\nfirst visit, 4× CPU, slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s), median of ${RUNS}`);
-    console.log(`${'page'.padEnd(10)} ${'LCP ms'.padStart(8)} ${'goal'.padStart(6)} ${'CLS'.padStart(7)} ${'goal'.padStart(6)} ${'KiB sent'.padStart(9)}`);
-    for (const target of targets) {
-      const runs: Visit[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, origin, target.route, target.signedIn));
-      const lcp = median(runs.map((r) => r.lcp));
-      const cls = median(runs.map((r) => r.cls));
-      const bytes = median(runs.map((r) => r.bytes));
-      console.log(
-        `${target.name.padEnd(10)} ${lcp.toFixed(0).padStart(8)} ${(lcp <= LCP_GOAL_MS ? 'met' : 'missed').padStart(6)} ${cls.toFixed(3).padStart(7)} ${(cls <= CLS_GOAL ? 'met' : 'missed').padStart(6)} ${(bytes / 1024).toFixed(1).padStart(9)}`,
-      );
-    }
-  } finally {
-    await browser.close();
-    await service.close();
-  }
-}
-
-await part('first visits', firstVisits);
+await part('first visits', async () => (await import('./bench-first-visit.ts')).printFirstVisits(chromiumPath(), dist));
 await part('room flood (simulator)', printRoomFlood);
 await part('clone upload', printCloneUpload);
 

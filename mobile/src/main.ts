@@ -3,10 +3,10 @@ import { createFrameworkApp } from './framework/index.ts';
 import App from './App.vue';
 import { installClientErrorReporting } from './core/errors/error-codes.ts';
 import { compileMessageCatalog } from './core/errors/message-catalog.ts';
-import { installPhonePostOperations } from './core/phone-post-port.ts';
+import { deferredPhonePostOperations, installPhonePostOperations } from './core/phone-post-port.ts';
 import { apiRequest } from './core/request.ts';
 import { hasShellBridge } from './core/shell-bridge.ts';
-import { phonePostOperations } from './creation/phone-post.ts';
+import { whenIdleAfterLoad } from './core/idle.ts';
 import { routes, tabBar } from './routes.ts';
 import './styles/base.css';
 
@@ -18,7 +18,11 @@ compileMessageCatalog();
 installClientErrorReporting((record) =>
   apiRequest('/api/client-errors', 'POST', record, { reportErrors: false, timeout: 10_000 }),
 );
-installPhonePostOperations(phonePostOperations);
+// The phone's own post-processing is a page's business until a page arms a job: its module
+// stays out of the entry and arrives once the first page has loaded.
+installPhonePostOperations(
+  deferredPhonePostOperations(() => import('./creation/phone-post.ts').then((m) => m.phonePostOperations), whenIdleAfterLoad),
+);
 
 // 4. The stores are defined as modules and created on first use.
 // 5.–7. App is the framework's application; the shell marker lets styles adapt to the shell.
@@ -31,6 +35,7 @@ createFrameworkApp({
   pageStyle: { backgroundColor: '#10101e' },
   loadingDelayMs: 200,
   loadTimeoutMs: 60_000,
+  mountAfterPaint: true,
 })
   .use(createPinia())
   .mount('#app');

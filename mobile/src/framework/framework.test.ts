@@ -136,6 +136,29 @@ describe('start', () => {
   });
 });
 
+describe('mounting after the paint', () => {
+  it('paints the frame of a page opened by a tap before mounting it; the first page mounts at once', async () => {
+    history.replaceState(null, '', location.pathname);
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    app = createFrameworkApp({ app: defineComponent({ render: () => null }), routes: baseRoutes(), tabBar, mountAfterPaint: true });
+    app.mount(host);
+    await Promise.resolve();
+    await nextTick();
+    await nextTick();
+    expect(host.querySelector('.page-home')).not.toBeNull();
+    void navigateTo({ url: '/pages/detail/index' });
+    for (let i = 0; i < 4; i++) await nextTick();
+    expect(host.querySelector('.fw-page[data-route="pages/detail/index"]')).not.toBeNull();
+    expect(host.querySelector('.page-detail')).toBeNull();
+    expect(log).not.toContain('detail load {}');
+    await vi.advanceTimersByTimeAsync(20);
+    await settle();
+    expect(host.querySelector('.page-detail')).not.toBeNull();
+    expect(log.slice(-3)).toEqual(['detail load {}', 'detail show', 'detail ready']);
+  });
+});
+
 describe('stack operations', () => {
   it('navigateTo covers, navigateBack uncovers, with the history following', async () => {
     await start('');

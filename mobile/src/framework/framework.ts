@@ -77,6 +77,7 @@ export class Framework {
   private readonly clock: Clock;
   private readonly loadingDelay: number;
   private readonly loadTimeout: number;
+  private readonly mountAfterPaint: boolean;
   private chain: Promise<unknown> = Promise.resolve();
   /** Depth of the current history entry, the one of the top page. */
   private historyDepth = 1;
@@ -99,6 +100,7 @@ export class Framework {
     this.clock = windowClock(this.win);
     this.loadingDelay = options.loadingDelayMs ?? DEFAULT_LOADING_DELAY;
     this.loadTimeout = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT;
+    this.mountAfterPaint = options.mountAfterPaint ?? false;
   }
 
   get top(): PageEntry | undefined {
@@ -240,6 +242,8 @@ export class Framework {
   private openPage(target: { def: RouteDefinition; query: string; options: Record<string, string> }, push = true): PageEntry {
     const isTab = this.tabRoutes.has(target.def.route);
     const entry = new PageEntry(this.nextId++, target.def, isTab ? '' : target.query, target.options, isTab);
+    // The first page of a load has no tap to answer: it mounts as soon as it can.
+    entry.mountAfterPaint = this.mountAfterPaint && this.live.length > 0;
     if (isTab) this.tabPages.set(entry.route, entry);
     if (push) this.stack.push(entry);
     this.live.push(entry);

@@ -46,3 +46,5 @@ export { getSystemInfo, setClipboardData, type SystemInfo } from './system.ts';
 export type { Clock } from './clock.ts';
 
 export { chooseImage, type ChooseImageOptions, type ChosenImage, type ImageSource } from './image-picker.ts';
+
+export { afterNextPaint } from './paint.ts';

@@ -36,6 +36,8 @@ export class PageEntry {
   shown = false;
   closed = false;
   attempt = 0;
+  /** The page's component waits for the next paint before it mounts. */
+  mountAfterPaint = false;
   timers: TimerHandle[] = [];
   private readonly hooks = new Map<PageEventName, Array<(...args: never[]) => unknown>>();
 

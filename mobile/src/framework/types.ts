@@ -37,6 +37,11 @@ export interface FrameworkOptions {
   loadingDelayMs?: number;
   /** Time before a lazy page gives up and shows the error view; 60000. */
   loadTimeoutMs?: number;
+  /**
+   * A page opened after start-up mounts only once the frame that answers the tap (the
+   * selected tab, the empty page frame) has painted; false, it mounts in the same frame.
+   */
+  mountAfterPaint?: boolean;
   window?: Window;
 }
 

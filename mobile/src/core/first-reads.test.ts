@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as Framework from '../framework/index.ts';
+
+const top = { route: 'pages/works/index' };
+vi.mock('../framework/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof Framework>()),
+  getCurrentPages: vi.fn(() => [top]),
+}));
+vi.mock('./request.ts', () => ({ apiRequest: vi.fn((path: string) => Promise.resolve({ path, call: ++calls })) }));
+
+import { apiRequest } from './request.ts';
+import { FIRST_READ_FRESH_MS, FIRST_READS, firstRead, pageOfAddress, resetFirstReadsForTests, startFirstReads } from './first-reads.ts';
+import { sessionState } from './session-state.ts';
+import { FULL_PAGE_SIZE, galleryListingPath } from '../creation/gallery.ts';
+import { worksPath } from '../pages/works/works-loader.ts';
+
+let calls = 0;
+const WORKS = '/api/jobs/library?page=1&size=10&state=all&q=';
+
+beforeEach(() => {
+  calls = 0;
+  vi.mocked(apiRequest).mockClear();
+  top.route = 'pages/works/index';
+  sessionState.authenticated = true;
+  sessionState.identity = 'user:501:1001';
+  sessionState.epoch += 1;
+  resetFirstReadsForTests();
+});
+afterEach(() => resetFirstReadsForTests());
+
+describe('first reads', () => {
+  it('hands the page that asked the read already under way, once', async () => {
+    startFirstReads('works', () => 0);
+    expect(apiRequest).toHaveBeenCalledTimes(1);
+    await expect(firstRead(WORKS, () => 100)).resolves.toEqual({ path: WORKS, call: 1 });
+    await expect(firstRead(WORKS, () => 200)).resolves.toEqual({ path: WORKS, call: 2 });
+    expect(apiRequest).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['another page is on top', () => (top.route = 'pages/home/index'), 100],
+    ['the account changed', () => (sessionState.identity = 'user:501:1002'), 100],
+    ['the session was renewed', () => (sessionState.epoch += 1), 100],
+    ['the answer is no longer fresh', () => {}, FIRST_READ_FRESH_MS + 1],
+  ])('reads anew when %s', async (_case, change, later) => {
+    startFirstReads('works', () => 0);
+    change();
+    await expect(firstRead(WORKS, () => later)).resolves.toEqual({ path: WORKS, call: 2 });
+  });
+
+  it('leaves a failed read to the page, never as an unhandled rejection', async () => {
+    vi.mocked(apiRequest).mockImplementationOnce(() => Promise.reject(new Error('网络连接失败')));
+    startFirstReads('works', () => 0);
+    await Promise.resolve();
+    await expect(firstRead(WORKS, () => 1)).rejects.toThrow('网络连接失败');
+  });
+
+  it('names exactly the reads the pages make first', () => {
+    expect(FIRST_READS['gallery']).toEqual([galleryListingPath({ category: '', source: 'all', page: 1, size: FULL_PAGE_SIZE })]);
+    expect(FIRST_READS['works']).toEqual([worksPath({ page: 1, state: 'all', q: '' })]);
+  });
+
+  it.each([
+    ['', 'home'],
+    ['#/pages/works/index', 'works'],
+    ['#/pages/works/index?state=ready', 'works'],
+    ['#/pages/worksx', 'home'],
+  ])('reads the page of the address "%s"', (hash, page) => {
+    expect(pageOfAddress(hash)).toBe(page);
+  });
+});
