@@ -206,8 +206,11 @@ async function longLive(mode: 'busy_intent' | 'all', failing: boolean, hours: nu
     await rig.advance(1000);
     if (rig.now() >= playingUntil) await s.prepareConfirmedSpeech();
     void s.pump();
-    // The fake transport's own record of requests is the bench's, not the client's: kept short.
+    // The fakes' own records (requests, and every update-protection call, which the real
+    // shell port folds into a per-key flag) are the bench's, not the client's: kept short,
+    // or they alone grow the heap by the voice request.
     rig.ports.fake.requests.length = 0;
+    rig.ports.fake.protection.length = 0;
     if (second % reportEvery === 0) {
       s.saveReplyDecisions();
       const stored = rig.ports.storage.get(rig.ports.storage.accountKey('voice-live-reply-decisions')) ?? '';

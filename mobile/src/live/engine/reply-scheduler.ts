@@ -250,17 +250,23 @@ export class ReplyScheduler {
       const ids = topic.members.map((m) => m.id);
       for (const member of topic.members) {
         const previous = this.decisions.get(member.id);
-        this.decisions.set(member.id, {
-          ...previous,
+        // Built as one literal, not spread from the previous record: a spread followed by
+        // new keys gives each waiting comment's record a hidden class of its own, which
+        // costs more than the record in a long queue. Any further field is carried over.
+        const decision: ReplyDecision = {
           comment_id: member.id,
           state: 'queued',
           at: finite(previous?.at) ? previous.at : (topic.at as number),
+          manual: previous?.manual === true,
           head_id: ids[0],
           comment_ids: ids,
-          manual: previous?.manual === true,
           topic_merge: false,
           merged: false,
-        });
+        };
+        if (previous) {
+          for (const key of Object.keys(previous)) if (!(key in decision)) decision[key] = previous[key];
+        }
+        this.decisions.set(member.id, decision);
         this.reservedIds.delete(member.id);
       }
     }
