@@ -115,3 +115,53 @@ export async function registerCookie(base: string, phone: string, password = 'se
   if (registered.status !== 200) throw new Error(`registration failed: HTTP ${registered.status}`);
   return signInCookie(base, phone, password);
 }
+
+/** A request's 48-hex-digit nonce, distinct for each n. */
+export const videoNonce = (n: number): string => n.toString(16).padStart(48, '0');
+
+/**
+ * A complete manual video submission for the demo user's own person and voice, as the
+ * client sends it; `extra` replaces or adds fields (a field it replaces keeps its place).
+ */
+export const videoRequest = (n: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  nonce: videoNonce(n),
+  title: '春季上新',
+  text: '今天给大家介绍一款新品',
+  person_id: '101',
+  person_name: '林小夏',
+  person_source: 'api',
+  figure_type: 'whole_body',
+  person_width: 1080,
+  person_height: 1920,
+  voice_id: '201',
+  voice_name: '林小夏原声',
+  voice_source: 'api',
+  speed: 1,
+  model: 0,
+  subtitles: true,
+  subtitle_layout: { x: 60, y: 1460, width: 960, height: 240, font_size: 64, color: '#FFFFFF', stroke_color: '#151923', stroke_width: 5 },
+  beauty: { enabled: false, big_eyes: 15, eye_symmetry: 60, slim_face: 15, whiten: 15, nose: 15, smooth: 15 },
+  beauty_repeat_confirmed: false,
+  editing: {
+    enabled: true, template_id: 'natural', effects: 'light', intro_title: true, background_blur: false, blur_strength: 45, blur_protect_foreground: true,
+    hd_enhance: false, color_grading: false, music_enabled: true, music_id: 'auto', music_volume: 16, sound_effects: false, sound_style: 'click',
+    sound_volume: 35, visual_review: false, ai_flower: false, keyword_emphasis: false, ai_post: false, ai_post_cover: false, ai_post_scope: 'all',
+  },
+  delivery: { enabled: false },
+  processing_target: 'server',
+  ...extra,
+});
+
+/**
+ * One test-mode service for the file, stopped after it and wholly reset (sessions too)
+ * before each test, for tests that sign in their own accounts.
+ */
+export function useFreshService(take: (env: { service: Service; base: string }) => void): void {
+  let running: RunningService;
+  beforeAll(async () => {
+    running = await startTestService();
+    take({ service: running.service, base: running.base });
+  });
+  afterAll(() => running.stop());
+  beforeEach(() => running.service.reset());
+}

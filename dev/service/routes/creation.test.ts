@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_SCOPE_HEADER } from '../request-log.ts';
 import type { Service } from '../server.ts';
-import { scopedCall, useSignedInService } from '../testing.ts';
+import { scopedCall, useSignedInService, videoNonce, videoRequest } from '../testing.ts';
 
 let service: Service;
 let base: string;
@@ -22,45 +22,13 @@ describe('service settings', () => {
   });
 });
 
-const nonce = (n: number) => n.toString(16).padStart(48, '0');
-const manual = {
-  model: 0,
-  subtitles: true,
-  subtitle_layout: { x: 60, y: 1460, width: 960, height: 240, font_size: 64, color: '#FFFFFF', stroke_color: '#151923', stroke_width: 5 },
-  beauty: { enabled: false, big_eyes: 15, eye_symmetry: 60, slim_face: 15, whiten: 15, nose: 15, smooth: 15 },
-  beauty_repeat_confirmed: false,
-  editing: {
-    enabled: true, template_id: 'natural', effects: 'light', intro_title: true, background_blur: false, blur_strength: 45, blur_protect_foreground: true,
-    hd_enhance: false, color_grading: false, music_enabled: true, music_id: 'auto', music_volume: 16, sound_effects: false, sound_style: 'click',
-    sound_volume: 35, visual_review: false, ai_flower: false, keyword_emphasis: false, ai_post: false, ai_post_cover: false, ai_post_scope: 'all',
-  },
-};
-const request = (n: number, extra: Record<string, unknown> = {}) => ({
-  nonce: nonce(n),
-  title: '春季上新',
-  text: '今天给大家介绍一款新品',
-  person_id: '101',
-  person_name: '林小夏',
-  person_source: 'api',
-  figure_type: 'whole_body',
-  person_width: 1080,
-  person_height: 1920,
-  voice_id: '201',
-  voice_name: '林小夏原声',
-  voice_source: 'api',
-  speed: 1,
-  ...manual,
-  delivery: { enabled: false },
-  processing_target: 'server',
-  ...extra,
-});
 const advance = (ms: number) => call('/__test/clock', 'POST', { advance_ms: ms });
 const balance = async () => (await call('/user/api/billing/summary')).body;
 
 async function submitted(n: number, extra: Record<string, unknown> = {}) {
-  const quote = await call('/user/api/billing/quote/video', 'POST', request(n, extra));
+  const quote = await call('/user/api/billing/quote/video', 'POST', videoRequest(n, extra));
   expect(quote).toMatchObject({ status: 200 });
-  return call('/user/api/videos', 'POST', { ...request(n, extra), billing_quote: quote.body['token'] });
+  return call('/user/api/videos', 'POST', { ...videoRequest(n, extra), billing_quote: quote.body['token'] });
 }
 
 describe('catalogs', () => {
@@ -98,46 +66,46 @@ describe('quotes and submissions', () => {
     ['an unknown field', { extra: 1 }, 400],
     ['AI post with manual fields', { editing: { enabled: true, ai_post: true, ai_post_cover: false, ai_post_scope: 'all' } }, 422],
   ])('refuses %s', async (_name, extra, status) => {
-    expect((await call('/user/api/billing/quote/video', 'POST', request(1, extra))).status).toBe(status);
+    expect((await call('/user/api/billing/quote/video', 'POST', videoRequest(1, extra))).status).toBe(status);
   });
 
   it("takes the account's finished clone person and refuses one still training", async () => {
     const clone = { name: '我的克隆', asset_source: 'api' as const, is_open: 1, err_msg: '', billing_pending: false, created_at: 1 };
     service.state.clones.book('a', service.state.accountById(1001)!).people.push({ ...clone, id: 9001, status: 2 }, { ...clone, id: 9002, status: 0 });
-    expect((await call('/user/api/billing/quote/video', 'POST', request(1, { person_id: '9001' }))).status).toBe(200);
-    expect((await call('/user/api/billing/quote/video', 'POST', request(1, { person_id: '9002' }))).status).toBe(422);
+    expect((await call('/user/api/billing/quote/video', 'POST', videoRequest(1, { person_id: '9001' }))).status).toBe(200);
+    expect((await call('/user/api/billing/quote/video', 'POST', videoRequest(1, { person_id: '9002' }))).status).toBe(422);
   });
 
   it('prices high quality only while the flag is on', async () => {
-    const quote = await call('/user/api/billing/quote/video', 'POST', request(1, { model: 1 }));
+    const quote = await call('/user/api/billing/quote/video', 'POST', videoRequest(1, { model: 1 }));
     expect(quote.body).toMatchObject({ enabled: true, charge_mode: 'upfront', affordable: true, estimated_cny: '6.44' });
     await call('/__test/service-settings', 'POST', { high_quality_video_enabled: false });
-    expect((await call('/user/api/billing/quote/video', 'POST', request(1, { model: 1 }))).status).toBe(422);
+    expect((await call('/user/api/billing/quote/video', 'POST', videoRequest(1, { model: 1 }))).status).toBe(422);
   });
 
   it('charges once per nonce, refuses a token for another request, a used token and a short balance', async () => {
     const before = Number((await balance())['available_cny']);
     const made = await submitted(1);
     expect(made.status).toBe(200);
-    expect(made.body).toMatchObject({ kind: 'video', nonce: nonce(1), title: '春季上新' });
-    const again = await call('/user/api/videos', 'POST', { ...request(1), billing_quote: 'whatever-token-000000' });
+    expect(made.body).toMatchObject({ kind: 'video', nonce: videoNonce(1), title: '春季上新' });
+    const again = await call('/user/api/videos', 'POST', { ...videoRequest(1), billing_quote: 'whatever-token-000000' });
     expect(again.body['id']).toBe(made.body['id']);
     expect(Number((await balance())['available_cny'])).toBeCloseTo(before - 3.22, 2);
-    const quote = await call('/user/api/billing/quote/video', 'POST', request(2));
-    expect((await call('/user/api/videos', 'POST', { ...request(2, { title: '别的标题' }), billing_quote: quote.body['token'] })).status).toBe(422);
-    expect((await call('/user/api/videos', 'POST', { ...request(3), billing_quote: quote.body['token'] })).status).toBe(422);
+    const quote = await call('/user/api/billing/quote/video', 'POST', videoRequest(2));
+    expect((await call('/user/api/videos', 'POST', { ...videoRequest(2, { title: '别的标题' }), billing_quote: quote.body['token'] })).status).toBe(422);
+    expect((await call('/user/api/videos', 'POST', { ...videoRequest(3), billing_quote: quote.body['token'] })).status).toBe(422);
     await call('/__test/wallet', 'POST', { available_cny: '1.00' });
     const short = await submitted(4);
     expect(short.status).toBe(402);
-    expect((await call(`/user/api/jobs/request/${nonce(4)}`)).status).toBe(404);
-    expect((await call(`/user/api/jobs/request/${nonce(1)}`)).body['job']['id']).toBe(made.body['id']);
+    expect((await call(`/user/api/jobs/request/${videoNonce(4)}`)).status).toBe(404);
+    expect((await call(`/user/api/jobs/request/${videoNonce(1)}`)).body['job']['id']).toBe(made.body['id']);
   });
 
   it('with billing off takes no token and refuses one', async () => {
     await call('/__test/wallet', 'POST', { billing_enabled: false });
-    expect((await call('/user/api/billing/quote/video', 'POST', request(1))).body).toEqual({ enabled: false });
-    expect((await call('/user/api/videos', 'POST', { ...request(1), billing_quote: 'x'.repeat(20) })).status).toBe(422);
-    expect((await call('/user/api/videos', 'POST', request(2))).status).toBe(200);
+    expect((await call('/user/api/billing/quote/video', 'POST', videoRequest(1))).body).toEqual({ enabled: false });
+    expect((await call('/user/api/videos', 'POST', { ...videoRequest(1), billing_quote: 'x'.repeat(20) })).status).toBe(422);
+    expect((await call('/user/api/videos', 'POST', videoRequest(2))).status).toBe(200);
   });
 });
 
@@ -182,6 +150,6 @@ describe('production on the clock', () => {
     expect((await status())['state']).toBe('queued');
     await advance(30_000);
     expect((await call(`/user/api/jobs/${made.body['id']}`)).body['workflow']).toMatchObject({ stage: 'plan' });
-    expect((await call(`/user/api/jobs/request/${nonce(1)}`)).body['job']['id']).toBe(made.body['id']);
+    expect((await call(`/user/api/jobs/request/${videoNonce(1)}`)).body['job']['id']).toBe(made.body['id']);
   });
 });

@@ -228,18 +228,18 @@ let lineCount = 0;
 /**
  * Moves a book's balance by `amount` cents and writes the ledger line that says why, so
  * the wallet's records always add up to its balance. Returns the line, which a running
- * charge (a live session's minutes) may keep growing through `growLine`.
+ * charge (a live session's minutes) may keep growing through `growLine`. `line` gives a
+ * line its own id, reason or time where one must stay fixed (the demo credit's).
  */
-export function bookLine(book: Book, kind: string, title: string, amount: number): LedgerEntry {
-  lineCount += 1;
+export function bookLine(book: Book, kind: string, title: string, amount: number, line: Partial<Pick<LedgerEntry, 'id' | 'reason' | 'created_at'>> = {}): LedgerEntry {
   const entry: LedgerEntry = {
-    id: hex32(`line:${lineCount}:${Date.now()}`),
+    id: line.id ?? hex32(`line:${(lineCount += 1)}:${Date.now()}`),
     kind,
     title,
-    reason: '',
+    reason: line.reason ?? '',
     amount,
     state: 'completed',
-    created_at: Math.floor(Date.now() / 1000),
+    created_at: line.created_at ?? Math.floor(Date.now() / 1000),
     balance_before: book.balance,
     balance_after: book.balance + amount,
     remark: '',
@@ -322,23 +322,7 @@ export class MoneyWorld {
   grantDemoCredit(account: Account): void {
     const book = this.bookOf(account);
     if (book.ledger.some((entry) => entry.kind === 'recharge' && entry.reason === DEMO_CREDIT_REASON)) return;
-    const created_at = this.now();
-    book.ledger.unshift({
-      id: hex32(`demo-credit:${account.id}`),
-      kind: 'recharge',
-      title: '',
-      reason: DEMO_CREDIT_REASON,
-      amount: DEMO_CREDIT_FEN,
-      state: 'completed',
-      created_at,
-      balance_before: book.balance,
-      balance_after: book.balance + DEMO_CREDIT_FEN,
-      remark: '',
-      transfer_id: '',
-      reference: '',
-    });
-    book.balance += DEMO_CREDIT_FEN;
-    book.revision += 1;
+    bookLine(book, 'recharge', '', DEMO_CREDIT_FEN, { id: hex32(`demo-credit:${account.id}`), reason: DEMO_CREDIT_REASON, created_at: this.now() });
   }
 
   bookOf(account: Account): Book {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
-import { scopedCall, useSignedInService } from '../testing.ts';
+import { scopedCall, useSignedInService, videoRequest } from '../testing.ts';
 
 // What the stand-in says of a failed work, publication or voice reaches the user as it
 // is only when the client's catalog allows it; anything else reads as the last-resort
@@ -26,34 +26,6 @@ function failureTexts(job: Body): string[] {
 
 const unreadable = (texts: string[]) => texts.filter((t) => !isPresentableMessage(t));
 
-const video = (n: number) => ({
-  nonce: n.toString(16).padStart(48, '0'),
-  title: '春季上新',
-  text: '今天给大家介绍一款新品',
-  person_id: '101',
-  person_name: '林小夏',
-  person_source: 'api',
-  figure_type: 'whole_body',
-  person_width: 1080,
-  person_height: 1920,
-  voice_id: '201',
-  voice_name: '林小夏原声',
-  voice_source: 'api',
-  speed: 1,
-  model: 0,
-  subtitles: true,
-  subtitle_layout: { x: 60, y: 1460, width: 960, height: 240, font_size: 64, color: '#FFFFFF', stroke_color: '#151923', stroke_width: 5 },
-  beauty: { enabled: false, big_eyes: 15, eye_symmetry: 60, slim_face: 15, whiten: 15, nose: 15, smooth: 15 },
-  beauty_repeat_confirmed: false,
-  editing: {
-    enabled: true, template_id: 'natural', effects: 'light', intro_title: true, background_blur: false, blur_strength: 45, blur_protect_foreground: true,
-    hd_enhance: false, color_grading: false, music_enabled: true, music_id: 'auto', music_volume: 16, sound_effects: false, sound_style: 'click',
-    sound_volume: 35, visual_review: false, ai_flower: false, keyword_emphasis: false, ai_post: false, ai_post_cover: false, ai_post_scope: 'all',
-  },
-  delivery: { enabled: false },
-  processing_target: 'server',
-});
-
 describe('failure texts of works, publications and voices', () => {
   it('words every failed work of the demo library in catalog texts', async () => {
     const jobs = (await call('/user/api/jobs/library?state=all&size=100')).body['jobs'] as Body[];
@@ -65,8 +37,8 @@ describe('failure texts of works, publications and voices', () => {
   it.each(['script', 'video', 'editing'])('words a video that fails at "%s" in a catalog text', async (stage) => {
     await call('/__test/creation', 'POST', { fail_stage: stage });
     const n = ['script', 'video', 'editing'].indexOf(stage) + 1;
-    const quote = await call('/user/api/billing/quote/video', 'POST', video(n));
-    const made = await call('/user/api/videos', 'POST', { ...video(n), billing_quote: quote.body['token'] });
+    const quote = await call('/user/api/billing/quote/video', 'POST', videoRequest(n));
+    const made = await call('/user/api/videos', 'POST', { ...videoRequest(n), billing_quote: quote.body['token'] });
     await call('/__test/clock', 'POST', { advance_ms: 60_000 });
     const job = (await call(`/user/api/jobs/${made.body['id']}`)).body;
     expect(job['state']).toBe('failed');

@@ -1,23 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Service } from '../server.ts';
-import { registerCookie, signInCookie, startTestService, type RunningService } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { registerCookie, signInCookie, useFreshService, videoRequest } from '../testing.ts';
 import { DEMO_CREDIT_REASON } from './economy.ts';
 
 // One balance for everything paid: the wallet shows it, the video quote prices against
 // it, the submission and the live bill take from it, and a registered account starts
 // with the demo credit and none of the demo user's sample content.
 
-let running: RunningService;
-let service: Service;
 let base: string;
 
-beforeAll(async () => {
-  running = await startTestService();
-  ({ service, base } = running);
-});
-afterAll(() => running.stop());
-beforeEach(() => service.reset());
+useFreshService((env) => ({ base } = env));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely; each test checks the fields it needs
 type Body = Record<string, any>;
@@ -32,33 +24,19 @@ async function call(cookie: string, path: string, json?: unknown) {
 }
 
 const hex = (n: number) => n.toString(16).padStart(32, '0');
-const video = (n: number) => ({
-  nonce: n.toString(16).padStart(48, '0'),
-  title: '新店开业',
-  text: '欢迎来到我们的新店',
-  person_id: '2',
-  person_name: '商务男士 1号',
-  person_source: 'public',
-  figure_type: 'whole_body',
-  person_width: 1080,
-  person_height: 1920,
-  voice_id: '301',
-  voice_name: '知性女声',
-  voice_source: 'public',
-  speed: 1,
-  model: 0,
-  subtitles: true,
-  subtitle_layout: { x: 60, y: 1460, width: 960, height: 240, font_size: 64, color: '#FFFFFF', stroke_color: '#151923', stroke_width: 5 },
-  beauty: { enabled: false, big_eyes: 15, eye_symmetry: 60, slim_face: 15, whiten: 15, nose: 15, smooth: 15 },
-  beauty_repeat_confirmed: false,
-  editing: {
-    enabled: true, template_id: 'natural', effects: 'light', intro_title: true, background_blur: false, blur_strength: 45, blur_protect_foreground: true,
-    hd_enhance: false, color_grading: false, music_enabled: true, music_id: 'auto', music_volume: 16, sound_effects: false, sound_style: 'click',
-    sound_volume: 35, visual_review: false, ai_flower: false, keyword_emphasis: false, ai_post: false, ai_post_cover: false, ai_post_scope: 'all',
-  },
-  delivery: { enabled: false },
-  processing_target: 'server',
-});
+
+// A public person and voice, which a freshly registered account can use too.
+const video = (n: number) =>
+  videoRequest(n, {
+    title: '新店开业',
+    text: '欢迎来到我们的新店',
+    person_id: '2',
+    person_name: '商务男士 1号',
+    person_source: 'public',
+    voice_id: '301',
+    voice_name: '知性女声',
+    voice_source: 'public',
+  });
 
 const wallet = async (cookie: string) => (await call(cookie, '/user/api/billing/summary')).body['available_cny'] as string;
 const liveAvailable = async (cookie: string) => (await call(cookie, '/user/api/voice-live')).body['billing']['available_cny'] as string;
