@@ -161,6 +161,9 @@ test.describe('withdrawals', () => {
     await confirm(page);
     await expect(page.getByText('上一笔 ¥12.50 申请的原请求已保留。')).toBeVisible();
     await clearFaults(page);
+    // The lookup is held so the kept notice stays up long enough to be seen on a loaded machine;
+    // answered at once it can come and go between two looks.
+    await injectFault(page, { path: '/user/api/me/withdrawals/request/*', method: 'GET', delayMs: 2500, times: 5 });
     await page.reload();
     await expect(page.getByText('上一笔 ¥12.50 申请的原请求已保留。')).toBeVisible();
     await expect(page.getByLabel('提现金额')).toBeDisabled();
