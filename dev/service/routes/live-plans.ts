@@ -21,7 +21,6 @@ const CONTROL_REFUSED = '填写内容不符合要求，请检查必填项和文�
 
 export const livePlanRoutes = [...planRunRoutes, ...planLibraryRoutes];
 
-
 export const livePlanTestControlRoutes = [
   defineRoute({
     method: 'POST',

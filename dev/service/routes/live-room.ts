@@ -22,7 +22,6 @@ export { isBilibiliRoom, roomAddress } from './live-room-checks.ts';
 
 export const liveRoomRoutes = [...roomConnectionRoutes, ...roomFeedRoutes, ...roomReportRoutes];
 
-
 // ——— test control ———
 
 const named = <T>(item: Schema<T>) => array(item, { max: 500 });

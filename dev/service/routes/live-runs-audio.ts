@@ -8,7 +8,6 @@ import { guard, runFor, sleep } from './live-runs-requests.ts';
 // What a run's speech is read through: the WAV of a file run, the samples of a streamed
 // run as they are made, and the library of finished lecture and continuation files.
 
-
 const MAX_WAIT_MS = 10_000;
 const STREAM_READS_KEPT = 5000;
 

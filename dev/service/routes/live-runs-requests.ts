@@ -10,7 +10,6 @@ import { BUILT_IN_SPEAKERS, generationEnd, HOLDING_LINE, RUN_KINDS, RUN_SPEEDS, 
 // Asking for a run, in its file and stream forms, and following one up: its read, the
 // reconcile of a request the service may never have received, and the recover call.
 
-
 const CLONED_SPEAKER = /^[A-Za-z0-9_-]{16,120}$/;
 const RUNS_KEPT = 2000;
 

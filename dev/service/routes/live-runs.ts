@@ -18,7 +18,6 @@ export * from './live-runs-state.ts';
 
 export const liveRunRoutes = [...voiceRunRoutes, ...voiceRunAudioRoutes];
 
-
 // ——— test controls ———
 
 const CONTROL_REFUSED = '填写内容不符合要求，请检查必填项和文件格式后提交。';

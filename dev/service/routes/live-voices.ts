@@ -15,7 +15,6 @@ import { voicePreviewRoutes } from './live-voices-previews.ts';
 // test controls.
 export * from './live-voices-state.ts';
 
-
 const CLONE_FAILED = '未通过校验，请更换素材';
 const CONTROL_REFUSED = '填写内容不符合要求，请检查必填项和文件格式后提交。';
 
