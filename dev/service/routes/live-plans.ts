@@ -10,6 +10,7 @@ import { planLibraryRoutes } from './live-plans-library.ts';
 // the script policy), generation runs that move on the scope's clock, saved scripts and
 // the script library. A run is started once per nonce; a nonce seen again answers the run
 // it started. State is kept per test scope and account.
+//
 // The book and its records are in live-plans-state.ts, the runs' routes in
 // live-plans-runs.ts, the saved scripts' and the library's in live-plans-library.ts; the
 // routes of both and the test control are gathered here.

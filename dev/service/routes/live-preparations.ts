@@ -11,6 +11,7 @@ import { advanceTurns, clip, draftFromBrief } from './live-preparations-assistan
 // the brief, asks for what is missing, and invites the plan once business, audience
 // and goal are known. Turns and plan runs take time on the scope's clock, so lost
 // replies can be followed by polling as against the real service.
+//
 // The record and its book are in live-preparations-state.ts and the assistant in
 // live-preparations-assistant.ts; the routes and the test control are here.
 export * from './live-preparations-state.ts';

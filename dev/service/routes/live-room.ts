@@ -14,6 +14,7 @@ import { roomReportRoutes } from './live-room-reports.ts';
 // service reads itself ("authorized_feed") run the seeded room simulator from the
 // moment they connect; rooms the phone captures only know what the phone uploads. No
 // address the client sends is ever fetched. State is per test scope and account.
+//
 // The room's state is in live-room-state.ts, its checks in live-room-checks.ts, and its
 // routes in live-room-connection.ts, live-room-feed.ts and live-room-reports.ts; they are
 // gathered here in their order, beside the test controls.

@@ -1,14 +1,10 @@
 import { SAMPLE_RATE, type ListChunk, type Speech } from '../speech.ts';
 import { WORKSPACE_MISMATCH } from './voice-live.ts';
 
-// Voice runs at the stand-in: each request makes real speech (espeak-ng where it is
-// installed, else a voiced tone) that is "generated" at a settable pace, so a file run
-// answers when its generation ends and a streamed run's samples become readable as
-// they are made. Runs are kept per test scope and account, keyed by nonce: a nonce
-// sent again gets its first run back, never a second one.
-// This module keeps the runs and the scope's test controls, and says how a run reads at a
-// given moment; the requests are in live-runs-requests.ts, the audio and library reads in
-// live-runs-audio.ts.
+// What the voice runs keep per test scope and account, keyed by nonce, with the scope's
+// test controls, and how a run reads at a given moment: its samples are "made" at the
+// scope's pace from the moment generation begins. The requests are in
+// live-runs-requests.ts, the audio and library reads in live-runs-audio.ts.
 
 export const RUN_TEXTS = {
   malformed: '填写内容不符合要求，请检查必填项和文件格式后提交。',

@@ -11,6 +11,7 @@ import { voiceRunAudioRoutes } from './live-runs-audio.ts';
 // answers when its generation ends and a streamed run's samples become readable as
 // they are made. Runs are kept per test scope and account, keyed by nonce: a nonce
 // sent again gets its first run back, never a second one.
+//
 // The runs and how they read are in live-runs-state.ts, the requests in
 // live-runs-requests.ts and the audio reads in live-runs-audio.ts; their routes are
 // gathered here in order, beside the test controls.

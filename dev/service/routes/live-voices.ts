@@ -10,6 +10,7 @@ import { voicePreviewRoutes } from './live-voices-previews.ts';
 // and previews move on with the scope's clock, the way the real service's background work
 // goes on whoever looks; each read also moves them a step, so a poller sees them finish
 // after a few reads without the clock being moved.
+//
 // The book is in live-voices-state.ts, the own voices' routes in live-voices-own.ts and
 // the previews' in live-voices-previews.ts; they are gathered here in order, beside the
 // test controls.
