@@ -1,8 +1,8 @@
 // Every text the stand-in refuses with must be one the client lets through, or the user
 // reads a generic fallback instead. The route folder is read whole, so a route file
 // added later is held to the same rule without anyone listing it here.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPresentableMessage } from '../../mobile/src/core/errors/message-catalog.ts';
 
@@ -43,7 +43,7 @@ function firstArguments(source: string): string[] {
   return out;
 }
 
-/** Texts an argument can be: its literals, and the literal a same-file constant holds. */
+/** Texts an argument can be: its literals, and the literal a constant of the file or its siblings holds. */
 function textsOf(argument: string, source: string): string[] {
   const texts: string[] = [];
   // A same-file helper that words a field refusal from its label: the text is the helper's
@@ -62,10 +62,20 @@ function textsOf(argument: string, source: string): string[] {
   return texts;
 }
 
+/**
+ * Where a file's constants and label helpers may be defined: the file itself first, then
+ * the sibling modules it imports, so a route family split over several files is read as one.
+ */
+function withSiblings(file: string, source: string): string {
+  const siblings = [...source.matchAll(/from '\.\/([\w-]+\.ts)'/g)].map((m) => join(dirname(file), m[1]!)).filter((path) => existsSync(path));
+  return [source, ...siblings.map((path) => readFileSync(path, 'utf8'))].join('\n');
+}
+
 describe('refusal texts of the stand-in service', () => {
   const found = sources.flatMap((file) => {
     const source = readFileSync(file, 'utf8');
-    return firstArguments(source).flatMap((argument) => textsOf(argument, source).map((text) => ({ file: file.slice(here.length), text })));
+    const known = withSiblings(file, source);
+    return firstArguments(source).flatMap((argument) => textsOf(argument, known).map((text) => ({ file: file.slice(here.length), text })));
   });
 
   it('reads a good number of refusals from the route files', () => {
