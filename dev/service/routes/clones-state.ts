@@ -311,8 +311,11 @@ function cloneSettings(service: RouteContext<unknown>['service'], scope: string 
   return { configured: settings.configured, authRequired: settings.person_authorization_required !== false };
 }
 
+// ——— what every request on a draft opens with ———
+
 export type Ctx = RouteContext<unknown>;
 
+/** The caller's draft of a kind with its book and controls, moved on to the clock first. */
 export function contextOf(ctx: Ctx, kind: CloneKind) {
   const state = ctx.service.state.clones;
   const book = state.book(ctx.scope, ctx.account!);
@@ -321,7 +324,6 @@ export function contextOf(ctx: Ctx, kind: CloneKind) {
   settleDraft(state, book, draft, nowOf(ctx), controls);
   return { state, book, controls, draft };
 }
-
 
 export const nonceText = string({ min: 16, max: 100, pattern: /^[A-Za-z0-9_-]+$/ });
 export const quoteToken = optional(string({ min: 1, max: 200 }));
