@@ -1,326 +1,46 @@
-import { randomBytes } from 'node:crypto';
 import { failure, json, type Reply } from '../http.ts';
-import { defineRoute, type RouteContext } from '../router.ts';
-import type { Account } from '../contract.ts';
-import { ScopedBook } from '../scoped-book.ts';
+import { defineRoute } from '../router.ts';
 import { boolean, integer, literal, object, optional, string } from '../validate.ts';
-import { judgeMaterial, portraitSvg, type MaterialVerdict } from '../clone-media.ts';
+import { judgeMaterial, portraitSvg } from '../clone-media.ts';
 import { svgReply } from './demo-media.ts';
 import { removeSeededPerson } from './seeded-assets.ts';
+import {
+  CHANGED,
+  contextOf,
+  draftOut,
+  ensureConfigured,
+  finishCheck,
+  hex,
+  IN_PRODUCTION,
+  NOT_FOUND,
+  NOT_READY,
+  nonceText,
+  notReadySlots,
+  nowOf,
+  PERSON_STEPS,
+  PRICES,
+  quoteToken,
+  REFUSED,
+  settleDraft,
+  SLOT_NAMES,
+  UNSETTLED,
+  type Book,
+  type CloneControls,
+  type CloneKind,
+  type Creation,
+  type Ctx,
+  type Draft,
+  type SlotInner,
+  type SlotName,
+} from './clones-state.ts';
+import { voiceCloneRoutes } from './clones-voice.ts';
 
-// Clone drafts, their materials, the person and voice creations and the own catalogs they
-// fill, per test scope and account. Everything that takes time at the real service (the
-// provider's material check, the training) moves on the scope's simulated clock, so a
-// test advances it instead of waiting.
-
-const REFUSED = '填写内容不符合要求，请检查必填项、格式和长度后提交。';
-const NOT_FOUND = '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。';
-const CHANGED = '记录或任务状态已变化，请刷新查看原记录后继续。';
-const NOT_READY = '未通过校验，请更换素材';
-const IN_PRODUCTION = '这条作品还在制作中，完成后可复制文案和下载视频。';
-
-export type CloneKind = 'person' | 'voice';
-export const SLOT_NAMES = ['material', 'authorization', 'voice'] as const;
-export type SlotName = (typeof SLOT_NAMES)[number];
-
-interface Slot {
-  state?: string;
-  name?: string;
-  message?: string;
-  upload_id?: string;
-  file_id?: string;
-}
-
-interface SlotInner extends Slot {
-  verdict?: MaterialVerdict;
-  checkingSince?: number;
-}
-
-interface Creation {
-  state: string;
-  message: string;
-  progress: { percent: number; total_steps: number; completed_steps: number; stage: string; label: string };
-  startedAt: number;
-  outcome: CloneOutcome;
-  pausedAt?: number;
-}
-
-interface Draft {
-  id: string;
-  nonce: string;
-  kind: CloneKind;
-  name: string;
-  auth_text: string;
-  voice_model: string;
-  create_figure: boolean;
-  create_voice: boolean;
-  voice_source: 'video' | 'audio';
-  slots: Record<SlotName, SlotInner>;
-  creation?: Creation;
-  submission?: { id: string; state: string; message: string };
-  /** The request that made the creation: "start" by the draft nonce, "resume" by a request nonce. */
-  createdBy?: string;
-  personId?: number;
-  voiceAssetId?: number;
-}
-
-export interface OwnAsset {
-  id: number;
-  name: string;
-  asset_source: 'api';
-  status: number;
-  is_open?: number;
-  err_msg: string;
-  billing_pending: boolean;
-  pic_url?: string;
-  figures?: { type: string; cover: string; width: number; height: number }[];
-  created_at: number;
-}
-
-interface VoiceJob {
-  id: string;
-  kind: 'voice';
-  nonce: string;
-  title: string;
-  state: string;
-  message: string;
-  created_at: number;
-  updated_at: number;
-  startedAt: number;
-  outcome: CloneOutcome;
-  draftId: string;
-  assetId: number;
-}
-
-interface Receipt {
-  action: 'resume';
-  nonce: string;
-  draft_id: string;
-  source_nonce: string;
-}
-
-interface Book {
-  drafts: Partial<Record<CloneKind, Draft>>;
-  /** Every draft of the account by id, kept after a reset so late lookups still answer. */
-  byId: Map<string, Draft>;
-  receipts: Map<string, Receipt>;
-  voiceJobs: Map<string, VoiceJob>;
-  people: OwnAsset[];
-  voices: OwnAsset[];
-}
-
-export type CloneOutcome = 'completed' | 'failed' | 'paused';
-
-export interface CloneControls {
-  /** How long the provider's check stays "checking". */
-  checkMs: number;
-  /** How long a creation runs from queued to its end. */
-  creationMs: number;
-  /** How the next creations end. */
-  outcome: CloneOutcome;
-  /** Real milliseconds an upload is held in "uploading" before it is answered. */
-  uploadHoldMs: number;
-}
-
-const QUEUED_MS = 2000;
-const PRICES = { figure: 19_900, personVoice: 9_900, voice: 9_900 } as const;
-
-const nowOf = (ctx: { scope: string | null; service: RouteContext<unknown>['service'] }) => ctx.service.state.clock.now(ctx.scope);
-const hex = (bytes: number) => randomBytes(bytes).toString('hex');
-
-export class CloneState extends ScopedBook<Book, CloneControls> {
-  private nextAsset = 9001;
-
-  constructor() {
-    super({
-      book: () => ({ drafts: {}, byId: new Map(), receipts: new Map(), voiceJobs: new Map(), people: [], voices: [] }),
-      controls: () => ({ checkMs: 3000, creationMs: 20_000, outcome: 'completed', uploadHoldMs: 0 }),
-    });
-  }
-
-  freshDraft(book: Book, kind: CloneKind): Draft {
-    const draft: Draft = {
-      id: `draft-${kind}-${hex(6)}`,
-      nonce: hex(24),
-      kind,
-      name: '',
-      auth_text: kind === 'person' ? '我是本人，自愿授权使用我的形象和声音创建数字人。' : '',
-      voice_model: 'cicada4.0',
-      create_figure: true,
-      create_voice: true,
-      voice_source: 'video',
-      slots: { material: {}, authorization: {}, voice: {} },
-    };
-    book.drafts[kind] = draft;
-    book.byId.set(draft.id, draft);
-    return draft;
-  }
-
-  draftOf(book: Book, kind: CloneKind): Draft {
-    return book.drafts[kind] ?? this.freshDraft(book, kind);
-  }
-
-  newAssetId(): number {
-    return this.nextAsset++;
-  }
-
-  /** The own catalog of a kind as time has moved it on. */
-  ownAssets(scope: string | null, account: Account, kind: CloneKind, now: number): OwnAsset[] {
-    const book = this.book(scope, account);
-    for (const draft of book.byId.values()) settleDraft(this, book, draft, now);
-    return kind === 'person' ? book.people : book.voices;
-  }
-}
-
-/** Moves a draft's checks and its creation on to what the clock says. */
-function settleDraft(state: CloneState, book: Book, draft: Draft, now: number, controls?: CloneControls): void {
-  for (const name of SLOT_NAMES) {
-    const slot = draft.slots[name];
-    if (slot.state === 'checking' && slot.checkingSince !== undefined && controls && now - slot.checkingSince >= controls.checkMs) finishCheck(slot);
-  }
-  const creation = draft.creation;
-  if (creation && (creation.state === 'queued' || creation.state === 'processing')) advanceCreation(book, draft, creation, now);
-  if (draft.kind === 'voice' && draft.submission) {
-    const job = [...book.voiceJobs.values()].find((j) => j.id === draft.submission!.id);
-    if (job) {
-      advanceVoiceJob(book, job, now);
-      draft.submission = { id: job.id, state: job.state, message: job.message };
-    }
-  }
-  void state;
-}
-
-function finishCheck(slot: SlotInner): void {
-  const verdict = slot.verdict;
-  delete slot.checkingSince;
-  if (verdict?.ok) {
-    slot.state = 'ready';
-    slot.message = '素材已通过校验';
-  } else {
-    slot.state = 'failed';
-    slot.message = verdict && !verdict.ok ? verdict.message : NOT_READY;
-  }
-}
-
-const PERSON_STEPS = ['等待开始训练', '训练数字人形象', '生成数字人'] as const;
-
-function advanceCreation(book: Book, draft: Draft, creation: Creation, now: number): void {
-  const elapsed = now - creation.startedAt;
-  const total = Math.max(QUEUED_MS + 1000, bookControls(creation));
-  if (elapsed < QUEUED_MS) {
-    creation.state = 'queued';
-    creation.progress = { percent: 0, total_steps: 3, completed_steps: 0, stage: 'queued', label: PERSON_STEPS[0] };
-    return;
-  }
-  const share = Math.min(1, (elapsed - QUEUED_MS) / (total - QUEUED_MS));
-  if (creation.outcome !== 'completed' && share >= 0.5) {
-    creation.state = creation.outcome;
-    creation.message = creation.outcome === 'paused' ? '创建已暂停' : NOT_READY;
-    creation.progress = { percent: 50, total_steps: 3, completed_steps: 1, stage: creation.outcome, label: PERSON_STEPS[1] };
-    const person = book.people.find((p) => p.id === draft.personId);
-    if (person && creation.outcome === 'failed') {
-      person.status = 3;
-      person.err_msg = NOT_READY;
-    }
-    return;
-  }
-  if (share < 1) {
-    const percent = Math.round(share * 100);
-    creation.state = 'processing';
-    creation.progress = { percent, total_steps: 3, completed_steps: percent < 50 ? 1 : 2, stage: 'processing', label: percent < 50 ? PERSON_STEPS[1] : PERSON_STEPS[2] };
-    return;
-  }
-  creation.state = 'completed';
-  creation.message = '';
-  creation.progress = { percent: 100, total_steps: 3, completed_steps: 3, stage: 'completed', label: '创建完成' };
-  const person = book.people.find((p) => p.id === draft.personId);
-  if (person) person.status = 2;
-  const voice = book.voices.find((v) => v.id === draft.voiceAssetId);
-  if (voice) voice.status = 2;
-}
-
-/** The length a creation was started with is kept on it, so a later control does not bend it. */
-const bookControls = (creation: Creation & { lengthMs?: number }) => creation.lengthMs ?? 20_000;
-
-function advanceVoiceJob(book: Book, job: VoiceJob & { lengthMs?: number }, now: number): void {
-  if (job.state !== 'queued' && job.state !== 'processing') return;
-  const elapsed = now - job.startedAt;
-  const total = Math.max(QUEUED_MS + 1000, job.lengthMs ?? 20_000);
-  const before = job.state;
-  if (elapsed < QUEUED_MS) job.state = 'queued';
-  else if (job.outcome !== 'completed' && elapsed >= QUEUED_MS + (total - QUEUED_MS) / 2) {
-    job.state = job.outcome;
-    job.message = job.outcome === 'paused' ? '创建已暂停' : NOT_READY;
-    const asset = book.voices.find((v) => v.id === job.assetId);
-    if (asset && job.outcome === 'failed') {
-      asset.status = 3;
-      asset.err_msg = NOT_READY;
-    }
-  } else if (elapsed < total) job.state = 'processing';
-  else {
-    job.state = 'completed';
-    job.message = '';
-    const asset = book.voices.find((v) => v.id === job.assetId);
-    if (asset) asset.status = 2;
-  }
-  if (job.state !== before) job.updated_at = Math.floor(now / 1000);
-}
-
-function slotOut(slot: SlotInner): Slot {
-  const out: Slot = {};
-  for (const key of ['state', 'name', 'message', 'upload_id', 'file_id'] as const) if (slot[key] !== undefined) out[key] = slot[key];
-  return out;
-}
-
-function draftOut(draft: Draft): Record<string, unknown> {
-  const out: Record<string, unknown> = {
-    id: draft.id,
-    nonce: draft.nonce,
-    name: draft.name,
-    auth_text: draft.auth_text,
-    voice_model: draft.voice_model,
-    material: slotOut(draft.slots.material),
-    authorization: slotOut(draft.slots.authorization),
-    voice: slotOut(draft.slots.voice),
-  };
-  if (draft.kind === 'person') Object.assign(out, { create_figure: draft.create_figure, create_voice: draft.create_voice, voice_source: draft.voice_source });
-  if (draft.creation) out['creation'] = { state: draft.creation.state, message: draft.creation.message, progress: { ...draft.creation.progress } };
-  if (draft.submission) out['submission'] = { ...draft.submission };
-  return out;
-}
-
-function jobOut(job: VoiceJob): Record<string, unknown> {
-  return { id: job.id, kind: job.kind, nonce: job.nonce, title: job.title, state: job.state, message: job.message, created_at: job.created_at, updated_at: job.updated_at };
-}
-
-const UNSETTLED = new Set(['queued', 'processing', 'submitting', 'unknown', 'paused']);
-
-/** The slots a submission needs ready, as the clone page puts them in play. */
-function requiredSlots(draft: Draft, authRequired: boolean): SlotName[] {
-  if (draft.kind === 'voice') return ['material'];
-  const slots: SlotName[] = [];
-  if (draft.create_figure) slots.push('material');
-  if (draft.create_voice && draft.voice_source === 'audio') slots.push('voice');
-  if (draft.create_figure && authRequired) slots.push('authorization');
-  return slots;
-}
-
-/** Whether the digital-person service is set up and asks for an authorization video, as GET /api/settings says. */
-function cloneSettings(service: RouteContext<unknown>['service'], scope: string | null): { configured: boolean; authRequired: boolean } {
-  const settings = service.state.creationSettings.of(scope);
-  return { configured: settings.configured, authRequired: settings.person_authorization_required !== false };
-}
-
-type Ctx = RouteContext<unknown>;
-
-function contextOf(ctx: Ctx, kind: CloneKind) {
-  const state = ctx.service.state.clones;
-  const book = state.book(ctx.scope, ctx.account!);
-  const controls = state.controlsFor(ctx.scope);
-  const draft = state.draftOf(book, kind);
-  settleDraft(state, book, draft, nowOf(ctx), controls);
-  return { state, book, controls, draft };
-}
+// Clone drafts and the requests on them: the draft of each kind, its material uploads and
+// checks, the person creation with its quote, retry and receipts, and the own persons
+// made. Voice clones are answered in clones-voice.ts and the kept state is in
+// clones-state.ts; the routes of both are gathered here.
+export { CloneState, SLOT_NAMES, type CloneControls, type CloneKind, type CloneOutcome, type OwnAsset, type SlotName } from './clones-state.ts';
+export { cloneJobById, cloneJobLookup } from './clones-voice.ts';
 
 /** The material upload into a draft's slot; the upload route hands clone uploads here. */
 export async function receiveCloneMaterial(ctx: Ctx, kind: CloneKind, slotName: SlotName, bytes: Buffer, draftId: string, fileName: string): Promise<Reply> {
@@ -343,17 +63,6 @@ export async function receiveCloneMaterial(ctx: Ctx, kind: CloneKind, slotName: 
 const kindParam = { kind: ['person', 'voice'] };
 const slotParam = { kind: ['person', 'voice'], slot: [...SLOT_NAMES] };
 const draftKind = (ctx: { params: Readonly<Record<string, string>> }) => ctx.params['kind'] as CloneKind;
-
-const nonceText = string({ min: 16, max: 100, pattern: /^[A-Za-z0-9_-]+$/ });
-const quoteToken = optional(string({ min: 1, max: 200 }));
-
-function ensureConfigured(ctx: { service: RouteContext<unknown>['service']; scope: string | null }): Reply | null {
-  return cloneSettings(ctx.service, ctx.scope).configured ? null : failure(409, '数字人服务尚未配置，请联系管理员。');
-}
-
-function notReadySlots(draft: Draft, ctx: { service: RouteContext<unknown>['service']; scope: string | null }): boolean {
-  return requiredSlots(draft, cloneSettings(ctx.service, ctx.scope).authRequired).some((name) => draft.slots[name].state !== 'ready');
-}
 
 function personPrice(draft: Draft): number {
   return (draft.create_figure ? PRICES.figure : 0) + (draft.create_voice ? PRICES.personVoice : 0);
@@ -392,33 +101,13 @@ function startPersonCreation(ctx: Ctx, book: Book, draft: Draft, controls: Clone
   }
 }
 
-/** A voice clone's job by its nonce, for the jobs' lookup route; undefined when there is none. */
-export function cloneJobLookup(ctx: Ctx): Reply | undefined {
-  if (!ctx.account) return undefined;
-  const book = ctx.service.state.clones.book(ctx.scope, ctx.account);
-  const job = book.voiceJobs.get(ctx.params['nonce'] ?? '');
-  if (!job) return undefined;
-  advanceVoiceJob(book, job, nowOf(ctx));
-  return json({ job: jobOut(job) });
-}
-
-/** A voice clone's job by its id, as the task page reads it; undefined when the account has none. */
-export function cloneJobById(ctx: Ctx, id: string): Record<string, unknown> | undefined {
-  if (!ctx.account) return undefined;
-  const book = ctx.service.state.clones.book(ctx.scope, ctx.account);
-  const job = [...book.voiceJobs.values()].find((j) => j.id === id);
-  if (!job) return undefined;
-  advanceVoiceJob(book, job, nowOf(ctx));
-  return jobOut(job);
-}
-
 /** The account's own clones of a kind, for the own asset catalog. */
 export function cloneAssetsOf(ctx: Ctx, kind: CloneKind): Record<string, unknown>[] {
   if (!ctx.account) return [];
   return ctx.service.state.clones.ownAssets(ctx.scope, ctx.account, kind, nowOf(ctx)).map((asset) => ({ ...asset }));
 }
 
-export const cloneRoutes = [
+const draftRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/clone-drafts/{kind}',
@@ -570,80 +259,9 @@ export const cloneRoutes = [
       return json({ receipt: { ...receipt }, ...(draft ? { draft: draftOut(draft) } : {}) });
     },
   }),
+];
 
-  defineRoute({
-    method: 'POST',
-    path: '/{surface}/api/billing/quote/clone/voice',
-    body: object({
-      nonce: nonceText,
-      name: string({ min: 1, max: 60 }),
-      file_id: string({ min: 1, max: 100 }),
-      draft_id: string({ min: 1, max: 100 }),
-      voice_model: string({ min: 1, max: 40 }),
-      authorization_confirmed: literal(true),
-    }),
-    handle(ctx) {
-      const { draft } = contextOf(ctx as Ctx, 'voice');
-      const refused = ensureConfigured(ctx);
-      if (refused) return refused;
-      const body = ctx.body;
-      if (body.draft_id !== draft.id || body.nonce !== draft.nonce || draft.submission) return failure(409, CHANGED);
-      if (draft.slots.material.file_id !== body.file_id || draft.slots.material.state !== 'ready') return failure(422, NOT_READY);
-      return json(ctx.service.state.quotes.issue(ctx.service.state, ctx.scope, ctx.account!, 'clone-voice', PRICES.voice));
-    },
-  }),
-
-  defineRoute({
-    method: 'POST',
-    path: '/{surface}/api/clones/voice',
-    body: object({
-      nonce: nonceText,
-      name: string({ min: 1, max: 60 }),
-      file_id: string({ min: 1, max: 100 }),
-      draft_id: string({ min: 1, max: 100 }),
-      voice_model: string({ min: 1, max: 40 }),
-      authorization_confirmed: literal(true),
-      billing_quote: quoteToken,
-    }),
-    handle(ctx) {
-      const { state, book, draft, controls } = contextOf(ctx as Ctx, 'voice');
-      const body = ctx.body;
-      const earlier = book.voiceJobs.get(body.nonce);
-      if (earlier) {
-        advanceVoiceJob(book, earlier, nowOf(ctx));
-        return earlier.draftId === body.draft_id ? json(jobOut(earlier)) : failure(409, CHANGED);
-      }
-      const refused = ensureConfigured(ctx);
-      if (refused) return refused;
-      if (body.draft_id !== draft.id || body.nonce !== draft.nonce || draft.submission) return failure(409, CHANGED);
-      if (!body.name.trim()) return failure(422, REFUSED, { field: 'name' });
-      if (draft.slots.material.file_id !== body.file_id || draft.slots.material.state !== 'ready') return failure(422, NOT_READY);
-      const charge = ctx.service.state.quotes.redeem(ctx.service.state, ctx.scope, ctx.account!, 'clone-voice', body.billing_quote);
-      if (!charge.ok) return failure(charge.status, charge.message);
-      const now = nowOf(ctx);
-      const assetId = state.newAssetId();
-      book.voices.unshift({ id: assetId, name: body.name.trim(), asset_source: 'api', status: 0, err_msg: '', billing_pending: false, created_at: Math.floor(now / 1000) });
-      const job: VoiceJob & { lengthMs: number } = {
-        id: `job-voice-${hex(6)}`,
-        kind: 'voice',
-        nonce: body.nonce,
-        title: body.name.trim(),
-        state: 'queued',
-        message: '',
-        created_at: Math.floor(now / 1000),
-        updated_at: Math.floor(now / 1000),
-        startedAt: now,
-        outcome: controls.outcome,
-        draftId: draft.id,
-        assetId,
-        lengthMs: controls.creationMs,
-      };
-      book.voiceJobs.set(body.nonce, job);
-      draft.submission = { id: job.id, state: job.state, message: job.message };
-      return json(jobOut(job));
-    },
-  }),
-
+const ownPersonRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/people/{id}/portrait',
@@ -670,8 +288,9 @@ export const cloneRoutes = [
       return json({ ok: true });
     },
   }),
-
 ];
+
+export const cloneRoutes = [...draftRoutes, ...voiceCloneRoutes, ...ownPersonRoutes];
 
 export const cloneTestControlRoutes = [
   defineRoute({

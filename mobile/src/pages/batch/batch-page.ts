@@ -34,9 +34,8 @@ import {
 import type { BillingQuote } from '../../creation/billing-quote.ts';
 import { effectiveModel, hasKnowledgeContent, useVideoQuality } from '../../creation/batches.ts';
 import { resolveProcessingTarget } from '../../creation/phone-post.ts';
-import { acceptKnowledgeListing, type KnowledgeListing } from '../../knowledge/knowledge-records.ts';
-
-const BATCH_KNOWLEDGE_PATH = '/api/knowledge?size=1';
+import { readKnowledgeCheck } from '../../knowledge/knowledge-check.ts';
+import type { KnowledgeListing } from '../../knowledge/knowledge-records.ts';
 
 // The batch creation page's model: the knowledge check, the batch and its recent list, the
 // form and the script editing, the shared video settings, the quote and the start, the
@@ -175,7 +174,7 @@ export function useBatchPage() {
     if (!currentId.value && stored) currentId.value = pendingBatchId(stored);
     try {
       // A reply that cannot be read is a failed check with its retry, never an empty account.
-      listing.value = acceptKnowledgeListing(await apiRequest<unknown>(BATCH_KNOWLEDGE_PATH), 1, BATCH_KNOWLEDGE_PATH);
+      listing.value = await readKnowledgeCheck();
       knowledgeError.value = '';
     } catch (failure) {
       listing.value = null;

@@ -27,7 +27,7 @@ import { QUOTE_TIMEOUT_MS, acceptBillingQuote, quoteField, type BillingQuote } f
 import type { Job } from '../../creation/job.ts';
 import { resolveProcessingTarget, watchJobPhonePost } from '../../creation/phone-post.ts';
 import { PICK_BOTH, videoRequestBase } from '../../creation/video-request.ts';
-import { acceptKnowledgeListing, type KnowledgeListing } from '../../knowledge/knowledge-records.ts';
+import { readKnowledgeCheck } from '../../knowledge/knowledge-check.ts';
 
 // The single-video creation page's model: the script and its draft, the two catalogs and
 // the linked voice, the settings, the quote and the stored submission with its recovery,
@@ -39,7 +39,6 @@ const VIDEO_KIND = 'video';
 const VIDEOS_PATH = '/api/videos';
 const SCRIPT_RULE = '请填写 2—220 字的口播文案';
 const KNOWLEDGE_CHECK_FAILED = '暂时无法检查知识库，请重试';
-const BATCH_KNOWLEDGE_PATH = '/api/knowledge?size=1';
 export const GROUPS: readonly { id: AssetGroup; label: string }[] = [
   { id: 'mine', label: '我的素材' },
   { id: 'public', label: '公共素材' },
@@ -509,15 +508,9 @@ export function useCreatePage() {
     batchError.value = '';
     gateShown.value = false;
     try {
-      const reply = await apiRequest<unknown>(BATCH_KNOWLEDGE_PATH);
       // A reply that is not a whole listing says nothing of the knowledge base: a failed
       // check, never the gate that sends the seller to add knowledge they already have.
-      let listing: KnowledgeListing;
-      try {
-        listing = acceptKnowledgeListing(reply, 1, BATCH_KNOWLEDGE_PATH);
-      } catch {
-        throw new Error(KNOWLEDGE_CHECK_FAILED);
-      }
+      const listing = await readKnowledgeCheck(() => new Error(KNOWLEDGE_CHECK_FAILED));
       if (hasKnowledgeContent(listing)) void openDestination('batch');
       else gateShown.value = true;
     } catch (failure) {
