@@ -68,18 +68,18 @@ describe('startFramePainted', () => {
   };
   afterEach(() => vi.restoreAllMocks());
 
-  it('waits for the pictures on show, then for the frame that draws them', async () => {
+  it('waits for the pictures on show, then for the paint that draws them', async () => {
     shownFrame('<img src="/m/static/a.webp">');
     const img = document.querySelector('img')!;
     Object.defineProperty(img, 'complete', { value: false });
     const frames: (() => void)[] = [];
     let done = false;
-    void startFramePainted({ nextFrame: (run) => frames.push(run) })!.then(() => (done = true));
+    void startFramePainted({ afterPaint: (run) => frames.push(run) })!.then(() => (done = true));
     await Promise.resolve();
     expect(frames).toHaveLength(0);
     img.dispatchEvent(new Event('load'));
     await vi.waitFor(() => expect(frames).toHaveLength(1));
-    frames.shift()!();
+    expect(done).toBe(false);
     frames.shift()!();
     await vi.waitFor(() => expect(done).toBe(true));
   });
@@ -88,7 +88,7 @@ describe('startFramePainted', () => {
     shownFrame('<img src="/m/static/a.webp">');
     Object.defineProperty(document.querySelector('img')!, 'complete', { value: false });
     let done = false;
-    void startFramePainted({ capMs: 300, nextFrame: () => {} })!.then(() => (done = true));
+    void startFramePainted({ capMs: 300, afterPaint: () => {} })!.then(() => (done = true));
     await vi.advanceTimersByTimeAsync(299);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

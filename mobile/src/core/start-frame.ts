@@ -1,6 +1,7 @@
 // The start page paints a static frame of the page its address names (see the build's start
 // frames). It must go in the very task the app's own page appears, so nobody ever sees or
 // reads the page twice, and must not outlive a start-up that went wrong.
+import { afterNextPaint } from '../framework/index.ts';
 
 const FRAME_ID = 'halvane-start-frame';
 
@@ -52,7 +53,8 @@ export interface FramePaintOptions {
   doc?: Document;
   /** The longest the app waits for the frame's pictures. */
   capMs?: number;
-  nextFrame?: (run: () => void) => void;
+  /** Runs its callback just after the next paint (also under a held test clock). */
+  afterPaint?: (run: () => void) => void;
 }
 
 /**
@@ -60,7 +62,7 @@ export interface FramePaintOptions {
  * never takes it down unseen or half drawn; `null` when no frame is on show. The pictures are asked for first and small, so on a real connection they are in well
  * before the scripts, and the cap bounds the wait where they are not.
  */
-export function startFramePainted({ doc = document, capMs = 300, nextFrame = (run) => requestAnimationFrame(run) }: FramePaintOptions = {}): Promise<void> | null {
+export function startFramePainted({ doc = document, capMs = 300, afterPaint = (run) => void afterNextPaint(run) }: FramePaintOptions = {}): Promise<void> | null {
   const name = doc.documentElement.getAttribute('data-start-frame');
   const frame = name ? doc.querySelector(`#${FRAME_ID} [data-page="${CSS.escape(name)}"]`) : null;
   if (!frame || frame.getClientRects().length === 0) return null;
@@ -69,7 +71,6 @@ export function startFramePainted({ doc = document, capMs = 300, nextFrame = (ru
     img.addEventListener('load', () => done(), { once: true });
     img.addEventListener('error', () => done(), { once: true });
   })));
-  // A picture that has arrived is drawn in the frame after the next one begins.
-  const painted = arrived.then(() => new Promise<void>((done) => nextFrame(() => nextFrame(done))));
+  const painted = arrived.then(() => new Promise<void>((done) => afterPaint(done)));
   return Promise.race([painted, new Promise<void>((done) => setTimeout(done, capMs))]);
 }
