@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, Rollup } from 'vite';
+import { FRAMED_PAGES, startFramesHtml } from './start-frames.ts';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -54,7 +55,8 @@ const PAGE_MODULE = /\/pages\/([a-z0-9-]+)\/index\.vue$/;
 /**
  * Puts into the start page's inline script, for every page, the chunks and styles it
  * needs beyond the entry's, and its first pictures. The script preloads those of the page
- * the address names, so they travel beside the entry rather than after it.
+ * the address names, so they travel beside the entry rather than after it. It also writes
+ * the pages' start frames (scripts/start-frames.ts) into the body.
  */
 export function startPreloads(options: StartPreloadOptions): Plugin {
   let base = '/';
@@ -103,7 +105,17 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
           ];
         }
         const table = JSON.stringify({ first: options.firstPage, files, pages }).replace(/</g, '\\u003c');
-        return html.replace('/*start-preloads*/', `var preloads = ${table};`);
+        const shown = FRAMED_PAGES.map((name) => `:root[data-start-frame='${name}'] .start-frame__page[data-page='${name}']`).join(', ');
+        const fills: [string, string][] = [
+          ['/*start-preloads*/', `var preloads = ${table};`],
+          ['.start-frame-shown', shown],
+          ['<!--start-frames-->', startFramesHtml(base)],
+        ];
+        for (const [mark, text] of fills) {
+          if (!html.includes(mark)) throw new Error(`the start page lost its ${mark} mark`);
+          html = html.replace(mark, () => text);
+        }
+        return html;
       },
     },
   };

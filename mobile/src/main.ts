@@ -7,6 +7,7 @@ import { deferredPhonePostOperations, installPhonePostOperations } from './core/
 import { apiRequest } from './core/request.ts';
 import { hasShellBridge } from './core/shell-bridge.ts';
 import { whenIdleAfterLoad } from './core/idle.ts';
+import { releaseStartFrame, startFramePainted } from './core/start-frame.ts';
 import { routes, tabBar } from './routes.ts';
 import './styles/base.css';
 
@@ -28,7 +29,10 @@ installPhonePostOperations(
 // 5.–7. App is the framework's application; the shell marker lets styles adapt to the shell.
 if (hasShellBridge()) document.documentElement.classList.add('halvane-phone-shell');
 
-createFrameworkApp({
+const mountPoint = document.getElementById('app')!;
+releaseStartFrame({ root: mountPoint });
+
+const app = createFrameworkApp({
   app: App,
   routes,
   tabBar,
@@ -37,5 +41,7 @@ createFrameworkApp({
   loadTimeoutMs: 60_000,
   mountAfterPaint: true,
 })
-  .use(createPinia())
-  .mount('#app');
+  .use(createPinia());
+const framePainted = startFramePainted();
+if (framePainted) void framePainted.then(() => app.mount(mountPoint));
+else app.mount(mountPoint);

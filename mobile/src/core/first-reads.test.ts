@@ -55,6 +55,34 @@ describe('first reads', () => {
     await expect(firstRead(WORKS, () => 1)).rejects.toThrow('网络连接失败');
   });
 
+  it('asks at once for the first-row pictures its answer names, under the same session only', async () => {
+    const asked: string[] = [];
+    const pictures = { works: (reply: unknown) => [(reply as { path: string }).path, (reply as { path: string }).path, 'b.webp'] };
+    startFirstReads('works', () => 0, pictures, (address) => asked.push(address));
+    await vi.waitFor(() => expect(asked).toEqual([WORKS, 'b.webp']));
+
+    asked.length = 0;
+    startFirstReads('works', () => 0, pictures, (address) => asked.push(address));
+    sessionState.epoch += 1;
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(asked).toEqual([]);
+  });
+
+  it('asks for no picture when the answer cannot be read or the read fails', async () => {
+    const asked: string[] = [];
+    const unreadable = {
+      works: () => {
+        throw new Error('unreadable');
+      },
+    };
+    startFirstReads('works', () => 0, unreadable, (address) => asked.push(address));
+    vi.mocked(apiRequest).mockImplementationOnce(() => Promise.reject(new Error('网络连接失败')));
+    startFirstReads('works', () => 0, { works: () => ['a.webp'] }, (address) => asked.push(address));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(asked).toEqual([]);
+  });
+
   it('names exactly the reads the pages make first', () => {
     expect(FIRST_READS['gallery']).toEqual([galleryListingPath({ category: '', source: 'all', page: 1, size: FULL_PAGE_SIZE })]);
     expect(FIRST_READS['works']).toEqual([worksPath({ page: 1, state: 'all', q: '' })]);

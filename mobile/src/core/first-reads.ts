@@ -38,13 +38,43 @@ export function pageOfAddress(hash: string, firstPage = 'home'): string {
   return /^#\/pages\/([a-z0-9-]+)\/index(?:\?|$)/.exec(hash)?.[1] ?? firstPage;
 }
 
+/**
+ * By page, the addresses of the pictures its first read's answer puts in the first row.
+ * A reader that cannot make sense of the answer names none (it throws or returns nothing):
+ * the page shows the failure.
+ */
+export type FirstPictures = Readonly<Record<string, (reply: unknown) => string[]>>;
+
+/** Asks for a picture ahead of the rest, as the page's own first-row picture will. */
+export function preloadPicture(address: string, doc: Document = document): void {
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = address;
+  link.fetchPriority = 'high';
+  doc.head.appendChild(link);
+}
+
 /** Starts the first reads of `page`; call once the session says someone is signed in. */
-export function startFirstReads(page: string, now: () => number = Date.now): void {
+export function startFirstReads(page: string, now: () => number = Date.now, pictures: FirstPictures = {}, preload = preloadPicture): void {
   const paths = FIRST_READS[page];
   if (!paths) return;
   const mark = sessionMark();
+  const firstPictures = pictures[page];
   started = paths.map((path) => {
     const reply = apiRequest<unknown>(path);
+    if (firstPictures) {
+      void reply.then((answer) => {
+        if (!sameSession(mark)) return;
+        let found: string[];
+        try {
+          found = firstPictures(answer);
+        } catch {
+          return;
+        }
+        for (const address of new Set(found)) preload(address);
+      }, () => {});
+    }
     // Nobody may come for it: its failure is the page's to show, never an unhandled one.
     reply.catch(() => {});
     return { page, path, mark, at: now(), reply };

@@ -1,0 +1,76 @@
+// The start page paints a static frame of the page its address names (see the build's start
+// frames). It must go in the very task the app's own page appears, so nobody ever sees or
+// reads the page twice, and must not outlive a start-up that went wrong.
+import { afterNextPaint } from '../framework/index.ts';
+
+const FRAME_ID = 'halvane-start-frame';
+
+/** The app has drawn a page when a page holds something other than its pull-down strip or the loading note. */
+function pageDrawn(root: ParentNode): boolean {
+  return root.querySelector('.fw-page > :not(.fw-refresh):not(.fw-page-state[role="status"])') !== null;
+}
+
+export interface StartFrameOptions {
+  /** Where the app renders its pages. */
+  root: HTMLElement;
+  doc?: Document;
+  /** Past this the frame goes whatever the app has drawn (the page loader's own time-out). */
+  giveUpMs?: number;
+}
+
+/** Removes the start frame once the app has drawn its first page; returns a stop for tests. */
+export function releaseStartFrame({ root, doc = document, giveUpMs = 60_000 }: StartFrameOptions): () => void {
+  const frame = doc.getElementById(FRAME_ID);
+  if (!frame) return () => {};
+  let observer: MutationObserver | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    observer?.disconnect();
+    observer = null;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const release = () => {
+    stop();
+    frame.remove();
+    doc.documentElement.removeAttribute('data-start-frame');
+  };
+  if (pageDrawn(root)) {
+    release();
+    return stop;
+  }
+  // A mutation record is delivered in the microtasks of the task that made it, before any
+  // paint or other task: the page and the frame are never in the document together.
+  observer = new MutationObserver(() => {
+    if (pageDrawn(root)) release();
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  timer = setTimeout(release, giveUpMs);
+  return stop;
+}
+
+export interface FramePaintOptions {
+  doc?: Document;
+  /** The longest the app waits for the frame's pictures. */
+  capMs?: number;
+  /** Runs its callback just after the next paint (also under a held test clock). */
+  afterPaint?: (run: () => void) => void;
+}
+
+/**
+ * Resolves once the frame on show and its pictures have been painted, so the app's render
+ * never takes it down unseen or half drawn; `null` when no frame is on show. The pictures are asked for first and small, so on a real connection they are in well
+ * before the scripts, and the cap bounds the wait where they are not.
+ */
+export function startFramePainted({ doc = document, capMs = 300, afterPaint = (run) => void afterNextPaint(run) }: FramePaintOptions = {}): Promise<void> | null {
+  const name = doc.documentElement.getAttribute('data-start-frame');
+  const frame = name ? doc.querySelector(`#${FRAME_ID} [data-page="${CSS.escape(name)}"]`) : null;
+  if (!frame || frame.getClientRects().length === 0) return null;
+  const pending = [...frame.querySelectorAll('img')].filter((img) => img.getClientRects().length > 0 && !img.complete);
+  const arrived = Promise.all(pending.map((img) => new Promise<void>((done) => {
+    img.addEventListener('load', () => done(), { once: true });
+    img.addEventListener('error', () => done(), { once: true });
+  })));
+  const painted = arrived.then(() => new Promise<void>((done) => afterPaint(done)));
+  return Promise.race([painted, new Promise<void>((done) => setTimeout(done, capMs))]);
+}

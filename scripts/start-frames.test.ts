@@ -1,0 +1,50 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ART_FALLBACK, BRAND_LOGO, BRAND_LOGO_DARK, PRODUCT_TAGLINE, defaultBranding } from '../mobile/src/account/sign-in.ts';
+import { DEFAULT_BRAND_NAME, SHORT_TAGLINE } from '../mobile/src/core/stores/mobile-site.ts';
+import { HEADER_LOGO } from '../mobile/src/home/site-rules.ts';
+import { FRAME_PICTURES, FRAME_TEXTS, FRAMED_PAGES, startFramesHtml } from './start-frames.ts';
+
+const html = () => startFramesHtml('/m/');
+const source = (path: string) => readFileSync(join(process.cwd(), 'mobile/src', path), 'utf8');
+
+describe('start frames', () => {
+  it('show the wording and pictures the pages draw before their reads answer', () => {
+    const login = defaultBranding().login;
+    expect([FRAME_TEXTS.brandName, FRAME_TEXTS.productTagline, FRAME_TEXTS.loginTitle, FRAME_TEXTS.loginDescription]).toEqual([
+      DEFAULT_BRAND_NAME,
+      PRODUCT_TAGLINE,
+      login.title,
+      login.description,
+    ]);
+    expect(html()).toContain(`data-src="/m${FRAME_TEXTS.homeCards[0].picture}"`);
+    expect([FRAME_PICTURES.loginMark, FRAME_PICTURES.loginMarkDark, FRAME_PICTURES.loginArt, FRAME_PICTURES.homeLogo]).toEqual([
+      BRAND_LOGO,
+      BRAND_LOGO_DARK,
+      login.image,
+      HEADER_LOGO,
+    ]);
+    expect(login.image).toBe(ART_FALLBACK);
+    expect(FRAME_TEXTS.homeLabel).toBe(SHORT_TAGLINE);
+
+    const home = source('pages/home/index.vue');
+    expect(home).toContain(`<p class="home__greeting">${FRAME_TEXTS.homeGreeting}</p>`);
+    for (const card of FRAME_TEXTS.homeCards) {
+      expect(home).toContain(`staticUrl('${card.picture}')`);
+      for (const text of [card.title, card.note, card.action]) expect(home).toMatch(new RegExp(`<span class="home__hero-[a-z]+">${text}</span>`));
+    }
+    const knowledge = source('pages/knowledge/index.vue');
+    expect(knowledge).toContain(`title="${FRAME_TEXTS.knowledgeTitle}"`);
+    expect(knowledge).toContain(`<p class="knowledge-page__intro">${FRAME_TEXTS.knowledgeIntro}</p>`);
+  });
+
+  it('are hidden from assistive technology and hold nothing to focus or run', () => {
+    const html = startFramesHtml('/m/');
+    expect(html).toMatch(/^<div id="halvane-start-frame" class="start-frame" aria-hidden="true" inert>/);
+    expect(html).not.toMatch(/<(?:a|button|input|textarea|select|script|style)\b|\sstyle=|\son[a-z]+=|tabindex/i);
+    for (const name of FRAMED_PAGES) expect(html).toContain(`data-page="${name}"`);
+    // Pictures of the frames not on show must not be fetched: the start script gives the shown ones their address.
+    for (const img of html.match(/<img [^>]*>/g) ?? []) expect(img).toMatch(/^<img class="[^"]+" data-src="\/[^"]+" alt="">$/);
+  });
+});

@@ -1,0 +1,108 @@
+// The start page paints the frame of the page its address names from the HTML itself: the
+// heading and the large static pictures a visit looks at first, drawn before any script has
+// run. The app's own render of the page replaces it in the same task (core/start-frame.ts),
+// so it is never read twice, and each picture keeps the box the page gives it, so the swap
+// moves nothing. Only static wording and the client's own pictures belong here: nothing a
+// service read decides.
+
+/** A page's frame as markup, given the client's base ("/m/"). */
+type FrameBuilder = (base: string) => string;
+
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * A picture of the frame. It carries its address as "data-src": the start script gives it
+ * its "src" once the markup is in, for the frame on show only, so no other page's picture
+ * is fetched and the one on show needs no lazy-loading wait.
+ */
+const picture = (className: string, src: string) => `<img class="${className}" data-src="${escapeText(src)}" alt="">`;
+
+/** The wording the pages draw before their reads answer; a unit test keeps them in step. */
+export const FRAME_TEXTS = {
+  brandName: '澜序AI',
+  productTagline: '数字人视频与 AI 直播讲解，一站完成。',
+  loginTitle: '欢迎回来',
+  loginDescription: '让知识与灵感，成为好作品。',
+  homeGreeting: '今天，想创作什么？',
+  homeLabel: '内容工作台',
+  knowledgeTitle: '我的知识库',
+  knowledgeIntro: '把业务资料放进知识库，按分类整理。生成话术时使用整库资料。',
+  homeCards: [
+    { picture: '/static/illustrations/zentor/creator.webp', title: '数字人视频', note: '写文案，做口播', action: '开始创作' },
+    { picture: '/static/illustrations/zentor/host.webp', title: 'AI 语音直播', note: '用资料准备直播', action: '准备开播' },
+  ],
+} as const;
+
+/** The pictures each frame shows, as the exact addresses its page asks for. */
+export const FRAME_PICTURES = {
+  loginMark: '/static/illustrations/mobile-brand.svg',
+  loginMarkDark: '/static/illustrations/mobile-brand-dark.svg',
+  loginArt: '/static/illustrations/people.svg',
+  homeLogo: '/static/illustrations/mobile-logo.svg',
+} as const;
+
+const own = (base: string, path: string) => `${base.replace(/\/$/, '')}${path}`;
+
+/** The page frame's heading row: back control, title, and the action's place. */
+const shellHeader = (title: string, { back = false, action = '' } = {}) =>
+  '<div class="sf-shell__header">' +
+  (back ? '<span class="sf-shell__back"><span class="sf-shell__back-mark"></span><span>返回</span></span>' : '') +
+  `<p class="sf-shell__title">${escapeText(title)}</p>` +
+  (action ? `<span class="sf-shell__action">${action}</span>` : '') +
+  '</div>';
+
+export const START_FRAMES: Readonly<Record<string, FrameBuilder>> = {
+  knowledge: () =>
+    shellHeader(FRAME_TEXTS.knowledgeTitle, { back: true, action: '<span class="sf-knowledge__add">＋</span>' }) +
+    `<div class="sf-shell__content"><p class="sf-knowledge__intro">${escapeText(FRAME_TEXTS.knowledgeIntro)}</p></div>`,
+  login: (base) => {
+    const t = FRAME_TEXTS;
+    return [
+      '<div class="sf-login__brand">',
+      picture('sf-login__mark sf-only-light', own(base, FRAME_PICTURES.loginMark)),
+      picture('sf-login__mark sf-only-dark', own(base, FRAME_PICTURES.loginMarkDark)),
+      `<div class="sf-login__words"><span class="sf-login__name">${escapeText(t.brandName)}</span><span class="sf-login__tagline">${escapeText(t.productTagline)}</span></div>`,
+      '</div>',
+      '<div class="sf-login__intro">',
+      `<p class="sf-login__title">${escapeText(t.loginTitle)}</p>`,
+      `<p class="sf-login__description">${escapeText(t.loginDescription)}</p>`,
+      // The sign-in art is the service's default branding reference, under the shared "/static/".
+      picture('sf-login__art', FRAME_PICTURES.loginArt),
+      '</div>',
+      '<div class="sf-login__form"></div>',
+    ].join('');
+  },
+  home: (base) => {
+    const t = FRAME_TEXTS;
+    const cards = t.homeCards
+      .map(
+        (card) =>
+          `<div class="sf-home__card">${picture('sf-home__picture', own(base, card.picture))}` +
+          `<span class="sf-home__card-title">${escapeText(card.title)}</span>` +
+          `<span class="sf-home__card-note">${escapeText(card.note)}</span>` +
+          `<span class="sf-home__card-action">${escapeText(card.action)}</span></div>`,
+      )
+      .join('');
+    return [
+      '<div class="sf-shell__header">',
+      '<div class="sf-home__brand">',
+      picture('sf-home__logo', own(base, FRAME_PICTURES.homeLogo)),
+      `<div class="sf-home__texts"><p class="sf-home__name">${escapeText(t.brandName)}</p><p class="sf-home__greeting">${escapeText(t.homeGreeting)}</p></div>`,
+      '</div>',
+      `<span class="sf-home__label">${escapeText(t.homeLabel)}</span>`,
+      '</div>',
+      `<div class="sf-shell__content"><div class="sf-home__hero">${cards}</div></div>`,
+    ].join('');
+  },
+};
+
+/** Every frame, each shown only when the start script names its page (`data-start-frame`). */
+export function startFramesHtml(base: string): string {
+  const pages = Object.entries(START_FRAMES)
+    .map(([name, build]) => `<div class="start-frame__page" data-page="${name}">${build(base)}</div>`)
+    .join('');
+  return `<div id="halvane-start-frame" class="start-frame" aria-hidden="true" inert>${pages}</div>`;
+}
+
+/** The page names that have a frame, for the start script's table. */
+export const FRAMED_PAGES = Object.keys(START_FRAMES);
