@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { acceptBillingQuote, quoteField } from '../../creation/billing-quote.ts';
 import type { CloneDraft } from './clone-draft.ts';
 import { needsMaterialCheck, slotFingerprint } from './clone-draft.ts';
-import { cloneFormIssues, cloneProgressView, slotsInPlay, type CloneFormValues } from './clone-form.ts';
+import {
+  canResetDraft,
+  canResumeCreation,
+  cloneFormIssues,
+  cloneProgressView,
+  footerHint,
+  slotsInPlay,
+  voiceSourceAt,
+  voiceSourceIndex,
+  voiceSourceOptions,
+  type CloneFormValues,
+} from './clone-form.ts';
 
 const form = (over: Partial<CloneFormValues> = {}): CloneFormValues => ({
   name: '小林',
@@ -68,6 +79,49 @@ describe('cloneProgressView', () => {
 
   it('names a voice training and takes the submission message', () => {
     expect(view({ submission: { id: 'j', state: 'running', message: '排队训练中' } }, false, 'voice')).toMatchObject({ step: '训练音色', message: '排队训练中', keepOpen: true });
+  });
+});
+
+describe('the form footer and the draft offers', () => {
+  const issue = { target: 'clone-name', message: '请填写数字人名称' };
+  it.each([
+    ['quoting wins over an upload', 'quote', true, [issue], '正在核对费用…'],
+    ['an upload under way', 'material', true, [issue], '素材传输中，请保持页面打开'],
+    ['the first issue', '', false, [issue], '请填写数字人名称'],
+    ['nothing missing', '', false, [], '素材已就绪，下一步确认费用'],
+  ] as const)('%s', (_, busy, uploading, issues, text) => {
+    expect(footerHint(busy, uploading, issues)).toBe(text);
+  });
+
+  // A draft whose submission the service may still be working on must never be thrown away.
+  it.each([
+    [false, '', undefined, true],
+    [false, '', 'completed', true],
+    [false, '', 'failed', true],
+    [true, '', undefined, false],
+    [false, 'save', undefined, false],
+    ...['queued', 'processing', 'submitting', 'unknown', 'paused'].map((state) => [false, '', state, false] as const),
+  ] as const)('reset with pending %s, busy "%s", submission %s: %s', (pending, busy, state, allowed) => {
+    expect(canResetDraft(pending, busy, state)).toBe(allowed);
+  });
+
+  it.each([
+    [false, 'person', 'paused', true],
+    [false, 'person', 'failed', true],
+    [false, 'person', 'rejected', true],
+    [false, 'person', 'processing', false],
+    [false, 'person', undefined, false],
+    [true, 'person', 'failed', false],
+    [false, 'voice', 'failed', false],
+  ] as const)('resume with pending %s, a %s clone, creation %s: %s', (pending, kind, state, allowed) => {
+    expect(canResumeCreation(pending, kind, state)).toBe(allowed);
+  });
+
+  it('offers the person video as a voice source only while the figure is made', () => {
+    expect(voiceSourceOptions(true)).toEqual(['使用人物视频中的声音', '上传单独的参考录音']);
+    expect(voiceSourceOptions(false)).toEqual(['上传单独的参考录音']);
+    expect([voiceSourceIndex(true, 'video'), voiceSourceIndex(true, 'audio'), voiceSourceIndex(false, 'audio')]).toEqual([0, 1, 0]);
+    expect([voiceSourceAt(true, 0), voiceSourceAt(true, 1), voiceSourceAt(false, 0)]).toEqual(['video', 'audio', 'audio']);
   });
 });
 

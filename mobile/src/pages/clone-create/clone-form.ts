@@ -1,7 +1,8 @@
 import type { CloneDraft, CloneForm, CloneKind, SlotName } from './clone-draft.ts';
 
 // The clone page's rules that need no service: which slots are in play, what keeps the
-// form from going on, and how a creation's state reads in the progress dial.
+// form from going on, how a creation's state reads in the progress dial, and when the
+// draft may be reset or its creation resumed.
 
 export const cloneVoiceModels = [
   { value: 'cicada4.0', label: '高保真' },
@@ -14,6 +15,8 @@ export interface CloneFormIssue {
   target: string;
   message: string;
 }
+
+export type VoiceSource = 'video' | 'audio';
 
 export interface CloneFormValues extends CloneForm {
   consent: boolean;
@@ -101,3 +104,26 @@ export function cloneProgressView(draft: CloneDraft | null | undefined, kind: Cl
   else step = STEP_LABELS[stage] || progress?.label || (active && stage ? (kind === 'person' ? '训练数字人形象' : '训练音色') : '创建状态待查询');
   return { percent, caption, step, keepOpen: active, interrupted: !active && !complete, message: draft?.creation?.message || draft?.submission?.message || '' };
 }
+
+/** Submission states in which the service may still be working, so the draft must stay. */
+const RUNNING_SUBMISSION = ['queued', 'processing', 'submitting', 'unknown', 'paused'];
+const RESUMABLE_CREATION = ['paused', 'failed', 'rejected'];
+
+export function canResetDraft(pending: boolean, busy: string, submissionState: string | undefined): boolean {
+  return !pending && busy === '' && !RUNNING_SUBMISSION.includes(submissionState ?? '');
+}
+
+export function canResumeCreation(pending: boolean, kind: CloneKind, creationState: string | undefined): boolean {
+  return !pending && kind === 'person' && RESUMABLE_CREATION.includes(creationState ?? '');
+}
+
+export function footerHint(busy: string, uploading: boolean, issues: readonly CloneFormIssue[]): string {
+  if (busy === 'quote') return '正在核对费用…';
+  if (uploading) return '素材传输中，请保持页面打开';
+  return issues[0]?.message ?? '素材已就绪，下一步确认费用';
+}
+
+/** Without the figure there is no person video, so the only source is a separate recording. */
+export const voiceSourceOptions = (createFigure: boolean) => (createFigure ? ['使用人物视频中的声音', '上传单独的参考录音'] : ['上传单独的参考录音']);
+export const voiceSourceIndex = (createFigure: boolean, source: VoiceSource) => (createFigure && source === 'audio' ? 1 : 0);
+export const voiceSourceAt = (createFigure: boolean, index: number): VoiceSource => (createFigure && index !== 1 ? 'video' : 'audio');
