@@ -379,6 +379,22 @@ describe('stored form and reports', () => {
     expect(s.pendingDecisions()).toEqual([]);
   });
 
+  it('keeps what the service has not received, cut to what the report reads', () => {
+    const s = new ReplyScheduler();
+    const total = SETTLED_DECISIONS_KEPT + 300;
+    for (let n = 1; n <= total; n += 1) {
+      s.offer(comment(n), { now: T0 });
+      s.settle(s.reserve([comment(n)], false, T0), n <= 100 ? 'expired' : 'played', T0);
+    }
+    s.prune(T0);
+    expect(s.unreportedCount).toBe(100);
+    expect(s.decisions.get('c1')).toEqual({ comment_id: 'c1', state: 'expired', at: T0 });
+    expect(replyDecisionLabel(s.decision('c1'))).toBe('等待超过60秒 · 未答');
+    expect(s.pendingDecisions().map((d) => [d.comment_id, d.state])).toEqual(Array.from({ length: 48 }, (_, i) => [`c${i + 1}`, 'expired']));
+    expect(s.decision(`c${total}`)?.state).toBe('played');
+    expect(s.decisions.size).toBe(SETTLED_DECISIONS_KEPT + 100);
+  });
+
   it('keeps open and unreported decisions when it prunes, and the newest settled ones', () => {
     const s = new ReplyScheduler();
     s.offer(comment(1), { now: T0 });

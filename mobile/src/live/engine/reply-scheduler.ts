@@ -520,27 +520,38 @@ export class ReplyScheduler {
   prune(_now?: number, options: { reportsTaken?: boolean } = {}): void {
     const reportsTaken = options.reportsTaken !== false;
     const keep = (id: string, d: ReplyDecision) => KEPT_STATES.has(d.state) || (reportsTaken && this.unreported.has(id));
-    // Waiting and reserved decisions are never dropped: with no more than the kept number
-    // besides them, or too little growth since a scan that found nothing, skip the scan.
+    // Waiting, reserved and unreported decisions are counted by their own sets, so the
+    // settled ones need no walk to count; decisions in flight ("submitted") are few, and
+    // counting them as settled at worst keeps a few fewer old ones.
     const unreported = reportsTaken ? this.unreported.size : 0;
-    if (this.decisions.size - this.topicOf.size - this.reservedIds.size - unreported <= SETTLED_DECISIONS_KEPT) return;
-    if (this.decisions.size < this.prunedAt + PRUNE_GROWTH) return;
-    let settled = 0;
-    for (const [id, decision] of this.decisions) if (!keep(id, decision)) settled += 1;
-    let excess = settled - SETTLED_DECISIONS_KEPT;
-    if (excess <= 0) {
-      this.prunedAt = this.decisions.size;
-      return;
-    }
+    let excess = this.decisions.size - this.topicOf.size - this.reservedIds.size - unreported - SETTLED_DECISIONS_KEPT;
+    if (excess <= 0 || this.decisions.size < this.prunedAt + PRUNE_GROWTH) return;
     this.prunedAt = 0;
+    let dropped = false;
     for (const [id, decision] of this.decisions) {
       if (excess <= 0) break;
-      if (keep(id, decision)) continue;
+      if (keep(id, decision)) {
+        // Kept only until the service has it: the report needs its id, state and reason.
+        if (reportsTaken && this.unreported.has(id)) this.compactReport(id, decision);
+        continue;
+      }
       this.forget(id);
+      dropped = true;
       excess -= 1;
     }
-    this.version += 1;
+    // Nothing left to drop (what remains is in flight): wait for growth before walking again.
+    if (!dropped || excess > 0) this.prunedAt = this.decisions.size;
+    if (dropped) this.version += 1;
   }
+
+  /** An old decision kept for the report, cut to what the report and its label read. */
+  private compactReport(id: string, decision: ReplyDecision): void {
+    if (!('comment_ids' in decision) && !('head_id' in decision)) return;
+    const compact: ReplyDecision = { comment_id: id, state: decision.state, at: decision.at };
+    if (decision.reason !== undefined) compact.reason = decision.reason;
+    this.decisions.set(id, compact);
+  }
+
 
   /**
    * The stored form, bounded to a budget of characters so that a long backlog never crowds
