@@ -367,6 +367,10 @@ describe('stored form and reports', () => {
     expect(next.some((id) => first.includes(id))).toBe(false);
     expect(s.decision(first[0]!)).toMatchObject({ synced: true });
     expect(s.decision(first[1]!)?.synced).toBeUndefined();
+    // Nor after a reload.
+    const back = new ReplyScheduler();
+    back.restore(s.serialize(10_000_000));
+    expect(back.pendingDecisions().map((d) => d.comment_id!)).toEqual(next);
     // A report the service never received is kept however long the list; answered ones go.
     s.prune(T0);
     expect(s.decisions.size).toBe(SETTLED_DECISIONS_KEPT + 200);

@@ -149,7 +149,7 @@ export class ReplyScheduler {
 
   /** Keeps the report index beside the map; an old id turning reportable may break its order. */
   private trackReport(id: string, decision: ReplyDecision, known: boolean): void {
-    if (REPORTED_STATES.has(decision.state) && decision.synced !== true) {
+    if (REPORTED_STATES.has(decision.state) && decision.synced !== true && decision.reported !== true) {
       if (this.unreported.has(id)) return;
       if (known && this.unreported.size > 0) this.reportsInOrder = false;
       this.unreported.add(id);
@@ -475,7 +475,7 @@ export class ReplyScheduler {
     for (const id of this.unreported) {
       if (out.length >= DECISION_REPORT_LIMIT) break;
       const decision = this.decisions.get(id);
-      if (decision && REPORTED_STATES.has(decision.state) && decision.synced !== true) out.push({ ...decision });
+      if (decision && REPORTED_STATES.has(decision.state) && decision.synced !== true && decision.reported !== true) out.push({ ...decision });
     }
     return out;
   }
@@ -488,12 +488,18 @@ export class ReplyScheduler {
   /**
    * The service answered a report: the ones it confirmed are marked, and the others it
    * received and passed over are not reported again (sending them again would be sending
-   * them twice, and a refused head of the list would hold back every later report). Both
-   * are then settled decisions like any other, kept to the newest by `prune`.
+   * them twice, and a refused head of the list would hold back every later report). Those
+   * are marked `reported`, which is stored, so a reload does not send them again either.
+   * Both are then settled decisions like any other, kept to the newest by `prune`.
    */
   reportsAnswered(sent: readonly string[], confirmed: unknown[]): void {
     this.confirmDecisions(confirmed);
-    for (const id of sent) this.unreported.delete(id);
+    for (const id of sent) {
+      const decision = this.decisions.get(id);
+      if (!this.unreported.delete(id) || !decision) continue;
+      decision.reported = true;
+      this.texts.delete(decision);
+    }
   }
 
   confirmDecisions(list: unknown[]): void {
