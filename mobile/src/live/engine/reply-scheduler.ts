@@ -11,7 +11,6 @@ export const DECISION_REPORT_LIMIT = 48;
 export const SETTLED_DECISIONS_KEPT = 2048;
 /** Waiting topics a snapshot copies: the console shows the next three replies. */
 export const SNAPSHOT_TOPICS = 8;
-const PRUNE_GROWTH = 64;
 /** Characters one session's stored form may take: a small part of a 5 MiB storage quota. */
 export const STORED_DECISIONS_BUDGET = 96_000;
 
@@ -124,13 +123,13 @@ export class ReplyScheduler {
    */
   private unreported = new Set<string>();
   private reportsInOrder = true;
+  /** Settled decisions (not waiting or in flight), oldest first: what `prune` may drop. */
+  private settledOrder = new Set<string>();
   /** Waiting comment id to its topic, so a row's lookup costs one comment, not the backlog. */
   private readonly topicOf = new Map<string, ReplyTopic>();
   private waitingMembers = 0;
   /** The stored text of each decision and topic already serialised once. */
   private texts = new Map<object, string>();
-  /** Decision count after the last prune found nothing to drop; the next scan waits for growth. */
-  private prunedAt = 0;
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
@@ -143,6 +142,7 @@ export class ReplyScheduler {
     this.decisions.set(id, decision);
     if (decision.state === 'reserved') this.reservedIds.add(id);
     else this.reservedIds.delete(id);
+    this.trackSettled(id, decision);
     this.trackReport(id, decision, known);
     this.version += 1;
   }
@@ -156,10 +156,16 @@ export class ReplyScheduler {
     } else this.unreported.delete(id);
   }
 
+  private trackSettled(id: string, decision: ReplyDecision): void {
+    if (KEPT_STATES.has(decision.state)) this.settledOrder.delete(id);
+    else this.settledOrder.add(id);
+  }
+
   private forget(id: string): void {
     this.decisions.delete(id);
     this.reservedIds.delete(id);
     this.unreported.delete(id);
+    this.settledOrder.delete(id);
   }
 
   /**
@@ -298,6 +304,7 @@ export class ReplyScheduler {
         this.decisions.set(member.id, decision);
         this.reservedIds.delete(member.id);
         this.unreported.delete(member.id);
+        this.settledOrder.delete(member.id);
       }
     }
   }
@@ -394,12 +401,12 @@ export class ReplyScheduler {
 
   clear(): void {
     this.index([]);
-    this.prunedAt = 0;
     this.texts = new Map();
     this.decisions.clear();
     this.reservedIds.clear();
     this.unreported.clear();
     this.reportsInOrder = true;
+    this.settledOrder.clear();
     this.coolingUntil = 0;
     this.intentFilter = null;
     this.version += 1;
@@ -525,30 +532,24 @@ export class ReplyScheduler {
    */
   prune(_now?: number, options: { reportsTaken?: boolean } = {}): void {
     const reportsTaken = options.reportsTaken !== false;
-    const keep = (id: string, d: ReplyDecision) => KEPT_STATES.has(d.state) || (reportsTaken && this.unreported.has(id));
-    // Waiting, reserved and unreported decisions are counted by their own sets, so the
-    // settled ones need no walk to count; decisions in flight ("submitted") are few, and
-    // counting them as settled at worst keeps a few fewer old ones.
-    const unreported = reportsTaken ? this.unreported.size : 0;
-    let excess = this.decisions.size - this.topicOf.size - this.reservedIds.size - unreported - SETTLED_DECISIONS_KEPT;
-    if (excess <= 0 || this.decisions.size < this.prunedAt + PRUNE_GROWTH) return;
-    this.prunedAt = 0;
-    let dropped = false;
-    for (const [id, decision] of this.decisions) {
+    // The settled decisions have their own oldest-first set, so neither the count nor the
+    // walk reads the waiting backlog; the unreported ones are settled too, and kept.
+    let excess = this.settledOrder.size - (reportsTaken ? this.unreported.size : 0) - SETTLED_DECISIONS_KEPT;
+    if (excess <= 0) return;
+    for (const id of this.settledOrder) {
       if (excess <= 0) break;
-      if (keep(id, decision)) {
+      if (reportsTaken && this.unreported.has(id)) {
         // Kept only until the service has it: the report needs its id, state and reason.
-        if (reportsTaken && this.unreported.has(id)) this.compactReport(id, decision);
+        const decision = this.decisions.get(id);
+        if (decision) this.compactReport(id, decision);
         continue;
       }
       this.forget(id);
-      dropped = true;
       excess -= 1;
     }
-    // Nothing left to drop (what remains is in flight): wait for growth before walking again.
-    if (!dropped || excess > 0) this.prunedAt = this.decisions.size;
-    if (dropped) this.version += 1;
+    this.version += 1;
   }
+
 
   /** An old decision kept for the report, cut to what the report and its label read. */
   private compactReport(id: string, decision: ReplyDecision): void {
@@ -644,6 +645,7 @@ export class ReplyScheduler {
       const state = d.state === 'queued' ? 'ended' : d.state;
       const kept = { ...d, state };
       this.trackReport(d.comment_id, kept, this.decisions.has(d.comment_id));
+      this.trackSettled(d.comment_id, kept);
       this.decisions.set(d.comment_id, kept);
       if (state === 'reserved') this.reservedIds.add(d.comment_id);
     }
