@@ -399,14 +399,16 @@ describe('stored form and reports', () => {
     expect(s.decisions.size).toBe(SETTLED_DECISIONS_KEPT + 100);
   });
 
-  it('prunes without reading a long waiting backlog that came first', () => {
+  it('prunes and saves without reading a long waiting backlog', () => {
     const s = new ReplyScheduler();
     for (let n = 1; n <= 5000; n += 1) s.offer(comment(n, { text: '多少钱' }), { now: T0 });
     s.restrictToIntent(isIntentComment, T0);
     for (let n = 5001; n <= 5000 + SETTLED_DECISIONS_KEPT + 10; n += 1) s.offer(comment(n, { text: '你好' }), { now: T0 });
     const reads = [vi.spyOn(s.decisions, 'values'), vi.spyOn(s.decisions, Symbol.iterator), vi.spyOn(s.decisions, 'entries'), vi.spyOn(s.decisions, 'keys')];
     s.prune(T0, { reportsTaken: false });
+    const text = s.serialize(40_000);
     expect(reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(0);
+    expect(JSON.parse(text).decisions.at(0)).toMatchObject({ state: 'filtered' });
     expect(s.waitingComments).toBe(5000);
     expect(s.decisions.size).toBe(5000 + SETTLED_DECISIONS_KEPT);
     expect(s.decision('c5010')).toBeNull();

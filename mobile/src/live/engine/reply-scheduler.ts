@@ -123,7 +123,7 @@ export class ReplyScheduler {
    */
   private unreported = new Set<string>();
   private reportsInOrder = true;
-  /** Settled decisions (not waiting or in flight), oldest first: what `prune` may drop. */
+  /** Decisions neither waiting nor reserved, oldest first: what is stored and pruned as settled. */
   private settledOrder = new Set<string>();
   /** Waiting comment id to its topic, so a row's lookup costs one comment, not the backlog. */
   private readonly topicOf = new Map<string, ReplyTopic>();
@@ -157,7 +157,7 @@ export class ReplyScheduler {
   }
 
   private trackSettled(id: string, decision: ReplyDecision): void {
-    if (KEPT_STATES.has(decision.state)) this.settledOrder.delete(id);
+    if (decision.state === 'queued' || decision.state === 'reserved') this.settledOrder.delete(id);
     else this.settledOrder.add(id);
   }
 
@@ -533,14 +533,16 @@ export class ReplyScheduler {
   prune(_now?: number, options: { reportsTaken?: boolean } = {}): void {
     const reportsTaken = options.reportsTaken !== false;
     // The settled decisions have their own oldest-first set, so neither the count nor the
-    // walk reads the waiting backlog; the unreported ones are settled too, and kept.
+    // walk reads the waiting backlog; the unreported ones are settled too, and kept. The
+    // few in flight ("submitted") count as settled, which at worst keeps a few fewer.
     let excess = this.settledOrder.size - (reportsTaken ? this.unreported.size : 0) - SETTLED_DECISIONS_KEPT;
     if (excess <= 0) return;
     for (const id of this.settledOrder) {
       if (excess <= 0) break;
+      const decision = this.decisions.get(id);
+      if (decision && KEPT_STATES.has(decision.state)) continue;
       if (reportsTaken && this.unreported.has(id)) {
         // Kept only until the service has it: the report needs its id, state and reason.
-        const decision = this.decisions.get(id);
         if (decision) this.compactReport(id, decision);
         continue;
       }
@@ -588,16 +590,14 @@ export class ReplyScheduler {
     }
     let left = budget - 64;
     for (const text of reserved) left -= text.length + 1;
-    // Newest first by map order; the waiting and reserved ids are skipped by their own sets,
-    // since reading each decision of a long queue costs more than the rest of the save.
+    // Newest settled first, from their own set: the waiting backlog is not read, since
+    // walking a long queue on every save cost more than the rest of the save.
     const keptSettled: string[] = [];
     let settledLeft = Math.min(left, budget / 2);
-    const ids = [...this.decisions.keys()];
+    const ids = [...this.settledOrder];
     for (let i = ids.length - 1; i >= 0; i -= 1) {
-      const id = ids[i]!;
-      if (this.topicOf.has(id) || this.reservedIds.has(id)) continue;
-      const decision = this.decisions.get(id)!;
-      if (decision.state === 'queued' || decision.state === 'reserved') continue;
+      const decision = this.decisions.get(ids[i]!);
+      if (!decision) continue;
       const text = json(decision);
       if (text.length + 1 > settledLeft) break;
       settledLeft -= text.length + 1;
