@@ -8,7 +8,7 @@
 //   "busy_intent", and in "all" at most 600 bytes per further waiting comment);
 // - the stored reply decisions with 20 000 comments waiting: their size and save time
 //   (goal: under 1 MiB and 10 ms).
-import { setFlagsFromString } from 'node:v8';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench } from 'vitest';
 import { ApiError } from '../mobile/src/core/api-error.ts';
@@ -201,7 +201,9 @@ async function longLive(mode: 'busy_intent' | 'all', failing: boolean, hours: nu
   for (let second = 1; second <= hours * 3600; second++) {
     simulated += 1;
     sim.advance(1);
-    await s.acceptRoom(sim.snapshot() as never);
+    // As the client receives it: parsed from the service's text, not the simulator's own
+    // objects (whose strings are joined pieces that weigh more than the parsed ones).
+    await s.acceptRoom(JSON.parse(JSON.stringify(sim.snapshot())) as never);
     s.pruneReplyQueue();
     await rig.advance(1000);
     if (rig.now() >= playingUntil) await s.prepareConfirmedSpeech();
@@ -218,6 +220,9 @@ async function longLive(mode: 'busy_intent' | 'all', failing: boolean, hours: nu
       hourly.push({ heap: settledHeap(), waiting, stored: stored.length });
     }
   }
+  // BENCH_LIVE_SNAPSHOT=path writes a heap snapshot at the end of each run, to find what grows.
+  const snapshotPath = process.env['BENCH_LIVE_SNAPSHOT'];
+  if (snapshotPath) writeHeapSnapshot(`${snapshotPath}-${mode}-${failing ? 'failing' : 'answered'}.heapsnapshot`);
   return { hourly, posted, skipped, answered: s.answered.size };
 }
 
@@ -229,8 +234,11 @@ async function longLives(): Promise<void> {
   const hours = Number(process.env['BENCH_LIVE_HOURS'] ?? process.env['REPLY_BENCH_HOURS'] ?? 4);
   const reportEvery = Math.max(60, Math.round(Number(process.env['REPLY_BENCH_REPORT_S'] ?? 3600)));
   const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
+  // BENCH_LIVE_RUNS picks some of the four runs, e.g. "busy_intent:failing,all:failing".
+  const picked = (process.env['BENCH_LIVE_RUNS'] ?? '').split(',').filter(Boolean);
   for (const failing of [false, true]) {
     for (const mode of ['busy_intent', 'all'] as const) {
+      if (picked.length && !picked.includes(`${mode}:${failing ? 'failing' : 'answered'}`)) continue;
       const started = performance.now();
       const figures = await longLive(mode, failing, hours, reportEvery);
       const { hourly } = figures;

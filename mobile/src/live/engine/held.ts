@@ -52,6 +52,8 @@ export interface ReplyScheduler {
   prune(now: number, options?: { reportsTaken?: boolean }): void;
   pendingDecisions(): ReplyDecision[];
   confirmDecisions(list: unknown[]): void;
+  /** The service answered a report of these ids, confirming the listed ones. */
+  reportsAnswered(sent: readonly string[], confirmed: unknown[]): void;
   /** The stored form, within a budget of characters. */
   serialize(budget?: number): string;
   restore(text: string): void;
@@ -188,6 +190,7 @@ export const inertHeldFactories: HeldFactories = {
     prune() {},
     pendingDecisions: () => [],
     confirmDecisions() {},
+    reportsAnswered() {},
     serialize: () => JSON.stringify({ version: 2, decisions: [], topics: [] }),
     restore() {},
   }),

@@ -78,6 +78,26 @@ describe('next reply task', () => {
   });
 });
 
+describe('taken comments', () => {
+  it('reads the log rows once per change, and sees a new list and a replaced row', () => {
+    const { s } = setup();
+    const rows = Array.from({ length: 100 }, (_, i) => ({ id: `c${i}`, text: '', reply_state: i === 7 ? 'played' : 'received' })) as LiveLogRow[];
+    const walks = vi.spyOn(rows, Symbol.iterator);
+    const finds = vi.spyOn(rows, 'find');
+    s.liveLogs = rows;
+    const taken = rows.filter((row) => s.wasSubmitted(row.id)).map((row) => row.id);
+    expect(taken).toEqual(['c7']);
+    expect(walks.mock.calls.length + finds.mock.calls.length).toBe(1);
+    // As `updateLog` does: the row replaced in place, the revision raised.
+    rows[3] = { ...rows[3]!, reply_state: 'generating' };
+    s.logRevision += 1;
+    expect(s.wasSubmitted('c3')).toBe(true);
+    s.liveLogs = rows.slice(50);
+    expect(s.wasSubmitted('c7')).toBe(false);
+    expect(s.wasSubmitted('c3')).toBe(false);
+  });
+});
+
 describe('decisions per session', () => {
   it('saves after 300 ms, keeps the last four sessions, and brings a session back', () => {
     const { s, ports } = setup();

@@ -200,12 +200,25 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
     return task.comment ? [task.comment] : [];
   };
 
+  // The log rows whose reply went past "received", gathered again only when the rows change
+  // (a new list, or `updateLog` replacing a row): asked for every drawn row and every
+  // arriving comment, a walk of the rows each time cost what the log holds, per row.
+  let takenRows: { rows: readonly unknown[]; revision: number; length: number; ids: Set<string> } | null = null;
+  const takenInLog = (commentId: string) => {
+    const rows = s.liveLogs;
+    if (takenRows?.rows !== rows || takenRows.revision !== s.logRevision || takenRows.length !== rows.length) {
+      const ids = new Set<string>();
+      for (const row of rows) if (typeof row.reply_state === 'string' && row.reply_state !== 'received') ids.add(row.id);
+      takenRows = { rows, revision: s.logRevision, length: rows.length, ids };
+    }
+    return takenRows.ids.has(commentId);
+  };
+
   s.wasSubmitted = (commentId) => {
     if (s.replyScheduler.protected(commentId) || s.submittingMembers.has(commentId) || s.answered.has(commentId)) return true;
     const inTask = (task: VoiceTask | null | undefined) => !!task && s.taskComments(task).some((c) => c.id === commentId);
     if (inTask(s.pendingVoiceTask?.task) || inTask(s.questionLane.current?.task)) return true;
-    const row = s.liveLogs.find((r) => r.id === commentId);
-    return !!row && typeof row.reply_state === 'string' && row.reply_state !== 'received';
+    return takenInLog(commentId);
   };
 
   s.releaseSubmitting = (ids) => {

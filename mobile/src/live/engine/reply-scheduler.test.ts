@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LiveComment } from './records.ts';
 import {
   ReplyScheduler,
@@ -66,7 +66,9 @@ describe('the weight of a waiting comment', () => {
     for (let n = 1; n <= 3; n += 1) s.offer(comment(n), { now: T0 });
     const [a, b, c] = ['c1', 'c2', 'c3'].map((id) => s.decisions.get(id)!);
     expect(sameShape(a!, b!) && sameShape(b!, c!)).toBe(true);
-    expect(a).toEqual({ comment_id: 'c1', state: 'queued', at: T0, manual: false, head_id: 'c1', comment_ids: ['c1'], topic_merge: false, merged: false });
+    // Stored without what the topic gives; read in full.
+    expect(a).toEqual({ comment_id: 'c1', state: 'queued', at: T0, manual: false });
+    expect(s.decision('c1')).toEqual({ comment_id: 'c1', state: 'queued', at: T0, manual: false, head_id: 'c1', comment_ids: ['c1'], topic_merge: false, merged: false });
 
     s.intentFilter = () => false;
     s.offer(comment(4), { now: T0 });
@@ -77,6 +79,49 @@ describe('the weight of a waiting comment', () => {
     const [d2, d4] = ['c2', 'c4'].map((id) => s.decisions.get(id)!);
     expect(d2).toMatchObject({ state: 'queued', at: T0, manual: true });
     expect(sameShape(d2!, d4!) && sameShape(d2!, c!)).toBe(true);
+  });
+});
+
+describe('the weight of a long queue', () => {
+  it('holds a waiting comment in under 600 bytes, comment included', async () => {
+    const [v8, vm] = ['node:v8', 'node:vm'];
+    const { setFlagsFromString } = (await import(/* @vite-ignore */ v8)) as { setFlagsFromString: (flags: string) => void };
+    const { runInNewContext } = (await import(/* @vite-ignore */ vm)) as { runInNewContext: (code: string) => unknown };
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      gc();
+      return (globalThis as unknown as { process: { memoryUsage(): { heapUsed: number } } }).process.memoryUsage().heapUsed;
+    };
+    const count = 20_000;
+    const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
+    // As a room state arrives: parsed from its text, with the service's ids and nonces.
+    // Made inside a function, so that nothing but the queue holds them afterwards.
+    const arriving = () =>
+      JSON.parse(
+        JSON.stringify(
+          Array.from({ length: count }, (_, i) => ({
+            id: `c${i + 1}-${hex(i * 7919, 6)}`,
+            nonce: `reply_${hex(i * 104729, 40)}`,
+            name: ['橙子', '小王', '阿杰'][i % 3],
+            text: ['主播好', '多少钱一斤', '包邮吗', '好看'][i % 4],
+            actor: hex(i * 15485863, 24),
+            sequence: i + 1,
+            received_at: T0 / 1000 + i / 20,
+            created_at: Math.floor(T0 / 1000 + i / 20),
+          })),
+        ),
+      ) as LiveComment[];
+    const s = new ReplyScheduler(() => T0);
+    const before = heap();
+    const offerAll = () => {
+      for (const c of arriving()) s.offer(c, { now: T0 });
+    };
+    offerAll();
+    const per = (heap() - before) / count;
+    expect(s.waitingComments).toBe(count);
+    expect(per).toBeLessThan(600);
   });
 });
 
@@ -287,6 +332,87 @@ describe('stored form and reports', () => {
     expect(s.pendingDecisions()).toHaveLength(48);
     s.confirmDecisions([{ comment_id: 'c1', reason: 'filtered' }, { comment_id: 'c2', reason: 'expired' }]);
     expect(s.pendingDecisions()[0]!.comment_id).toBe('c2');
+  });
+
+  it('reports in map order without reading the map, also after a sweep makes an older comment reportable', () => {
+    const s = new ReplyScheduler();
+    for (let n = 1; n <= 3; n += 1) s.offer(comment(n, { text: n === 2 ? '多少钱' : '你好' }), { now: T0 });
+    s.restrictToIntent(isIntentComment, T0 + 1);
+    s.offer(comment(4), { now: T0 + 2 });
+    s.restrictToIntent(null, T0 + 3);
+    s.restrictToIntent(() => false, T0 + 4);
+    // c2 was offered before c4 and swept after it: the report still follows the map.
+    expect(s.pendingDecisions().map((d) => d.comment_id)).toEqual(['c1', 'c2', 'c3', 'c4']);
+    for (let n = 5; n <= 5000; n += 1) {
+      s.restrictToIntent(null, T0);
+      s.offer(comment(n), { now: T0 });
+      s.settle(s.reserve([comment(n)], false, T0), 'played', T0);
+    }
+    const read = vi.spyOn(s.decisions, 'values');
+    const walk = vi.spyOn(s.decisions, Symbol.iterator);
+    const entries = vi.spyOn(s.decisions, 'entries');
+    expect(s.pendingDecisions()).toHaveLength(4);
+    expect(read.mock.calls.length + walk.mock.calls.length + entries.mock.calls.length).toBe(0);
+  });
+
+  it('reports a decision the service answered once, confirmed or not, and then lets it be pruned', () => {
+    const s = new ReplyScheduler();
+    s.restrictToIntent(() => false, T0);
+    for (let n = 1; n <= SETTLED_DECISIONS_KEPT + 200; n += 1) s.offer(comment(n), { now: T0 });
+    const first = s.pendingDecisions().map((d) => d.comment_id!);
+    // The service confirms one and passes over the rest of the batch.
+    s.reportsAnswered(first, [{ comment_id: first[0], reason: 'filtered' }]);
+    const next = s.pendingDecisions().map((d) => d.comment_id!);
+    expect(next).toHaveLength(48);
+    expect(next.some((id) => first.includes(id))).toBe(false);
+    expect(s.decision(first[0]!)).toMatchObject({ synced: true });
+    expect(s.decision(first[1]!)?.synced).toBeUndefined();
+    // Nor after a reload.
+    const back = new ReplyScheduler();
+    back.restore(s.serialize(10_000_000));
+    expect(back.pendingDecisions().map((d) => d.comment_id!)).toEqual(next);
+    // A report the service never received is kept however long the list; answered ones go.
+    s.prune(T0);
+    expect(s.decisions.size).toBe(SETTLED_DECISIONS_KEPT + 200);
+    while (s.unreportedCount > 0) {
+      const batch = s.pendingDecisions().map((d) => d.comment_id!);
+      s.reportsAnswered(batch, []);
+    }
+    s.prune(T0);
+    expect(s.decisions.size).toBe(SETTLED_DECISIONS_KEPT);
+    expect(s.pendingDecisions()).toEqual([]);
+  });
+
+  it('keeps what the service has not received, cut to what the report reads', () => {
+    const s = new ReplyScheduler();
+    const total = SETTLED_DECISIONS_KEPT + 300;
+    for (let n = 1; n <= total; n += 1) {
+      s.offer(comment(n), { now: T0 });
+      s.settle(s.reserve([comment(n)], false, T0), n <= 100 ? 'expired' : 'played', T0);
+    }
+    s.prune(T0);
+    expect(s.unreportedCount).toBe(100);
+    expect(s.decisions.get('c1')).toEqual({ comment_id: 'c1', state: 'expired', at: T0 });
+    expect(replyDecisionLabel(s.decision('c1'))).toBe('等待超过60秒 · 未答');
+    expect(s.pendingDecisions().map((d) => [d.comment_id, d.state])).toEqual(Array.from({ length: 48 }, (_, i) => [`c${i + 1}`, 'expired']));
+    expect(s.decision(`c${total}`)?.state).toBe('played');
+    expect(s.decisions.size).toBe(SETTLED_DECISIONS_KEPT + 100);
+  });
+
+  it('prunes and saves without reading a long waiting backlog', () => {
+    const s = new ReplyScheduler();
+    for (let n = 1; n <= 5000; n += 1) s.offer(comment(n, { text: '多少钱' }), { now: T0 });
+    s.restrictToIntent(isIntentComment, T0);
+    for (let n = 5001; n <= 5000 + SETTLED_DECISIONS_KEPT + 10; n += 1) s.offer(comment(n, { text: '你好' }), { now: T0 });
+    const reads = [vi.spyOn(s.decisions, 'values'), vi.spyOn(s.decisions, Symbol.iterator), vi.spyOn(s.decisions, 'entries'), vi.spyOn(s.decisions, 'keys')];
+    s.prune(T0, { reportsTaken: false });
+    const text = s.serialize(40_000);
+    expect(reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(0);
+    expect(JSON.parse(text).decisions.at(0)).toMatchObject({ state: 'filtered' });
+    expect(s.waitingComments).toBe(5000);
+    expect(s.decisions.size).toBe(5000 + SETTLED_DECISIONS_KEPT);
+    expect(s.decision('c5010')).toBeNull();
+    expect(s.decision('c5011')?.state).toBe('filtered');
   });
 
   it('keeps open and unreported decisions when it prunes, and the newest settled ones', () => {

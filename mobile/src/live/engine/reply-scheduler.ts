@@ -11,7 +11,6 @@ export const DECISION_REPORT_LIMIT = 48;
 export const SETTLED_DECISIONS_KEPT = 2048;
 /** Waiting topics a snapshot copies: the console shows the next three replies. */
 export const SNAPSHOT_TOPICS = 8;
-const PRUNE_GROWTH = 64;
 /** Characters one session's stored form may take: a small part of a 5 MiB storage quota. */
 export const STORED_DECISIONS_BUDGET = 96_000;
 
@@ -19,6 +18,8 @@ const STATES = new Set(['queued', 'reserved', 'submitted', 'generated', 'played'
 export const startedDecisionStates: ReadonlySet<string> = new Set(['submitted', 'generated', 'played', 'stopped']);
 const REPORTED_STATES = new Set(['expired', 'capacity', 'filtered']);
 const KEPT_STATES = new Set(['queued', 'reserved', 'submitted']);
+/** Fields of a waiting comment's record that follow from its topic; stored only in the full view. */
+const TOPIC_FIELDS = new Set(['head_id', 'comment_ids', 'topic_merge', 'merged']);
 
 export function normalizeCommentText(text: unknown): string {
   return String(text ?? '')
@@ -116,13 +117,19 @@ export class ReplyScheduler {
   intentFilter: CommentTest | null = null;
   version = 0;
   private reservedIds = new Set<string>();
+  /**
+   * Reportable decisions the service has not received yet, in map order as long as
+   * `reportsInOrder` holds: the report reads its first few instead of the whole map.
+   */
+  private unreported = new Set<string>();
+  private reportsInOrder = true;
+  /** Decisions neither waiting nor reserved, oldest first: what is stored and pruned as settled. */
+  private settledOrder = new Set<string>();
   /** Waiting comment id to its topic, so a row's lookup costs one comment, not the backlog. */
   private readonly topicOf = new Map<string, ReplyTopic>();
   private waitingMembers = 0;
   /** The stored text of each decision and topic already serialised once. */
   private texts = new Map<object, string>();
-  /** Decision count after the last prune found nothing to drop; the next scan waits for growth. */
-  private prunedAt = 0;
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
@@ -131,20 +138,52 @@ export class ReplyScheduler {
   }
 
   private write(id: string, decision: ReplyDecision): void {
+    const known = this.decisions.has(id);
     this.decisions.set(id, decision);
     if (decision.state === 'reserved') this.reservedIds.add(id);
     else this.reservedIds.delete(id);
+    this.trackSettled(id, decision);
+    this.trackReport(id, decision, known);
     this.version += 1;
+  }
+
+  /** Keeps the report index beside the map; an old id turning reportable may break its order. */
+  private trackReport(id: string, decision: ReplyDecision, known: boolean): void {
+    if (REPORTED_STATES.has(decision.state) && decision.synced !== true && decision.reported !== true) {
+      if (this.unreported.has(id)) return;
+      if (known && this.unreported.size > 0) this.reportsInOrder = false;
+      this.unreported.add(id);
+    } else this.unreported.delete(id);
+  }
+
+  private trackSettled(id: string, decision: ReplyDecision): void {
+    if (decision.state === 'queued' || decision.state === 'reserved') this.settledOrder.delete(id);
+    else this.settledOrder.add(id);
   }
 
   private forget(id: string): void {
     this.decisions.delete(id);
     this.reservedIds.delete(id);
+    this.unreported.delete(id);
+    this.settledOrder.delete(id);
+  }
+
+  /**
+   * A decision as callers see it. A waiting comment's record is stored without the fields
+   * its topic gives (head, members, the merge flags): they are the same for every waiting
+   * comment and weighed more than the rest of the record in a long queue.
+   */
+  private full(id: string): ReplyDecision | undefined {
+    const found = this.decisions.get(id);
+    if (found?.state !== 'queued') return found;
+    const topic = this.topicOf.get(id);
+    const ids = topic ? topic.members.map((m) => m.id) : [id];
+    return { ...found, head_id: ids[0], comment_ids: ids, topic_merge: false, merged: false };
   }
 
   decision(commentId: string): ReplyDecision | null {
-    const found = this.decisions.get(commentId);
-    return found ? { ...found } : null;
+    const found = this.full(commentId);
+    return found ? (found === this.decisions.get(commentId) ? { ...found } : found) : null;
   }
 
   protected(commentId: string): boolean {
@@ -247,27 +286,25 @@ export class ReplyScheduler {
 
   private refreshQueued(topics: readonly ReplyTopic[] = this.topics): void {
     for (const topic of topics) {
-      const ids = topic.members.map((m) => m.id);
       for (const member of topic.members) {
         const previous = this.decisions.get(member.id);
         // Built as one literal, not spread from the previous record: a spread followed by
         // new keys gives each waiting comment's record a hidden class of its own, which
-        // costs more than the record in a long queue. Any further field is carried over.
+        // costs more than the record in a long queue. Any further field is carried over;
+        // the topic's own fields are added by `full` when the record is read.
         const decision: ReplyDecision = {
           comment_id: member.id,
           state: 'queued',
           at: finite(previous?.at) ? previous.at : (topic.at as number),
           manual: previous?.manual === true,
-          head_id: ids[0],
-          comment_ids: ids,
-          topic_merge: false,
-          merged: false,
         };
         if (previous) {
-          for (const key of Object.keys(previous)) if (!(key in decision)) decision[key] = previous[key];
+          for (const key of Object.keys(previous)) if (!(key in decision) && !TOPIC_FIELDS.has(key)) decision[key] = previous[key];
         }
         this.decisions.set(member.id, decision);
         this.reservedIds.delete(member.id);
+        this.unreported.delete(member.id);
+        this.settledOrder.delete(member.id);
       }
     }
   }
@@ -286,7 +323,7 @@ export class ReplyScheduler {
         topic.manual = true;
         this.texts.delete(topic);
         this.insert(topic);
-        this.write(comment.id, { ...previous, comment_id: comment.id, state: 'queued', manual: true });
+        this.write(comment.id, { ...this.full(comment.id), comment_id: comment.id, state: 'queued', manual: true });
         this.refreshQueued([topic]);
       }
       return true;
@@ -311,6 +348,8 @@ export class ReplyScheduler {
     const copies = comments.map((c) => ({ ...c }));
     const ids = copies.map((c) => c.id);
     const taken = new Set(ids.filter((id) => this.decisions.get(id)?.state === 'queued'));
+    // Read while the topics still hold the comments: the records' topic fields come from them.
+    const previous = new Map(ids.map((id) => [id, this.full(id)]));
     const changed: ReplyTopic[] = [];
     const touched = new Set<ReplyTopic>();
     for (const id of taken) {
@@ -324,7 +363,7 @@ export class ReplyScheduler {
     }
     for (const topic of changed) this.insert(topic);
     for (const id of ids) {
-      this.write(id, { ...this.decisions.get(id), comment_id: id, state: 'reserved', at, head_id: ids[0], comment_ids: ids, merged: merged && ids.length > 1 });
+      this.write(id, { ...previous.get(id), comment_id: id, state: 'reserved', at, head_id: ids[0], comment_ids: ids, merged: merged && ids.length > 1 });
     }
     this.refreshQueued(changed);
     return copies;
@@ -345,7 +384,7 @@ export class ReplyScheduler {
     const at = this.at(now);
     const ids = comments.map((c) => c.id);
     for (const id of ids) {
-      const previous = this.decisions.get(id);
+      const previous = this.full(id);
       if (previous?.state === 'played') continue;
       this.write(id, { ...previous, comment_id: id, state, at, head_id: ids[0], comment_ids: ids });
     }
@@ -362,10 +401,12 @@ export class ReplyScheduler {
 
   clear(): void {
     this.index([]);
-    this.prunedAt = 0;
     this.texts = new Map();
     this.decisions.clear();
     this.reservedIds.clear();
+    this.unreported.clear();
+    this.reportsInOrder = true;
+    this.settledOrder.clear();
     this.coolingUntil = 0;
     this.intentFilter = null;
     this.version += 1;
@@ -429,12 +470,43 @@ export class ReplyScheduler {
   }
 
   pendingDecisions(): ReplyDecision[] {
+    if (!this.reportsInOrder) {
+      // A waiting comment swept out by the filter became reportable after newer ones: put
+      // the index back in map order once, rather than reading the map on every report.
+      const ordered = new Set<string>();
+      for (const [id, decision] of this.decisions) if (this.unreported.has(id) && REPORTED_STATES.has(decision.state)) ordered.add(id);
+      this.unreported = ordered;
+      this.reportsInOrder = true;
+    }
     const out: ReplyDecision[] = [];
-    for (const decision of this.decisions.values()) {
+    for (const id of this.unreported) {
       if (out.length >= DECISION_REPORT_LIMIT) break;
-      if (REPORTED_STATES.has(decision.state) && decision.synced !== true) out.push({ ...decision });
+      const decision = this.decisions.get(id);
+      if (decision && REPORTED_STATES.has(decision.state) && decision.synced !== true && decision.reported !== true) out.push({ ...decision });
     }
     return out;
+  }
+
+  /** Reportable decisions the service has not received yet. */
+  get unreportedCount(): number {
+    return this.unreported.size;
+  }
+
+  /**
+   * The service answered a report: the ones it confirmed are marked, and the others it
+   * received and passed over are not reported again (sending them again would be sending
+   * them twice, and a refused head of the list would hold back every later report). Those
+   * are marked `reported`, which is stored, so a reload does not send them again either.
+   * Both are then settled decisions like any other, kept to the newest by `prune`.
+   */
+  reportsAnswered(sent: readonly string[], confirmed: unknown[]): void {
+    this.confirmDecisions(confirmed);
+    for (const id of sent) {
+      const decision = this.decisions.get(id);
+      if (!this.unreported.delete(id) || !decision) continue;
+      decision.reported = true;
+      this.texts.delete(decision);
+    }
   }
 
   confirmDecisions(list: unknown[]): void {
@@ -447,6 +519,7 @@ export class ReplyScheduler {
       if (decision && decision.state === reason && REPORTED_STATES.has(decision.state)) {
         decision.synced = true;
         this.texts.delete(decision);
+        this.unreported.delete(id);
       }
     }
   }
@@ -459,27 +532,35 @@ export class ReplyScheduler {
    */
   prune(_now?: number, options: { reportsTaken?: boolean } = {}): void {
     const reportsTaken = options.reportsTaken !== false;
-    const keep = (d: ReplyDecision) => KEPT_STATES.has(d.state) || (reportsTaken && REPORTED_STATES.has(d.state) && d.synced !== true);
-    // Waiting and reserved decisions are never dropped: with no more than the kept number
-    // besides them, or too little growth since a scan that found nothing, skip the scan.
-    if (this.decisions.size - this.topicOf.size - this.reservedIds.size <= SETTLED_DECISIONS_KEPT) return;
-    if (this.decisions.size < this.prunedAt + PRUNE_GROWTH) return;
-    let settled = 0;
-    for (const decision of this.decisions.values()) if (!keep(decision)) settled += 1;
-    let excess = settled - SETTLED_DECISIONS_KEPT;
-    if (excess <= 0) {
-      this.prunedAt = this.decisions.size;
-      return;
-    }
-    this.prunedAt = 0;
-    for (const [id, decision] of this.decisions) {
+    // The settled decisions have their own oldest-first set, so neither the count nor the
+    // walk reads the waiting backlog; the unreported ones are settled too, and kept. The
+    // few in flight ("submitted") count as settled, which at worst keeps a few fewer.
+    let excess = this.settledOrder.size - (reportsTaken ? this.unreported.size : 0) - SETTLED_DECISIONS_KEPT;
+    if (excess <= 0) return;
+    for (const id of this.settledOrder) {
       if (excess <= 0) break;
-      if (keep(decision)) continue;
-      this.decisions.delete(id);
+      const decision = this.decisions.get(id);
+      if (decision && KEPT_STATES.has(decision.state)) continue;
+      if (reportsTaken && this.unreported.has(id)) {
+        // Kept only until the service has it: the report needs its id, state and reason.
+        if (decision) this.compactReport(id, decision);
+        continue;
+      }
+      this.forget(id);
       excess -= 1;
     }
     this.version += 1;
   }
+
+
+  /** An old decision kept for the report, cut to what the report and its label read. */
+  private compactReport(id: string, decision: ReplyDecision): void {
+    if (!('comment_ids' in decision) && !('head_id' in decision)) return;
+    const compact: ReplyDecision = { comment_id: id, state: decision.state, at: decision.at };
+    if (decision.reason !== undefined) compact.reason = decision.reason;
+    this.decisions.set(id, compact);
+  }
+
 
   /**
    * The stored form, bounded to a budget of characters so that a long backlog never crowds
@@ -494,9 +575,11 @@ export class ReplyScheduler {
     // this save are kept for the next one, so the cache weighs what the budget allows.
     const previous = this.texts;
     const texts = new Map<object, string>();
-    const json = (value: object) => {
+    // Keyed by the stored object; a waiting comment's record is written out in full, and is
+    // replaced whenever its topic changes, so its text stays right for as long as it lives.
+    const json = (value: object, full: () => object = () => value) => {
       let text = texts.get(value) ?? previous.get(value);
-      if (text === undefined) text = JSON.stringify(value);
+      if (text === undefined) text = JSON.stringify(full());
       texts.set(value, text);
       return text;
     };
@@ -507,16 +590,14 @@ export class ReplyScheduler {
     }
     let left = budget - 64;
     for (const text of reserved) left -= text.length + 1;
-    // Newest first by map order; the waiting and reserved ids are skipped by their own sets,
-    // since reading each decision of a long queue costs more than the rest of the save.
+    // Newest settled first, from their own set: the waiting backlog is not read, since
+    // walking a long queue on every save cost more than the rest of the save.
     const keptSettled: string[] = [];
     let settledLeft = Math.min(left, budget / 2);
-    const ids = [...this.decisions.keys()];
+    const ids = [...this.settledOrder];
     for (let i = ids.length - 1; i >= 0; i -= 1) {
-      const id = ids[i]!;
-      if (this.topicOf.has(id) || this.reservedIds.has(id)) continue;
-      const decision = this.decisions.get(id)!;
-      if (decision.state === 'queued' || decision.state === 'reserved') continue;
+      const decision = this.decisions.get(ids[i]!);
+      if (!decision) continue;
       const text = json(decision);
       if (text.length + 1 > settledLeft) break;
       settledLeft -= text.length + 1;
@@ -529,7 +610,11 @@ export class ReplyScheduler {
     for (let i = this.topics.length - 1; i >= 0; i -= 1) {
       const topic = this.topics[i]!;
       const topicText = json(topic);
-      const decisionTexts = topic.members.map((m) => this.decisions.get(m.id)).filter((d) => d !== undefined).map(json);
+      const decisionTexts: string[] = [];
+      for (const member of topic.members) {
+        const stored = this.decisions.get(member.id);
+        if (stored) decisionTexts.push(json(stored, () => this.full(member.id)!));
+      }
       const cost = topicText.length + 1 + decisionTexts.reduce((sum, t) => sum + t.length + 1, 0);
       if (cost > left) break;
       left -= cost;
@@ -558,7 +643,10 @@ export class ReplyScheduler {
       const d = item as ReplyDecision;
       if (!isText(d.comment_id) || !finite(d.at) || !STATES.has(d.state)) continue;
       const state = d.state === 'queued' ? 'ended' : d.state;
-      this.decisions.set(d.comment_id, { ...d, state });
+      const kept = { ...d, state };
+      this.trackReport(d.comment_id, kept, this.decisions.has(d.comment_id));
+      this.trackSettled(d.comment_id, kept);
+      this.decisions.set(d.comment_id, kept);
       if (state === 'reserved') this.reservedIds.add(d.comment_id);
     }
     const revivedTopics: ReplyTopic[] = [];

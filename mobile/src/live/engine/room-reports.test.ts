@@ -208,7 +208,9 @@ describe('decision reports', () => {
     await s.syncReplyDecisions();
     const [sent] = posted(ports.fake.requests, '/api/voice-live/room/decisions');
     expect((sent!.body as { decisions: unknown[] }).decisions).toHaveLength(48);
-    expect(scheduler.calls.find((c) => c.method === 'confirmDecisions')!.args[0]).toEqual([{ comment_id: 'c0', reason: 'capacity' }]);
+    const answered = scheduler.calls.find((c) => c.method === 'reportsAnswered')!.args;
+    expect(answered[0]).toEqual(decisions.slice(0, 48).map((d) => d.comment_id));
+    expect(answered[1]).toEqual([{ comment_id: 'c0', reason: 'capacity' }]);
     expect(s.saveReplyDecisions).toHaveBeenCalledTimes(1);
   });
 

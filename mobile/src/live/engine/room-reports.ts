@@ -227,8 +227,12 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
         const item = d as { comment_id?: unknown; reason?: unknown } | null;
         return typeof item?.comment_id === 'string' && typeof item.reason === 'string' && s.replyScheduler.decision(item.comment_id)?.state === item.reason;
       });
+      // Received either way: what it did not confirm is not sent again.
+      s.replyScheduler.reportsAnswered(
+        decisions.map((d) => d.comment_id),
+        echoed,
+      );
       if (!echoed.length) return;
-      s.replyScheduler.confirmDecisions(echoed);
       quietly(() => s.saveReplyDecisions());
     } catch {
       // Reported again from the next tick.
