@@ -215,7 +215,9 @@ test('a reload mid-request retires the nonce: never resent nor played; after a n
 test('a flood of 200 comments out of sequence, repeated snapshots, every reply skipped, comment 150 by hand: each nonce posted once and in order; after a reload nothing is reposted', async ({ page }) => {
   test.setTimeout(120_000);
   const scope = await hostingStudio(page);
-  await voiceRunsControl(page, { next: [{ outcome: 'stall' }, ...Array.from({ length: 240 }, () => ({ outcome: 'skipped' }))] });
+  // A second stall after 120 skips holds the rest back, so comments still wait at the stop however fast the host goes.
+  const skipped = (length: number) => Array.from({ length }, () => ({ outcome: 'skipped' }));
+  await voiceRunsControl(page, { next: [{ outcome: 'stall' }, ...skipped(120), { outcome: 'stall' }, ...skipped(120)] });
   await start(page);
   await liveRoomControl(page, { action: 'burst', count: 197, mix: 'question' });
   await liveRoomControl(page, { action: 'disorder' });
