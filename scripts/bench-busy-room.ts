@@ -4,6 +4,8 @@
 // each minute: voice requests sent, the page's JS heap, the origin's stored characters and
 // the waiting count on the 实时弹幕 tab; per run: the longest main-thread task and the p95 of long
 // tasks, and a tap on "暂停" to the next paint. Goals are printed beside the figures.
+// To look into one run: BENCH_ROOM_RUNS="all:100" picks runs, BENCH_ROOM_PROFILE=path writes
+// each run's CPU profile, BENCH_ROOM_TRACE=path a timeline trace of its last minute.
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
@@ -139,7 +141,11 @@ async function oneRoom(browser: Browser, origin: string, mode: Mode, perSecond: 
       counted += seen.requests;
       figures.push(seen);
       // BENCH_ROOM_TRACE=path: a timeline trace of the last minute, to see what the long tasks do.
-      if (process.env['BENCH_ROOM_TRACE'] && minute === minutes - 1 && (tracing = true)) await browser.startTracing(page, { path: `${process.env['BENCH_ROOM_TRACE']}-${mode}-${perSecond}.json`, categories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] });
+      const traceTo = process.env['BENCH_ROOM_TRACE'];
+      if (traceTo && minute === minutes - 1) {
+        tracing = true;
+        await browser.startTracing(page, { path: `${traceTo}-${mode}-${perSecond}.json`, categories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] });
+      }
     }
     if (tracing) await browser.stopTracing();
     // The operator's tap on "暂停", to the next paint after its handlers.

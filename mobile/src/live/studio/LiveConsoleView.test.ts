@@ -98,7 +98,7 @@ describe('LiveConsoleView', () => {
     // One reckoning per drawn row, however many parts of the row show it, and none again
     // for a render that changes nothing the rows show.
     expect(progress.mock.calls.length).toBe(drawn().length);
-    s.conversationCounts = { all: 99, replies: 1 };
+    Object.assign(s, { conversationCounts: { all: 99, replies: 1 } });
     await w.vm.$nextTick();
     expect(w.text()).toContain('99 字');
     expect(progress.mock.calls.length).toBe(drawn().length);
