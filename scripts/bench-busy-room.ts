@@ -38,6 +38,8 @@ interface RoomFigures {
   longest: number;
   p95: number;
   longTasks: number;
+  /** All the time spent in long tasks: the figure least moved by one unlucky stall on a shared machine. */
+  longTaskMs: number;
   pauseToPaint: number | null;
   /** Why the tap was not measured, when it was not. */
   pauseNote: string;
@@ -178,6 +180,7 @@ async function oneRoom(browser: Browser, origin: string, mode: Mode, perSecond: 
       longest: tasks.length ? Math.max(...tasks) : 0,
       p95: percentile(tasks, 95),
       longTasks: tasks.length,
+      longTaskMs: tasks.reduce((sum, duration) => sum + duration, 0),
       // Below the 16 ms threshold no entry is made: the tap painted within 16 ms.
       pauseToPaint: busy && !pauseNote ? (tap.length ? Math.max(...tap.map(([, , duration]) => duration)) : 16) : null,
       pauseNote: pauseNote || (busy ? '' : 'the page did not answer in 120 s'),
@@ -210,7 +213,7 @@ export async function printBusyRoom(executablePath: string, dist: string): Promi
       const stopped = f.minutes.filter((m) => m.requests === 0 && m.hosting === 'stopped').length;
       const last = f.minutes.at(-1)?.stored ?? null;
       console.log(`  voice requests: ${f.minutes.reduce((n, m) => n + m.requests, 0)} in all, ${f.plays} audio downloads; minutes without one ${silent}${stopped ? `, ${stopped} of them after hosting had stopped` : ''} (goal 0: ${silent === 0 ? 'met' : 'missed'})`);
-      console.log(`  long tasks ${f.longTasks}: longest ${f.longest.toFixed(0)} ms (goal under ${LONGEST_GOAL_MS}: ${f.longest < LONGEST_GOAL_MS ? 'met' : 'missed'}), p95 ${f.p95.toFixed(0)} ms (goal under ${P95_GOAL_MS}: ${f.p95 < P95_GOAL_MS ? 'met' : 'missed'})`);
+      console.log(`  long tasks ${f.longTasks}, ${(f.longTaskMs / 1000).toFixed(1)} s in all: longest ${f.longest.toFixed(0)} ms (goal under ${LONGEST_GOAL_MS}: ${f.longest < LONGEST_GOAL_MS ? 'met' : 'missed'}), p95 ${f.p95.toFixed(0)} ms (goal under ${P95_GOAL_MS}: ${f.p95 < P95_GOAL_MS ? 'met' : 'missed'})`);
       console.log(`  tap on "暂停" to the next paint: ${f.pauseToPaint === null ? `not measured, ${f.pauseNote}` : `${f.pauseToPaint.toFixed(0)} ms`} (goal under ${PAINT_GOAL_MS}: ${f.pauseToPaint !== null && f.pauseToPaint < PAINT_GOAL_MS ? 'met' : 'missed'})`);
       if (f.lastLine) console.log(`  console at the end: ${f.lastLine.trim().slice(0, 160)}`);
       console.log(`  stored characters at the end: ${last === null ? 'no answer from the page' : last} (goal under ${STORED_GOAL} at the end of the 100/s run: ${last !== null && last < STORED_GOAL ? 'met' : 'missed'})`);
