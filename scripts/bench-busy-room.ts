@@ -4,7 +4,10 @@
 // each minute: voice requests sent, the page's JS heap, the origin's stored characters and
 // the waiting count on the 实时弹幕 tab; per run: the longest main-thread task and the p95 of long
 // tasks, and a tap on "暂停" to the next paint. Goals are printed beside the figures.
+// To look into one run: BENCH_ROOM_RUNS="all:100" picks runs, BENCH_ROOM_PROFILE=path writes
+// each run's CPU profile, BENCH_ROOM_TRACE=path a timeline trace of its last minute.
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { createService } from '../dev/service/server.ts';
 import { TEST_SCOPE_HEADER } from '../dev/service/request-log.ts';
@@ -35,6 +38,8 @@ interface RoomFigures {
   longest: number;
   p95: number;
   longTasks: number;
+  /** All the time spent in long tasks: the figure least moved by one unlucky stall on a shared machine. */
+  longTaskMs: number;
   pauseToPaint: number | null;
   /** Why the tap was not measured, when it was not. */
   pauseNote: string;
@@ -119,18 +124,32 @@ async function oneRoom(browser: Browser, origin: string, mode: Mode, perSecond: 
     await page.getByRole('tab', { name: /实时弹幕/ }).click();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const profileTo = process.env['BENCH_ROOM_PROFILE'];
+    if (profileTo) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const mark = (await page.evaluate(() => performance.now())) as number;
     await liveRoomControl(page, { action: 'rate', per_second: perSecond });
     await liveRoomControl(page, { action: 'resume' });
     const start = Date.now();
     const figures: Minute[] = [];
     let counted = 0;
+    let tracing = false;
     for (let minute = 1; minute <= minutes; minute++) {
       await sleep(Math.max(0, start + minute * 60_000 - Date.now()));
       const seen = await sample(page, requests - counted);
       counted += seen.requests;
       figures.push(seen);
+      // BENCH_ROOM_TRACE=path: a timeline trace of the last minute, to see what the long tasks do.
+      const traceTo = process.env['BENCH_ROOM_TRACE'];
+      if (traceTo && minute === minutes - 1) {
+        tracing = true;
+        await browser.startTracing(page, { path: `${traceTo}-${mode}-${perSecond}.json`, categories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] });
+      }
     }
+    if (tracing) await browser.stopTracing();
     // The operator's tap on "暂停", to the next paint after its handlers.
     const tapMark = await within(page.evaluate(() => performance.now()), 120_000);
     const pause = page.getByRole('button', { name: '暂停', exact: true });
@@ -150,6 +169,10 @@ async function oneRoom(browser: Browser, origin: string, mode: Mode, perSecond: 
       120_000,
     );
     await liveRoomControl(page, { action: 'pause' }).catch(() => ({}));
+    if (profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${profileTo}-${mode}-${perSecond}.cpuprofile`, JSON.stringify(profile));
+    }
     const tasks = (busy?.longtasks ?? []).filter(([at]) => at >= mark).map(([, duration]) => duration);
     const tap = (busy?.events ?? []).filter(([name, at]) => at >= (tapMark ?? Infinity) && (name === 'pointerdown' || name === 'pointerup' || name === 'click'));
     return {
@@ -157,6 +180,7 @@ async function oneRoom(browser: Browser, origin: string, mode: Mode, perSecond: 
       longest: tasks.length ? Math.max(...tasks) : 0,
       p95: percentile(tasks, 95),
       longTasks: tasks.length,
+      longTaskMs: tasks.reduce((sum, duration) => sum + duration, 0),
       // Below the 16 ms threshold no entry is made: the tap painted within 16 ms.
       pauseToPaint: busy && !pauseNote ? (tap.length ? Math.max(...tap.map(([, , duration]) => duration)) : 16) : null,
       pauseNote: pauseNote || (busy ? '' : 'the page did not answer in 120 s'),
@@ -175,7 +199,9 @@ export async function printBusyRoom(executablePath: string, dist: string): Promi
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required', '--enable-precise-memory-info'] });
   try {
     console.log(`\nbusy room in Chromium, 4× CPU, the 实时弹幕 tab open, ${minutes} min per run (BENCH_ROOM_MINUTES)`);
-    const runs: [Mode, number][] = [['all', 50], ['all', 100], ['busy_intent', 100]];
+    // BENCH_ROOM_RUNS="all:100,busy_intent:100" picks runs; BENCH_ROOM_PROFILE=path writes each run's CPU profile.
+    const picked = (process.env['BENCH_ROOM_RUNS'] ?? '').split(',').filter(Boolean).map((run) => run.split(':'));
+    const runs: [Mode, number][] = picked.length ? picked.map(([mode, rate]) => [mode === 'busy_intent' ? 'busy_intent' : 'all', Number(rate) || 50]) : [['all', 50], ['all', 100], ['busy_intent', 100]];
     for (const [mode, perSecond] of runs) {
       const f = await oneRoom(browser, origin, mode, perSecond, minutes);
       console.log(`\n  reply mode "${mode}", ${perSecond} comments/s`);
@@ -187,7 +213,7 @@ export async function printBusyRoom(executablePath: string, dist: string): Promi
       const stopped = f.minutes.filter((m) => m.requests === 0 && m.hosting === 'stopped').length;
       const last = f.minutes.at(-1)?.stored ?? null;
       console.log(`  voice requests: ${f.minutes.reduce((n, m) => n + m.requests, 0)} in all, ${f.plays} audio downloads; minutes without one ${silent}${stopped ? `, ${stopped} of them after hosting had stopped` : ''} (goal 0: ${silent === 0 ? 'met' : 'missed'})`);
-      console.log(`  long tasks ${f.longTasks}: longest ${f.longest.toFixed(0)} ms (goal under ${LONGEST_GOAL_MS}: ${f.longest < LONGEST_GOAL_MS ? 'met' : 'missed'}), p95 ${f.p95.toFixed(0)} ms (goal under ${P95_GOAL_MS}: ${f.p95 < P95_GOAL_MS ? 'met' : 'missed'})`);
+      console.log(`  long tasks ${f.longTasks}, ${(f.longTaskMs / 1000).toFixed(1)} s in all: longest ${f.longest.toFixed(0)} ms (goal under ${LONGEST_GOAL_MS}: ${f.longest < LONGEST_GOAL_MS ? 'met' : 'missed'}), p95 ${f.p95.toFixed(0)} ms (goal under ${P95_GOAL_MS}: ${f.p95 < P95_GOAL_MS ? 'met' : 'missed'})`);
       console.log(`  tap on "暂停" to the next paint: ${f.pauseToPaint === null ? `not measured, ${f.pauseNote}` : `${f.pauseToPaint.toFixed(0)} ms`} (goal under ${PAINT_GOAL_MS}: ${f.pauseToPaint !== null && f.pauseToPaint < PAINT_GOAL_MS ? 'met' : 'missed'})`);
       if (f.lastLine) console.log(`  console at the end: ${f.lastLine.trim().slice(0, 160)}`);
       console.log(`  stored characters at the end: ${last === null ? 'no answer from the page' : last} (goal under ${STORED_GOAL} at the end of the 100/s run: ${last !== null && last < STORED_GOAL ? 'met' : 'missed'})`);

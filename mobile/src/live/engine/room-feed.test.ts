@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStudio } from './testing/test-studio.ts';
 import { installStudioRequests } from './requests.ts';
 import { installRoomReports } from './room-reports.ts';
-import { addBounded, installRoomFeed, MASKED_ACTOR, normalizeMaskedArrivals } from './room-feed.ts';
+import { addBounded, INTAKE_SLICE, installRoomFeed, MASKED_ACTOR, normalizeMaskedArrivals } from './room-feed.ts';
 import type { LiveComment, LiveRoomSnapshot } from './records.ts';
 
 const comment = (sequence: number, over: Partial<LiveComment> = {}): LiveComment => ({ id: `c${sequence}`, text: `问${sequence}`, sequence, received_at: 2000 + sequence, ...over });
@@ -114,6 +114,75 @@ describe('acceptRoom', () => {
     await s.acceptRoom({ id: 'r1', comments: Array.from({ length: 150 }, (_, i) => comment(i + 1)) });
     expect(s.liveLogs).toHaveLength(100);
     expect(s.liveLogs[0]!.id).toBe('c51');
+  });
+});
+
+describe('a busy room\'s intake', () => {
+  const run = (n: number, from = 1) => Array.from({ length: n }, (_, i) => comment(from + i));
+  /** Lets every slice of a batch run: each gives the page back with a timer (of 1 ms under fake timers). */
+  const settle = async () => {
+    for (let i = 0; i < 40; i += 1) await vi.advanceTimersByTimeAsync(1);
+  };
+  const busy = () => {
+    const made = hosting();
+    made.studio.syncReplyQueue = vi.fn();
+    return made;
+  };
+
+  it('takes a snapshot and a backfill page in sequence, each comment once, a few queue copies and not one per comment', async () => {
+    const { studio: s, ports, held } = busy();
+    await s.acceptRoom({ id: 'r1', comment_cursor: 0 });
+    ports.fake.respond((r) => (r.path.includes('/room/comments') ? { comments: run(200, 101) } : {}));
+    const applied = s.acceptRoom({ id: 'r1', comment_cursor: 300, comments: [...run(100)].reverse() });
+    // The first slice is taken at once; the rest wait for the page to be given back.
+    expect(offered(held)).toEqual(run(INTAKE_SLICE).map((c) => c.id));
+    await settle();
+    await applied;
+    await settle();
+    expect(offered(held)).toEqual(run(300).map((c) => c.id));
+    expect(s.commentCursor).toBe(300);
+    expect(vi.mocked(s.syncReplyQueue).mock.calls.length).toBeLessThanOrEqual(Math.ceil(100 / INTAKE_SLICE) + Math.ceil(200 / INTAKE_SLICE));
+    expect(s.pump).toHaveBeenCalled();
+  });
+
+  type Busy = ReturnType<typeof busy>['studio'];
+  /** Makes `change` happen as the comment of that sequence is taken, inside a slice. */
+  const onComment = (s: Busy, sequence: number, change: (s: Busy) => void) => {
+    const take = s.collectComment;
+    s.collectComment = (c) => {
+      take(c);
+      if (c.sequence === sequence) change(s);
+    };
+  };
+
+  it.each<[string, (s: Busy) => void]>([
+    ['a stop', (s) => Object.assign(s, { hostRunning: false, generation: s.generation + 1 })],
+    ['a stop and a new start', (s) => Object.assign(s, { generation: s.generation + 1 })],
+    ['another room', (s) => Object.assign(s, { room: { ...s.room, id: 'r2' } })],
+  ])('ends a batch where it stands on %s between two slices, and starts no backfill for it', async (_name, change) => {
+    const { studio: s, ports, held } = busy();
+    await s.acceptRoom({ id: 'r1', comment_cursor: 0 });
+    onComment(s, INTAKE_SLICE, change);
+    const applied = s.acceptRoom({ id: 'r1', comment_cursor: 500, comments: run(100) });
+    await settle();
+    await applied;
+    expect(offered(held)).toEqual(run(INTAKE_SLICE).map((c) => c.id));
+    expect(s.commentCursor).toBe(INTAKE_SLICE);
+    expect(ports.fake.requests.some((r) => r.path.includes('/room/comments'))).toBe(false);
+  });
+
+  it('ends a backfill page where it stands when hosting stops between two slices', async () => {
+    const { studio: s, ports, held } = busy();
+    await s.acceptRoom({ id: 'r1', comment_cursor: 0 });
+    let pages = 0;
+    ports.fake.respond((r) => (r.path.includes('/room/comments') ? { comments: pages++ ? [] : run(200) } : {}));
+    onComment(s, INTAKE_SLICE, (studio) => Object.assign(studio, { hostRunning: false, generation: studio.generation + 1 }));
+    const filling = s.collectComments({ id: 'r1', comment_cursor: 200 });
+    await settle();
+    await filling;
+    expect(offered(held)).toEqual(run(INTAKE_SLICE).map((c) => c.id));
+    expect(ports.fake.requests.filter((r) => r.path.includes('/room/comments'))).toHaveLength(1);
+    expect(s.backfilling).toBe(false);
   });
 });
 

@@ -14,6 +14,10 @@ export const BACKFILL_LIMIT = 200;
 export const BOUNDED_SET = 4096;
 export const LOGS_DELAY_MS = 500;
 export const MASKED_ACTOR = 'bcb15f821479b4d5772bd0ca';
+/** Comments taken in one go before intake gives the page back: a busy room's batch is split. */
+export const INTAKE_SLICE = 32;
+/** Longest run of intake before it yields, on the studio's clock. */
+export const INTAKE_SLICE_MS = 8;
 export const OTHER_SCOPE_MESSAGE = '连接后由手机直接接收实时弹幕';
 export const STREAM_DOWN_ACTIVITY = '直播间连接暂时中断，等待恢复后继续';
 
@@ -65,7 +69,10 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
   s.updateLog = (commentId, fields) => {
     const index = s.liveLogs.findIndex((row) => row.id === commentId);
     if (index < 0) return;
-    s.liveLogs[index] = { ...s.liveLogs[index]!, ...fields };
+    // The log is replaced, never changed in place: views notice it by identity.
+    const rows = s.liveLogs.slice();
+    rows[index] = { ...rows[index]!, ...fields };
+    s.liveLogs = rows;
     s.logRevision += 1;
     s.logChanges.delete(commentId);
     s.logChanges.set(commentId, s.logRevision);
@@ -73,6 +80,61 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
   };
 
   // 3. Comment intake, strictly by sequence.
+  // Inside a batch the console's copy of the queue is refreshed once at its end rather
+  // than after every comment: the copy is read only between tasks, never within a batch.
+  let batching = 0;
+  let syncDue = false;
+  const syncQueue = () => {
+    if (batching > 0) syncDue = true;
+    else optional(() => s.syncReplyQueue());
+  };
+  const inBatch = (run: () => void) => {
+    batching += 1;
+    try {
+      run();
+    } finally {
+      batching -= 1;
+      if (batching === 0 && syncDue) {
+        syncDue = false;
+        optional(() => s.syncReplyQueue());
+      }
+    }
+  };
+  const yieldToPage = () => new Promise<void>((resolve) => ports.clock.setTimeout(resolve, 0));
+  /**
+   * Takes comments in order, in slices that each end with the page given back, so a busy
+   * room's batch never holds the main thread. `more` is asked before each comment; a stop,
+   * a restart or a room switch in between ends the batch where it stands, so nothing after
+   * it is taken for a run that no longer exists.
+   */
+  const collectInSlices = async (comments: readonly LiveComment[], more: (comment: LiveComment) => boolean | 'skip'): Promise<void> => {
+    const generation = s.generation;
+    const roomId = s.room?.id;
+    let at = 0;
+    while (at < comments.length) {
+      if (at > 0) {
+        await yieldToPage();
+        if (s.generation !== generation || s.room?.id !== roomId) return;
+      }
+      const sliceStart = ports.clock.now();
+      let stop = false;
+      inBatch(() => {
+        for (let taken = 0; at < comments.length && taken < INTAKE_SLICE; at += 1, taken += 1) {
+          if (taken > 0 && ports.clock.now() - sliceStart >= INTAKE_SLICE_MS) break;
+          const comment = comments[at]!;
+          const wanted = more(comment);
+          if (wanted === 'skip') continue;
+          if (!wanted) {
+            stop = true;
+            break;
+          }
+          s.collectComment(comment);
+        }
+      });
+      if (stop) return;
+    }
+  };
+
   s.collectComment = (comment) => {
     unlessNotInstalled(() => s.firstCommentTiming(comment));
     const start = s.startedAt || s.hostStarted;
@@ -82,7 +144,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
       s.replyGroups.observe(comment);
       optional(() => s.applyReplyPolicy());
       s.replyScheduler.offer(comment, { now: s.serverNow(), manual: false, filter: false, topicMerge: false });
-      optional(() => s.syncReplyQueue());
+      syncQueue();
     }
     s.commentCursor = Math.max(s.commentCursor, Number(comment.sequence) || 0);
   };
@@ -94,8 +156,9 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     s.backfilling = true;
     try {
       while (s.room?.id === roomId && s.commentCursor < target) {
+        const above = (c: LiveComment) => ((Number(c.sequence) || 0) > s.commentCursor ? true : 'skip');
         if (s.room.phone_local) {
-          for (const c of s.room.comments ?? []) if ((Number(c.sequence) || 0) > s.commentCursor) s.collectComment(c);
+          await collectInSlices([...(s.room.comments ?? [])], above);
           break;
         }
         const query = `session=${encodeURIComponent(roomId)}&after=${s.commentCursor}&limit=${BACKFILL_LIMIT}`;
@@ -103,8 +166,9 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
         const comments = Array.isArray(reply?.comments) ? reply.comments : [];
         if (!comments.length || s.room?.id !== roomId) break;
         const before = s.commentCursor;
-        for (const c of comments) if ((Number(c.sequence) || 0) > s.commentCursor) s.collectComment(c);
-        if (s.commentCursor === before) break;
+        const generation = s.generation;
+        await collectInSlices(comments, above);
+        if (s.commentCursor === before || s.generation !== generation) break;
       }
     } catch {
       // Retried by the next snapshot.
@@ -205,14 +269,17 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     }
     if (s.hostRunning && snapshot.id) {
       const ordered = [...(snapshot.comments ?? [])].sort((a, b) => (Number(a.sequence) || 0) - (Number(b.sequence) || 0));
-      for (const c of ordered) {
+      const generation = s.generation;
+      await collectInSlices(ordered, (c) => {
         const sequence = Number(c.sequence) || 0;
-        if (sequence <= s.commentCursor) continue;
-        if (sequence !== s.commentCursor + 1) break;
-        s.collectComment(c);
+        if (sequence <= s.commentCursor) return 'skip';
+        return sequence === s.commentCursor + 1;
+      });
+      // Hosting may have stopped, or another room come, while the slices gave way.
+      if (s.hostRunning && s.generation === generation && s.room?.id === snapshot.id) {
+        if (cursorOf(snapshot) > s.commentCursor) void s.collectComments(snapshot);
+        optional(() => s.pump());
       }
-      if (cursorOf(snapshot) > s.commentCursor) void s.collectComments(snapshot);
-      optional(() => s.pump());
     }
     if (snapshot.id && s.logsTimer === null && (!snapshot.phone_local || s.hostRunning || s.unconfirmedPlayback.size > 0)) {
       const roomId = snapshot.id;

@@ -332,8 +332,12 @@ export function studioDefaults(now = Date.now()) {
 export type LiveStudioFields = ReturnType<typeof studioDefaults>;
 export type LiveStudioField = keyof LiveStudioFields;
 
-/** Fields that notify only when the whole value is replaced. */
-export const IDENTITY_FIELDS = ['questionLaneEntry', 'playingTask', 'pendingVoiceTask'] as const satisfies readonly LiveStudioField[];
+/**
+ * Fields that notify only when the whole value is replaced. The room, the comment log and
+ * the console's queue copies are replaced on every change and read row by row on every
+ * comment of a busy room, where deep proxies cost more than the reads themselves.
+ */
+export const IDENTITY_FIELDS = ['questionLaneEntry', 'playingTask', 'pendingVoiceTask', 'room', 'liveLogs', 'queue', 'priorityQueue'] as const satisfies readonly LiveStudioField[];
 
 /** Fields no view observes: counters, timers, handles and the flags members keep for themselves. */
 export const PLAIN_FIELDS = [

@@ -95,7 +95,12 @@ describe('LiveConsoleView', () => {
     const drawn = () => w.findAll('.console__event');
     expect(drawn().length).toBeLessThan(40);
     expect(drawn()[0]!.attributes()).toMatchObject({ role: 'listitem', 'aria-posinset': '1', 'aria-setsize': '200' });
-    // One reckoning per drawn row, however many parts of the row show it.
+    // One reckoning per drawn row, however many parts of the row show it, and none again
+    // for a render that changes nothing the rows show.
+    expect(progress.mock.calls.length).toBe(drawn().length);
+    Object.assign(s, { conversationCounts: { all: 99, replies: 1 } });
+    await w.vm.$nextTick();
+    expect(w.text()).toContain('99 字');
     expect(progress.mock.calls.length).toBe(drawn().length);
     Object.defineProperty(list.element, 'scrollTop', { configurable: true, value: 64 * 150 });
     await list.trigger('scroll');

@@ -98,9 +98,11 @@ describe('a fresh studio', () => {
     expect(isReactive(s.replyScheduler)).toBe(false);
     s.playingTask = { nonce: 'x', kind: 'speech', text: 't', label: 'l' };
     expect(isReactive(s.playingTask)).toBe(false);
-    expect(isReactive(s.room ?? {})).toBe(false);
-    s.room = { id: 'r' };
-    expect(isReactive(s.room)).toBe(true);
+    s.room = { id: 'r', comments: [] };
+    s.liveLogs = [{ id: 'c1', text: 't', reply_state: 'received' } as never];
+    expect([isReactive(s.room), isReactive(s.liveLogs), isReactive(s.liveLogs[0])]).toEqual([false, false, false]);
+    s.replyStatistics = { played_replies: 0, played_characters: 0 };
+    expect(isReactive(s.replyStatistics)).toBe(true);
   });
 
   it('answers "not installed" for members not built yet', () => {
