@@ -93,11 +93,22 @@ describe('the library before the studio', () => {
     expect(arriving.visible).toBe(true);
   });
 
-  it('an entry makes the face ask for the studio at once', async () => {
+  it('an entry makes the face ask for the studio at once and leave the session check to it', async () => {
     const { face, options } = rig();
     setLiveEntry({ mode: 'new' });
     await face.show();
     expect(options.loadStudio).toHaveBeenCalledTimes(1);
+    expect(options.bootstrap).not.toHaveBeenCalled();
+  });
+
+  it('an entry whose studio cannot be fetched says so and still opens the library', async () => {
+    const failure = new Error('chunk');
+    const { face, options } = rig({ loadStudio: () => Promise.reject(failure) });
+    setLiveEntry({ mode: 'new' });
+    await face.show();
+    await vi.waitFor(() => expect(face.libraryReady).toBe(true));
+    expect(options.failed).toHaveBeenCalledWith(failure);
+    expect(face.libraryRefreshKey).toBe(1);
   });
 
   it('a studio arriving while the page is hidden is shown by its own page event', async () => {

@@ -51,9 +51,34 @@ export function createLibraryFace(options: LibraryFaceOptions): LibraryFace {
   let settled = false;
   let handedOver = false;
 
-  const needStudio = () => {
-    options.loadStudio().catch(() => {});
-  };
+  // The library as the studio's show leaves it when no entry waits.
+  async function showLibrary(mine: number, entries: boolean): Promise<void> {
+    const signedIn = await options.bootstrap().catch(() => false);
+    if (handedOver || mine !== epoch) return;
+    if (!signedIn) {
+      goToLogin();
+      return;
+    }
+    if (entries && hasLiveEntry()) {
+      needStudio();
+      return;
+    }
+    face.libraryReady = true;
+    face.libraryRefreshKey += 1;
+    settled = true;
+    await options.reloadPreferences().catch(() => {});
+  }
+
+  // Only the studio takes an entry. When it cannot be had, the failure is said and the library
+  // still opens, the entry left for the studio's next show.
+  function needStudio(): void {
+    const mine = epoch;
+    options.loadStudio().catch((failure: unknown) => {
+      if (handedOver || mine !== epoch || !visible) return;
+      options.failed(failure);
+      void showLibrary(mine, false);
+    });
+  }
 
   const face: LibraryFace = reactive({
     libraryMode: true,
@@ -89,21 +114,13 @@ export function createLibraryFace(options: LibraryFaceOptions): LibraryFace {
       epoch += 1;
       const mine = epoch;
       face.libraryReady = false;
-      const signedIn = await options.bootstrap().catch(() => false);
-      if (handedOver || mine !== epoch) return;
-      if (!signedIn) {
-        goToLogin();
-        return;
-      }
-      // An entry from another page opens the set-up: the studio's own show takes it.
+      // An entry from another page opens the set-up: the studio's own show takes it, session
+      // check and all, so the face checks nothing itself.
       if (hasLiveEntry()) {
         needStudio();
         return;
       }
-      face.libraryReady = true;
-      face.libraryRefreshKey += 1;
-      settled = true;
-      await options.reloadPreferences().catch(() => {});
+      await showLibrary(mine, true);
     },
     hide() {
       if (handedOver) return;
