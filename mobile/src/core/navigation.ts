@@ -37,6 +37,11 @@ export function setLiveEntry(entry: LiveEntry): void {
   kept = { entry, owner: sessionState.identity, epoch: sessionState.epoch };
 }
 
+/** Whether an entry waits that the next take would return, without taking it. */
+export function hasLiveEntry(): boolean {
+  return kept !== undefined && kept.owner === sessionState.identity && kept.epoch === sessionState.epoch;
+}
+
 /** One-shot, and never across a sign-out or an account change. */
 export function takeLiveEntry(): LiveEntry | undefined {
   const taken = kept;

@@ -141,7 +141,11 @@ describe('mounting after the paint', () => {
     history.replaceState(null, '', location.pathname);
     host = document.createElement('div');
     document.body.appendChild(host);
-    app = createFrameworkApp({ app: defineComponent({ render: () => null }), routes: baseRoutes(), tabBar, mountAfterPaint: true });
+    const routes = baseRoutes();
+    const detail = routes.find((r) => r.route === 'pages/detail/index')!;
+    const askDetail = vi.fn(detail.load);
+    detail.load = askDetail;
+    app = createFrameworkApp({ app: defineComponent({ render: () => null }), routes, tabBar, mountAfterPaint: true });
     app.mount(host);
     await Promise.resolve();
     await nextTick();
@@ -152,10 +156,13 @@ describe('mounting after the paint', () => {
     expect(host.querySelector('.fw-page[data-route="pages/detail/index"]')).not.toBeNull();
     expect(host.querySelector('.page-detail')).toBeNull();
     expect(log).not.toContain('detail load {}');
+    // Nor is its module asked for, with the style sheets that come with it, before that paint.
+    expect(askDetail).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(20);
     await settle();
     expect(host.querySelector('.page-detail')).not.toBeNull();
     expect(log.slice(-3)).toEqual(['detail load {}', 'detail show', 'detail ready']);
+    expect(askDetail).toHaveBeenCalledTimes(1);
   });
 });
 

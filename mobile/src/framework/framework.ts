@@ -2,6 +2,7 @@ import { markRaw, nextTick, reactive, shallowReactive, type App, type Component,
 import { windowClock, type Clock, type TimerHandle } from './clock.ts';
 import { fireApp } from './hooks.ts';
 import { PageEntry } from './page-entry.ts';
+import { afterNextPaint } from './paint.ts';
 import { reportError, setErrorApp } from './report.ts';
 import { parseHash, parseUrl, type ParsedUrl } from './route.ts';
 import type { FrameworkOptions, PageRecord, RouteDefinition, TabBarConfig, TabBarItem } from './types.ts';
@@ -409,28 +410,35 @@ export class Framework {
         if (current()) fail('timeout');
       }, this.loadTimeout),
     );
-    let loading: Promise<{ default: Component }>;
-    try {
-      loading = Promise.resolve(entry.def.load());
-    } catch (error) {
-      loading = Promise.reject(error);
-    }
-    loading
-      .then((module) => {
-        const component = module?.default;
-        if (!component) throw new Error(`page module of ${route} has no default export`);
-        const raw = markRaw(component);
-        // A late module is kept for the next opening, but the page that timed out keeps its error view.
-        this.components.set(route, raw);
-        if (!current()) return;
-        entry.clearTimers(this.clock.clearTimeout);
-        view.component = raw;
-        view.status = 'ready';
-      })
-      .catch((error: unknown) => {
-        reportError(error, `loading ${route}`);
-        if (current()) fail('failed');
-      });
+    const begin = () => {
+      let loading: Promise<{ default: Component }>;
+      try {
+        loading = Promise.resolve(entry.def.load());
+      } catch (error) {
+        loading = Promise.reject(error);
+      }
+      loading
+        .then((module) => {
+          const component = module?.default;
+          if (!component) throw new Error(`page module of ${route} has no default export`);
+          const raw = markRaw(component);
+          // A late module is kept for the next opening, but the page that timed out keeps its error view.
+          this.components.set(route, raw);
+          if (!current()) return;
+          entry.clearTimers(this.clock.clearTimeout);
+          view.component = raw;
+          view.status = 'ready';
+        })
+        .catch((error: unknown) => {
+          reportError(error, `loading ${route}`);
+          if (current()) fail('failed');
+        });
+    };
+    // Asking for a module inserts its style sheets and preload links, which the browser takes
+    // in at once: a page that mounts after the tap's frame asks after that frame too. The page
+    // mounts no sooner for being asked sooner.
+    if (entry.mountAfterPaint && attempt === 1) afterNextPaint(() => current() && begin());
+    else begin();
   }
 
   pageMounted(entry: PageEntry, vm: ComponentPublicInstance | null): void {

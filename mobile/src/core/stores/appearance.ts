@@ -42,21 +42,26 @@ function write(key: string, value: string): void {
 
 const keyHandled = new WeakSet<Element>();
 
+/** Writes an attribute only when it changes: this runs inside every tab tap, before its paint. */
+function mark(item: Element, name: string, value: string | null): void {
+  if (item.getAttribute(name) === value) return;
+  if (value === null) item.removeAttribute(name);
+  else item.setAttribute(name, value);
+}
+
 /** Labels, roles and markers of the tab bar items; the framework may drop them on any re-render. */
 export function relabelTabBar(doc: Document = document): void {
   const items = Array.from(doc.querySelectorAll<HTMLElement>(TAB_ITEM)).slice(0, 5);
   items.forEach((item, index) => {
     const src = item.querySelector('img')?.getAttribute('src') ?? '';
     const selected = SELECTED_ICON.test(src);
-    item.classList.toggle(CREATE_TAB_CLASS, index === 2);
-    if (index === 2) item.setAttribute('aria-haspopup', 'dialog');
-    else item.removeAttribute('aria-haspopup');
-    item.classList.toggle(ACTIVE_TAB_CLASS, selected);
-    if (selected) item.setAttribute('aria-current', 'page');
-    else item.removeAttribute('aria-current');
-    item.setAttribute('role', 'button');
-    item.setAttribute('aria-label', TAB_LABELS[index] ?? '');
-    item.tabIndex = 0;
+    if (item.classList.contains(CREATE_TAB_CLASS) !== (index === 2)) item.classList.toggle(CREATE_TAB_CLASS, index === 2);
+    mark(item, 'aria-haspopup', index === 2 ? 'dialog' : null);
+    if (item.classList.contains(ACTIVE_TAB_CLASS) !== selected) item.classList.toggle(ACTIVE_TAB_CLASS, selected);
+    mark(item, 'aria-current', selected ? 'page' : null);
+    mark(item, 'role', 'button');
+    mark(item, 'aria-label', TAB_LABELS[index] ?? '');
+    mark(item, 'tabindex', '0');
     if (!keyHandled.has(item)) {
       keyHandled.add(item);
       item.addEventListener('keydown', (event) => {
