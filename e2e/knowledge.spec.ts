@@ -45,8 +45,8 @@ test('a purpose filter clears the selected base and category; the pager shows fr
   await page.getByRole('group', { name: '用途筛选' }).getByRole('button', { name: '通用资料' }).click();
   await expect(page.getByRole('heading', { name: '客户常见问题' })).toHaveCount(0);
   await expect(page.getByRole('group', { name: '资料分类' })).toHaveCount(0);
-  const requests = await receivedRequests(page, { path: '/user/api/knowledge' });
-  expect(requests.at(-1)?.path).toBe('/user/api/knowledge?q=&purpose=general&page=1&size=20');
+  // The screen changes before the read goes out: wait for the read itself.
+  await expect.poll(async () => (await receivedRequests(page, { path: '/user/api/knowledge' })).at(-1)?.path).toBe('/user/api/knowledge?q=&purpose=general&page=1&size=20');
 
   // 3 seeded documents + 17 = 20: no pager; one more gives two pages.
   await addDocuments(page, faq.id, 17);

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { field, historyPosts, hostingStudio, reloadUnseen, stored, type HostingCore } from './support/hosting.ts';
-import { demoAccounts, endAllSessions, injectFault, liveSessions, receivedRequests } from './support/service.ts';
+import { clearFaults, demoAccounts, endAllSessions, injectFault, liveSessions, receivedRequests } from './support/service.ts';
 
 declare const window: Window & HostingCore;
 
@@ -14,9 +14,11 @@ const start = async (page: Page) => {
 
 test('a start whose reply is lost after the work leaves one history, and the next start closes it first', async ({ page }) => {
   await hostingStudio(page);
-  // Twice: the browser may resend a POST once itself when the connection drops before any reply.
-  await injectFault(page, { path: '/user/api/voice-live/history', method: 'POST', drop: 'after', times: 2 });
+  // More than once: the browser may resend a POST itself when the connection drops before any
+  // reply (on a loaded machine more than once); the next start must go through, so the cut ends here.
+  await injectFault(page, { path: '/user/api/voice-live/history', method: 'POST', drop: 'after', times: 4 });
   await page.evaluate(() => window.__core.live.studio!.startHost());
+  await clearFaults(page);
   expect(await field(page, 'hostRunning')).toBe(false);
   const [lost] = await historyPosts(page);
   const lostId = (lost!.body as { id: string }).id;

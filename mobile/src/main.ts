@@ -40,8 +40,8 @@ const app = createFrameworkApp({
   loadingDelayMs: 200,
   loadTimeoutMs: 60_000,
   mountAfterPaint: true,
+  // The start page's frame paints before the first page replaces it.
+  firstPageAfter: startFramePainted(),
 })
   .use(createPinia());
-const framePainted = startFramePainted();
-if (framePainted) void framePainted.then(() => app.mount(mountPoint));
-else app.mount(mountPoint);
+app.mount(mountPoint);

@@ -68,31 +68,17 @@ describe('startFramePainted', () => {
   };
   afterEach(() => vi.restoreAllMocks());
 
-  it('waits for the pictures on show, then for the paint that draws them', async () => {
+  it('waits for the paint that draws the frame, not for its pictures', async () => {
     shownFrame('<img src="/m/static/a.webp">');
-    const img = document.querySelector('img')!;
-    Object.defineProperty(img, 'complete', { value: false });
+    Object.defineProperty(document.querySelector('img')!, 'complete', { value: false });
     const frames: (() => void)[] = [];
     let done = false;
     void startFramePainted({ afterPaint: (run) => frames.push(run) })!.then(() => (done = true));
+    expect(frames).toHaveLength(1);
     await Promise.resolve();
-    expect(frames).toHaveLength(0);
-    img.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(frames).toHaveLength(1));
     expect(done).toBe(false);
     frames.shift()!();
     await vi.waitFor(() => expect(done).toBe(true));
-  });
-
-  it('holds the app no longer than its cap when a picture never comes', async () => {
-    shownFrame('<img src="/m/static/a.webp">');
-    Object.defineProperty(document.querySelector('img')!, 'complete', { value: false });
-    let done = false;
-    void startFramePainted({ capMs: 300, afterPaint: () => {} })!.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(299);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
   });
 
   it('lets the app mount at once where no frame is on show', () => {

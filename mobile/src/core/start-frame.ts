@@ -51,26 +51,18 @@ export function releaseStartFrame({ root, doc = document, giveUpMs = 60_000 }: S
 
 export interface FramePaintOptions {
   doc?: Document;
-  /** The longest the app waits for the frame's pictures. */
-  capMs?: number;
   /** Runs its callback just after the next paint (also under a held test clock). */
   afterPaint?: (run: () => void) => void;
 }
 
 /**
- * Resolves once the frame on show and its pictures have been painted, so the app's render
- * never takes it down unseen or half drawn; `null` when no frame is on show. The pictures are asked for first and small, so on a real connection they are in well
- * before the scripts, and the cap bounds the wait where they are not.
+ * Resolves once the frame on show has been painted, so the app's first page never takes it
+ * down unseen; `null` when no frame is on show. Its pictures are not waited for: they are
+ * asked for first and small, and a timer to bound such a wait would stop under a held clock.
  */
-export function startFramePainted({ doc = document, capMs = 300, afterPaint = (run) => void afterNextPaint(run) }: FramePaintOptions = {}): Promise<void> | null {
+export function startFramePainted({ doc = document, afterPaint = (run) => void afterNextPaint(run) }: FramePaintOptions = {}): Promise<void> | null {
   const name = doc.documentElement.getAttribute('data-start-frame');
   const frame = name ? doc.querySelector(`#${FRAME_ID} [data-page="${CSS.escape(name)}"]`) : null;
   if (!frame || frame.getClientRects().length === 0) return null;
-  const pending = [...frame.querySelectorAll('img')].filter((img) => img.getClientRects().length > 0 && !img.complete);
-  const arrived = Promise.all(pending.map((img) => new Promise<void>((done) => {
-    img.addEventListener('load', () => done(), { once: true });
-    img.addEventListener('error', () => done(), { once: true });
-  })));
-  const painted = arrived.then(() => new Promise<void>((done) => afterPaint(done)));
-  return Promise.race([painted, new Promise<void>((done) => setTimeout(done, capMs))]);
+  return new Promise<void>((done) => afterPaint(done));
 }

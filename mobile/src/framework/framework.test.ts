@@ -164,6 +164,30 @@ describe('mounting after the paint', () => {
     expect(log.slice(-3)).toEqual(['detail load {}', 'detail show', 'detail ready']);
     expect(askDetail).toHaveBeenCalledTimes(1);
   });
+  it('asks for the first page only once the start gate settles, the app being mounted before', async () => {
+    history.replaceState(null, '', location.pathname);
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    const routes = baseRoutes();
+    const home = routes.find((r) => r.route === 'pages/home/index')!;
+    const askHome = vi.fn(home.load);
+    home.load = askHome;
+    let open!: () => void;
+    const gate = new Promise<void>((done) => (open = done));
+    app = createFrameworkApp({ app: defineComponent({ render: () => null }), routes, tabBar, firstPageAfter: gate });
+    app.mount(host);
+    await settle();
+    expect(host.querySelector('.fw-page[data-route="pages/home/index"]')).not.toBeNull();
+    expect(askHome).not.toHaveBeenCalled();
+    open();
+    await settle();
+    expect(host.querySelector('.page-home')).not.toBeNull();
+    expect(askHome).toHaveBeenCalledTimes(1);
+    // Only the first page waits: a later one is asked for at once.
+    void navigateTo({ url: '/pages/detail/index' });
+    await settle();
+    expect(host.querySelector('.page-detail')).not.toBeNull();
+  });
 });
 
 describe('stack operations', () => {

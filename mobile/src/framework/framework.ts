@@ -79,6 +79,7 @@ export class Framework {
   private readonly loadingDelay: number;
   private readonly loadTimeout: number;
   private readonly mountAfterPaint: boolean;
+  private firstPageAfter: Promise<unknown> | null;
   private chain: Promise<unknown> = Promise.resolve();
   /** Depth of the current history entry, the one of the top page. */
   private historyDepth = 1;
@@ -102,6 +103,7 @@ export class Framework {
     this.loadingDelay = options.loadingDelayMs ?? DEFAULT_LOADING_DELAY;
     this.loadTimeout = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT;
     this.mountAfterPaint = options.mountAfterPaint ?? false;
+    this.firstPageAfter = options.firstPageAfter ?? null;
   }
 
   get top(): PageEntry | undefined {
@@ -437,8 +439,13 @@ export class Framework {
     // Asking for a module inserts its style sheets and preload links, which the browser takes
     // in at once: a page that mounts after the tap's frame asks after that frame too. The page
     // mounts no sooner for being asked sooner.
+    const gate = this.firstPageAfter;
+    this.firstPageAfter = null;
     if (entry.mountAfterPaint && attempt === 1) afterNextPaint(() => current() && begin());
-    else begin();
+    else if (gate) {
+      const go = () => void (current() && begin());
+      gate.then(go, go);
+    } else begin();
   }
 
   pageMounted(entry: PageEntry, vm: ComponentPublicInstance | null): void {

@@ -42,6 +42,11 @@ export interface FrameworkOptions {
    * selected tab, the empty page frame) has painted; false, it mounts in the same frame.
    */
   mountAfterPaint?: boolean;
+  /**
+   * The first page of a load asks for its module once this settles (the start page's own
+   * frame has painted); the app itself mounts at once, so its stores are there from the start.
+   */
+  firstPageAfter?: Promise<unknown> | null;
   window?: Window;
 }
 
