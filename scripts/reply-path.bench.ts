@@ -81,7 +81,15 @@ function hostingStudio(answer: (request: FakeRequest, now: number) => unknown) {
     now = until;
     await new Promise((resolve) => setImmediate(resolve));
   };
-  return { studio, ports, advance, now: () => now, setNow: (value: number) => (now = value) };
+  // Intake gives the page back between slices of a large snapshot on the engine's clock,
+  // which here moves only when the bench moves it.
+  const accept = async (snapshot: unknown) => {
+    let settled = false;
+    const accepting = studio.acceptRoom(snapshot as never).finally(() => (settled = true));
+    for (let spin = 0; !settled && spin < 100_000; spin++) await advance(0);
+    await accepting;
+  };
+  return { studio, ports, advance, accept, now: () => now, setNow: (value: number) => (now = value) };
 }
 
 const completed = (nonce: string, text: string) => ({
@@ -115,7 +123,7 @@ async function snapshotToPost(): Promise<void> {
   for (let i = 0; i < 200; i++) {
     simulated += 0.01;
     rig.setNow(simulated * 1000);
-    await s.acceptRoom(pushOne(`第${i}个问题多少钱`) as never);
+    await rig.accept(pushOne(`第${i}个问题多少钱`));
   }
   s.hostPaused = false;
   const times: number[] = [];
@@ -130,7 +138,7 @@ async function snapshotToPost(): Promise<void> {
     const snapshot = pushOne(`新问题${i}怎么买`);
     s.nextSubmitAt = 0;
     const started = performance.now();
-    await s.acceptRoom(snapshot as never);
+    await rig.accept(snapshot);
     for (let spin = 0; posted === before && spin < 1000; spin++) await Promise.resolve();
     times.push(performance.now() - started);
     hold();
@@ -203,7 +211,7 @@ async function longLive(mode: 'busy_intent' | 'all', failing: boolean, hours: nu
     sim.advance(1);
     // As the client receives it: parsed from the service's text, not the simulator's own
     // objects (whose strings are joined pieces that weigh more than the parsed ones).
-    await s.acceptRoom(JSON.parse(JSON.stringify(sim.snapshot())) as never);
+    await rig.accept(JSON.parse(JSON.stringify(sim.snapshot())));
     s.pruneReplyQueue();
     await rig.advance(1000);
     if (rig.now() >= playingUntil) await s.prepareConfirmedSpeech();
