@@ -1,9 +1,10 @@
 // The script the stand-in writes from the material: a welcome naming the platform and the
 // subject, the material's sentences two by two, and a closing call to the comments. No
 // language model stands behind it, so the same material always gives the same script.
+import { PLATFORM_NAMES as VOICE_LIVE_PLATFORM_NAMES } from './voice-live.ts';
 
 export const PLATFORMS = ['douyin', 'xiaohongshu', 'wechat', 'kuaishou', 'bilibili', 'xigua', 'taobao', 'pinduoduo'] as const;
-export const PLATFORM_NAMES: Record<string, string> = { douyin: '抖音', xiaohongshu: '小红书', wechat: '视频号', kuaishou: '快手', bilibili: 'B站', xigua: '西瓜视频', taobao: '淘宝', pinduoduo: '拼多多' };
+export const PLATFORM_NAMES: Readonly<Record<string, string>> = VOICE_LIVE_PLATFORM_NAMES;
 
 export type Draft = Record<string, unknown> & { title: string; guidance: string; lecture: string; welcome_lines: string[]; gift_lines: string[] };
 

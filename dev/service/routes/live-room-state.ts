@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { MATERIAL_QUESTION_SHARE, RoomSimulator } from '../../live-room-sim/simulator.ts';
 import type { IngestEvent, RoomSnapshot } from '../../live-room-sim/types.ts';
 import type { Account } from '../contract.ts';
-import { WORKSPACE_MISMATCH } from './voice-live.ts';
+import { PLATFORM_NAMES, WORKSPACE_MISMATCH } from './voice-live.ts';
 
 // What the live room keeps per test scope and account: the connections and their
 // simulators, the reports the client sent back, the open room event streams, and the texts
@@ -25,17 +25,6 @@ export const ROOM_PLATFORMS = {
   pinduoduo: 'needs_adapter',
 } as const;
 export type RoomPlatform = keyof typeof ROOM_PLATFORMS;
-
-const PLATFORM_NAMES: Record<RoomPlatform, string> = {
-  douyin: '抖音',
-  xiaohongshu: '小红书',
-  wechat: '视频号',
-  kuaishou: '快手',
-  bilibili: 'B站',
-  xigua: '西瓜视频',
-  taobao: '淘宝',
-  pinduoduo: '拼多多',
-};
 
 /** Refusal texts, each one the client's message catalog allows. */
 export const ROOM_TEXTS = {

@@ -19,7 +19,8 @@ const CONTROL_REFUSED = '填写内容不符合要求，请检查必填项和文�
 const PLATFORM_IDS = ['douyin', 'xiaohongshu', 'wechat', 'kuaishou', 'bilibili', 'xigua', 'taobao', 'pinduoduo'] as const;
 type PlatformId = (typeof PLATFORM_IDS)[number];
 
-const PLATFORM_NAMES: Record<PlatformId, string> = {
+/** The platforms' names as the client shows them; the room, the plans and this status read share them. */
+export const PLATFORM_NAMES: Record<PlatformId, string> = {
   douyin: '抖音',
   xiaohongshu: '小红书',
   wechat: '视频号',
