@@ -26,18 +26,21 @@ export function cloneJobById(ctx: Ctx, id: string): Record<string, unknown> | un
   return jobOut(job);
 }
 
+// The quote and the submission name the same voice request; the submission adds its quote.
+const voiceRequest = {
+  nonce: nonceText,
+  name: string({ min: 1, max: 60 }),
+  file_id: string({ min: 1, max: 100 }),
+  draft_id: string({ min: 1, max: 100 }),
+  voice_model: string({ min: 1, max: 40 }),
+  authorization_confirmed: literal(true),
+};
+
 export const voiceCloneRoutes = [
   defineRoute({
     method: 'POST',
     path: '/{surface}/api/billing/quote/clone/voice',
-    body: object({
-      nonce: nonceText,
-      name: string({ min: 1, max: 60 }),
-      file_id: string({ min: 1, max: 100 }),
-      draft_id: string({ min: 1, max: 100 }),
-      voice_model: string({ min: 1, max: 40 }),
-      authorization_confirmed: literal(true),
-    }),
+    body: object(voiceRequest),
     handle(ctx) {
       const { draft } = contextOf(ctx as Ctx, 'voice');
       const refused = ensureConfigured(ctx);
@@ -53,12 +56,7 @@ export const voiceCloneRoutes = [
     method: 'POST',
     path: '/{surface}/api/clones/voice',
     body: object({
-      nonce: nonceText,
-      name: string({ min: 1, max: 60 }),
-      file_id: string({ min: 1, max: 100 }),
-      draft_id: string({ min: 1, max: 100 }),
-      voice_model: string({ min: 1, max: 40 }),
-      authorization_confirmed: literal(true),
+      ...voiceRequest,
       billing_quote: quoteToken,
     }),
     handle(ctx) {
