@@ -34,6 +34,9 @@ for (const appearance of ['dark', 'light'] as const) {
     await page.getByRole('button', { name: '新建直播' }).click();
     await expect(page.getByTestId('live-setup-step')).toHaveText('选择平台');
     await expect(page.getByText('正在同步…')).toHaveCount(0);
+    // The step bar opens once the studio's load has read the workspace: only a scope that
+    // changes after that read is a switch the next entry must notice.
+    await expect(page.getByRole('button', { name: '1 选择平台' })).toBeEnabled();
     await page.request.put('/__test/voice-live-status', { data: { fields: { storage_scope: `vw-${'e'.repeat(32)}` } } });
     await page.getByRole('button', { name: '直播列表' }).click();
     await page.getByRole('button', { name: /继续准备$/ }).click();
