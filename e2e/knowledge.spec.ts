@@ -71,7 +71,10 @@ test('typing while a slowed listing loads shows only the reply for the final tex
   await expect(listingCaption(page)).toBeVisible();
   await injectFault(page, { path: '/user/api/knowledge', method: 'GET', delayMs: 1500 });
   await page.getByRole('searchbox', { name: '搜索你的知识资料' }).fill('退换');
+  // The new text goes in while the first search's read is on its way, not before it left.
+  const firstSearch = page.waitForRequest((request) => decodeURIComponent(request.url()).includes('/user/api/knowledge?q=退换&'));
   await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await firstSearch;
   await page.getByRole('searchbox', { name: '搜索你的知识资料' }).fill('发票');
   await expect(listingCaption(page)).toHaveText('1 篇资料 · AI 回答和创作时可引用');
   await expect(page.getByRole('button', { name: /发票开具/ })).toBeVisible();
