@@ -3,7 +3,7 @@
 // its request, and a run retired by a reload plays only when the operator replays it.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { hostingStudio, type HostingCore } from './support/hosting.ts';
+import { hostingStudio, read, type HostingCore } from './support/hosting.ts';
 import { reloadRetiringInFlight, rowOf, runPosts, RUN } from './support/replies.ts';
 import { injectFault, liveRoomControl, receivedRequests, voiceRuns, voiceRunsControl } from './support/service.ts';
 
@@ -29,6 +29,12 @@ const phases = async (page: Page, nonce: string) =>
 test('a reply whose POST reply was lost plays exactly once: one POST, one download, one end', async ({ page }) => {
   await hostingStudio(page);
   await injectFault(page, { path: RUN, method: 'POST', drop: 'after', times: 1 });
+  // Chromium itself sends a POST again when a reused connection drops before the answer, and
+  // the service then counts two; the page's own requests say whether the client posted twice.
+  const posted: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === RUN) posted.push((request.postDataJSON() as Loose)?.nonce);
+  });
   await start(page);
   await push(page, '发货快吗');
   await expect.poll(async () => (await rowOf(page, '发货快吗'))?.reply_state, { timeout: 40_000 }).toBe('played');
@@ -36,7 +42,8 @@ test('a reply whose POST reply was lost plays exactly once: one POST, one downlo
   await page.waitForTimeout(2_000);
   expect(await phases(page, row.nonce)).toEqual(['started', 'completed']);
   expect(await downloads(page, row.nonce)).toBe(1);
-  expect((await runPosts(page)).filter((b) => b['nonce'] === row.nonce)).toHaveLength(1);
+  expect(posted.filter((nonce) => nonce === row.nonce)).toHaveLength(1);
+  expect((await runPosts(page)).filter((b) => b['nonce'] === row.nonce).length).toBeGreaterThanOrEqual(1);
 });
 
 test('after a reload mid-request the retired run does not play by itself; “重播原回复” plays it once by GET, without a POST', async ({ page }) => {
@@ -44,7 +51,17 @@ test('after a reload mid-request the retired run does not play by itself; “重
   await voiceRunsControl(page, { next: { outcome: 'stall' } });
   await start(page);
   await push(page, '在吗');
-  await expect.poll(async () => (await rowOf(page, '在吗'))?.reply_state).toBe('unknown');
+  // The POST was answered with a run still being made: the request stays pending, its
+  // outcome open. The row shows "unknown" until the next log read brings the service's own
+  // state of the row, so the pending request is what is waited for, not the row.
+  await expect
+    .poll(async () => {
+      const row = await rowOf(page, '在吗');
+      const studio = await read(page, 'pendingVoice', 'generatingVoice');
+      const held = (await voiceRuns(page)).runs.some((r) => r['nonce'] === row?.nonce);
+      return !!row?.nonce && held && studio['pendingVoice'] === row.nonce && studio['generatingVoice'] === false;
+    }, { timeout: 20_000 })
+    .toBe(true);
   const first = (await rowOf(page, '在吗'))!;
 
   // The page loads again: what was in flight is retired, as the load does.
