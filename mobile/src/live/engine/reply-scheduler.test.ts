@@ -54,20 +54,14 @@ describe('a long queue', () => {
 });
 
 describe('the weight of a waiting comment', () => {
-  it('gives every waiting record one shared hidden class, also after a manual offer', async () => {
-    // A record with a hidden class of its own weighs more than the record itself, so a
-    // four-hour queue of them grew the heap by about 300 bytes per waiting comment.
-    // The engine's sources are typed for the page; the test runs in Node, whose flags it reaches here.
-    const v8 = 'node:v8';
-    const { setFlagsFromString } = (await import(/* @vite-ignore */ v8)) as { setFlagsFromString: (flags: string) => void };
-    setFlagsFromString('--allow-natives-syntax');
-    const sameShape = new Function('a', 'b', 'return %HaveSameMap(a, b)') as (a: object, b: object) => boolean;
+  it('keeps no record of its own for a waiting comment, also after a manual offer', () => {
+    // A four-hour queue held one record per waiting comment beside its topic, though the
+    // topic says all of it; the records weighed about a sixth of the queue.
     const s = new ReplyScheduler();
     for (let n = 1; n <= 3; n += 1) s.offer(comment(n), { now: T0 });
     const [a, b, c] = ['c1', 'c2', 'c3'].map((id) => s.decisions.get(id)!);
-    expect(sameShape(a!, b!) && sameShape(b!, c!)).toBe(true);
-    // Stored without what the topic gives; read in full.
-    expect(a).toEqual({ comment_id: 'c1', state: 'queued', at: T0, manual: false });
+    expect(a === b && b === c).toBe(true);
+    // Read in full, each from its own topic.
     expect(s.decision('c1')).toEqual({ comment_id: 'c1', state: 'queued', at: T0, manual: false, head_id: 'c1', comment_ids: ['c1'], topic_merge: false, merged: false });
 
     s.intentFilter = () => false;
@@ -76,9 +70,12 @@ describe('the weight of a waiting comment', () => {
     s.offer(comment(4), { now: T0 + 5, manual: true });
     expect(s.decision('c4')).toEqual({ comment_id: 'c4', state: 'queued', at: T0 + 5, manual: true, head_id: 'c4', comment_ids: ['c4'], topic_merge: false, merged: false });
     s.offer(comment(2), { now: T0 + 9, manual: true });
-    const [d2, d4] = ['c2', 'c4'].map((id) => s.decisions.get(id)!);
-    expect(d2).toMatchObject({ state: 'queued', at: T0, manual: true });
-    expect(sameShape(d2!, d4!) && sameShape(d2!, c!)).toBe(true);
+    expect(s.decision('c2')).toMatchObject({ state: 'queued', at: T0, manual: true });
+    expect(s.decisions.get('c2') === c && s.decisions.get('c4') === c).toBe(true);
+    // A reservation gives the comment a record of its own again.
+    s.reserve([comment(1)], false, T0 + 20);
+    expect(s.decisions.get('c1')).toMatchObject({ comment_id: 'c1', state: 'reserved', at: T0 + 20, head_id: 'c1' });
+    expect(s.decision('c3')).toMatchObject({ comment_id: 'c3', at: T0 });
   });
 });
 
