@@ -13,6 +13,11 @@ export const SETTLED_DECISIONS_KEPT = 2048;
 export const SNAPSHOT_TOPICS = 8;
 /** Characters one session's stored form may take: a small part of a 5 MiB storage quota. */
 export const STORED_DECISIONS_BUDGET = 96_000;
+/** Distinct short texts, names and viewer ids the waiting comments share, at most. */
+export const SHARED_TEXTS = 1024;
+const SHARED_TEXT_LENGTH = 64;
+/** The fields of a waiting comment that a busy room repeats: the same words, the same viewers. */
+const SHARED_FIELDS = ['text', 'name', 'actor'] as const;
 
 const STATES = new Set(['queued', 'reserved', 'submitted', 'generated', 'played', 'filtered', 'ended', 'stopped', 'expired', 'capacity']);
 export const startedDecisionStates: ReadonlySet<string> = new Set(['submitted', 'generated', 'played', 'stopped']);
@@ -137,17 +142,17 @@ export class WaitingTopic implements ReplyTopic {
     return [this.comment];
   }
 
+  /** Read where the topic stands in the decisions for its comment's plain "queued" record. */
+  get state(): string {
+    return 'queued';
+  }
+
   toJSON(): ReplyTopic {
     return { id: this.id, key: '', members: [this.comment], at: this.at, manual: this.manual, rank: this.rank };
   }
 }
 
-/**
- * The decision of a waiting comment whose record says nothing its topic does not: state
- * "queued", the offer's time and the topic's manual flag. Shared by all of them, so a long
- * queue holds no record per comment; `full` gives each its own when read.
- */
-const QUEUED: ReplyDecision = Object.freeze({ state: 'queued' });
+/** The fields of a queued record that its topic says as well (with the offer's time and the manual flag). */
 const PLAIN_QUEUED_FIELDS = new Set(['comment_id', 'state', 'at', 'manual', ...TOPIC_FIELDS]);
 
 const topicSequence = (t: WaitingTopic) => Number(t.comment.sequence ?? 0);
@@ -172,11 +177,22 @@ export class ReplyScheduler {
   private reportsInOrder = true;
   /** Decisions neither waiting nor reserved, oldest first: what is stored and pruned as settled. */
   private settledOrder = new Set<string>();
-  /** Waiting comment id to its topic, so a row's lookup costs one comment, not the backlog. */
-  private readonly topicOf = new Map<string, WaitingTopic>();
+  /**
+   * Waiting comments whose queued record has fields of its own (a restored one), to their
+   * topics. Every other waiting comment's decision is its topic itself, which says all its
+   * record would: a long queue then holds one entry per comment, not a record and an index
+   * entry beside the topic. Either way a row's lookup costs one comment, not the backlog.
+   */
+  private readonly recordedTopics = new Map<string, WaitingTopic>();
   private waitingMembers = 0;
   /** The stored text of each decision and topic already serialised once. */
   private texts = new Map<object, string>();
+  /**
+   * One string for each short text seen lately. Parsing gives every comment strings of its
+   * own, though a busy room sends the same words and names over and over; a stalled
+   * queue keeps each waiting comment for the whole live, so they are held once.
+   */
+  private sharedTexts = new Map<string, string>();
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
@@ -223,8 +239,7 @@ export class ReplyScheduler {
   private full(id: string): ReplyDecision | undefined {
     const found = this.decisions.get(id);
     if (found?.state !== 'queued') return found;
-    const topic = this.topicOf.get(id);
-    const record = found === QUEUED ? { comment_id: id, state: 'queued', at: topic?.offeredAt, manual: topic?.manual === true } : found;
+    const record = found instanceof WaitingTopic ? { comment_id: id, state: 'queued', at: found.offeredAt, manual: found.manual === true } : found;
     return { ...record, head_id: id, comment_ids: [id], topic_merge: false, merged: false };
   }
 
@@ -239,18 +254,21 @@ export class ReplyScheduler {
   }
 
   private waiting(id: string): WaitingTopic | undefined {
-    return this.topicOf.get(id);
+    // A topic taken out of the order is its comment's decision only until the write that
+    // follows in the same step (reserved, ended, filtered or queued again).
+    const found = this.decisions.get(id);
+    return found instanceof WaitingTopic ? found : this.recordedTopics.get(id);
   }
 
   private index(topics: WaitingTopic[]): void {
     this.topics = topics;
-    this.topicOf.clear();
+    this.recordedTopics.clear();
     this.waitingMembers = 0;
     for (const topic of topics) this.track(topic);
   }
 
   private track(topic: WaitingTopic): void {
-    this.topicOf.set(topic.id, topic);
+    if (this.decisions.get(topic.id) !== topic) this.recordedTopics.set(topic.id, topic);
     this.waitingMembers += 1;
   }
 
@@ -285,18 +303,18 @@ export class ReplyScheduler {
   private remove(topic: WaitingTopic): void {
     const at = this.position(topic);
     if (at >= 0) this.topics.splice(at, 1);
-    if (this.topicOf.get(topic.id) === topic) this.topicOf.delete(topic.id);
+    if (this.recordedTopics.get(topic.id) === topic) this.recordedTopics.delete(topic.id);
     this.waitingMembers -= 1;
   }
 
   /** The waiting topic of a comment, or none; the topic is the scheduler's own, not a copy. */
   waitingTopic(commentId: string): Readonly<WaitingTopic> | undefined {
-    return this.topicOf.get(commentId);
+    return this.waiting(commentId);
   }
 
   /** The place of a waiting comment's topic in the answer order (0 first), or -1. */
   placeOf(commentId: string): number {
-    const topic = this.topicOf.get(commentId);
+    const topic = this.waiting(commentId);
     return topic ? this.position(topic) : -1;
   }
 
@@ -331,9 +349,9 @@ export class ReplyScheduler {
     return this.waitingMembers;
   }
 
-  /** A queued record its topic already says in full: the shared `QUEUED` stands for it. */
+  /** A queued record its topic already says in full: the topic then stands for it. */
   private plainQueued(previous: ReplyDecision | undefined, topic: WaitingTopic): boolean {
-    if (!previous || previous === QUEUED) return true;
+    if (!previous || previous === topic) return true;
     if (previous.at !== topic.offeredAt || (previous.manual === true) !== topic.manual) return false;
     for (const key of Object.keys(previous)) if (!PLAIN_QUEUED_FIELDS.has(key)) return false;
     return true;
@@ -343,7 +361,7 @@ export class ReplyScheduler {
     for (const topic of topics) {
       const id = topic.id;
       const previous = this.decisions.get(id);
-      let decision = QUEUED;
+      let decision: ReplyDecision = topic;
       if (!this.plainQueued(previous, topic)) {
         // A record with fields of its own (a restored one) is kept as one literal, not
         // spread from the previous record: a spread followed by new keys gives each record
@@ -352,6 +370,8 @@ export class ReplyScheduler {
         for (const key of Object.keys(previous!)) if (!(key in decision) && !TOPIC_FIELDS.has(key)) decision[key] = previous![key];
       }
       this.decisions.set(id, decision);
+      if (decision === topic) this.recordedTopics.delete(id);
+      else this.recordedTopics.set(id, topic);
       this.reservedIds.delete(id);
       this.unreported.delete(id);
       this.settledOrder.delete(id);
@@ -382,13 +402,29 @@ export class ReplyScheduler {
       this.write(comment.id, { comment_id: comment.id, state: 'filtered', reason: 'busy', at: now });
       return false;
     }
-    const added = new WaitingTopic({ ...comment }, manual, intentGrade(comment.text), now);
+    const added = new WaitingTopic(this.waitingCopy(comment), manual, intentGrade(comment.text), now);
     this.insert(added);
     // A manual offer brings back a filtered or ended comment as a new waiting one; its
     // decision is written over in place, so it keeps its place in the map.
     this.write(comment.id, { comment_id: comment.id, state: 'queued', at: now, manual });
     this.refreshQueued([added]);
     return true;
+  }
+
+  private waitingCopy(comment: LiveComment): LiveComment {
+    const copy = { ...comment };
+    for (const field of SHARED_FIELDS) {
+      const value = copy[field];
+      if (typeof value !== 'string' || value.length > SHARED_TEXT_LENGTH) continue;
+      const known = this.sharedTexts.get(value);
+      if (known !== undefined) copy[field] = known;
+      else {
+        // Forgetting them all at once keeps the table bounded; words that recur return at once.
+        if (this.sharedTexts.size >= SHARED_TEXTS) this.sharedTexts.clear();
+        this.sharedTexts.set(value, value);
+      }
+    }
+    return copy;
   }
 
   reserve(comments: LiveComment[], merged = false, now?: number): LiveComment[] {
@@ -401,7 +437,7 @@ export class ReplyScheduler {
     const previous = new Map(ids.map((id) => [id, this.full(id)]));
     // Each topic holds one comment, so a taken comment takes its whole topic along.
     for (const id of taken) {
-      const topic = this.topicOf.get(id);
+      const topic = this.waiting(id);
       if (topic) this.remove(topic);
     }
     for (const id of ids) {
@@ -441,6 +477,7 @@ export class ReplyScheduler {
   clear(): void {
     this.index([]);
     this.texts = new Map();
+    this.sharedTexts = new Map();
     this.decisions.clear();
     this.reservedIds.clear();
     this.unreported.clear();
@@ -651,8 +688,9 @@ export class ReplyScheduler {
       const topicText = json(topic);
       const decisionTexts: string[] = [];
       const stored = this.decisions.get(topic.id);
-      // The shared record of plain waiting comments is keyed by the comment's copy instead.
-      if (stored) decisionTexts.push(json(stored === QUEUED ? topic.comment : stored, () => this.full(topic.id)!));
+      // A plain waiting comment's record is its topic, whose own text is keyed by the topic:
+      // the record's is keyed by the comment's copy instead.
+      if (stored) decisionTexts.push(json(stored === topic ? topic.comment : stored, () => this.full(topic.id)!));
       const cost = topicText.length + 1 + decisionTexts.reduce((sum, t) => sum + t.length + 1, 0);
       if (cost > left) break;
       left -= cost;
