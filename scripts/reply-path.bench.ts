@@ -262,7 +262,9 @@ simulated ${hours}-hour live, reply mode "${mode}", 20 comments/s, real pump, fa
         const growth = last.heap - first.heap;
         const added = last.waiting - first.waiting;
         if (mode === 'busy_intent') {
-          console.log(`  growth first → last report ${mib(growth)} MiB (goal at most ${GROWTH_GOAL_MIB} MiB from hour 1 to hour 4: ${growth <= GROWTH_GOAL_MIB * 1024 * 1024 ? 'met' : 'missed'})`);
+          // Stalled, the busy filter still queues every buying question, and none is ever dropped.
+          const each = added >= 1000 ? `; ${added} more waiting comments, ${(growth / added).toFixed(0)} bytes each` : '';
+          console.log(`  growth first → last report ${mib(growth)} MiB (goal at most ${GROWTH_GOAL_MIB} MiB from hour 1 to hour 4: ${growth <= GROWTH_GOAL_MIB * 1024 * 1024 ? 'met' : 'missed'})${each}`);
         } else if (added >= 1000) {
           const per = growth / added;
           console.log(`  growth first → last report ${mib(growth)} MiB over ${added} more waiting comments: ${per.toFixed(0)} bytes per waiting comment (goal at most ${PER_WAITING_GOAL}: ${per <= PER_WAITING_GOAL ? 'met' : 'missed'})`);

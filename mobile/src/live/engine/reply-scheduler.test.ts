@@ -54,20 +54,14 @@ describe('a long queue', () => {
 });
 
 describe('the weight of a waiting comment', () => {
-  it('gives every waiting record one shared hidden class, also after a manual offer', async () => {
-    // A record with a hidden class of its own weighs more than the record itself, so a
-    // four-hour queue of them grew the heap by about 300 bytes per waiting comment.
-    // The engine's sources are typed for the page; the test runs in Node, whose flags it reaches here.
-    const v8 = 'node:v8';
-    const { setFlagsFromString } = (await import(/* @vite-ignore */ v8)) as { setFlagsFromString: (flags: string) => void };
-    setFlagsFromString('--allow-natives-syntax');
-    const sameShape = new Function('a', 'b', 'return %HaveSameMap(a, b)') as (a: object, b: object) => boolean;
+  it('keeps no record of its own for a waiting comment, also after a manual offer', () => {
+    // A four-hour queue held one record per waiting comment beside its topic, though the
+    // topic says all of it; the records weighed about a sixth of the queue.
     const s = new ReplyScheduler();
     for (let n = 1; n <= 3; n += 1) s.offer(comment(n), { now: T0 });
-    const [a, b, c] = ['c1', 'c2', 'c3'].map((id) => s.decisions.get(id)!);
-    expect(sameShape(a!, b!) && sameShape(b!, c!)).toBe(true);
-    // Stored without what the topic gives; read in full.
-    expect(a).toEqual({ comment_id: 'c1', state: 'queued', at: T0, manual: false });
+    // The topic, which says all of it, stands for the record.
+    for (const id of ['c1', 'c2', 'c3']) expect(s.decisions.get(id)).toBe(s.waitingTopic(id));
+    // Read in full, each from its own topic.
     expect(s.decision('c1')).toEqual({ comment_id: 'c1', state: 'queued', at: T0, manual: false, head_id: 'c1', comment_ids: ['c1'], topic_merge: false, merged: false });
 
     s.intentFilter = () => false;
@@ -76,14 +70,19 @@ describe('the weight of a waiting comment', () => {
     s.offer(comment(4), { now: T0 + 5, manual: true });
     expect(s.decision('c4')).toEqual({ comment_id: 'c4', state: 'queued', at: T0 + 5, manual: true, head_id: 'c4', comment_ids: ['c4'], topic_merge: false, merged: false });
     s.offer(comment(2), { now: T0 + 9, manual: true });
-    const [d2, d4] = ['c2', 'c4'].map((id) => s.decisions.get(id)!);
-    expect(d2).toMatchObject({ state: 'queued', at: T0, manual: true });
-    expect(sameShape(d2!, d4!) && sameShape(d2!, c!)).toBe(true);
+    expect(s.decision('c2')).toMatchObject({ state: 'queued', at: T0, manual: true });
+    for (const id of ['c2', 'c4']) expect(s.decisions.get(id)).toBe(s.waitingTopic(id));
+    // A reservation gives the comment a record of its own again.
+    s.reserve([comment(1)], false, T0 + 20);
+    expect(s.decisions.get('c1')).toMatchObject({ comment_id: 'c1', state: 'reserved', at: T0 + 20, head_id: 'c1' });
+    expect(s.decision('c3')).toMatchObject({ comment_id: 'c3', at: T0 });
   });
 });
 
 describe('the weight of a long queue', () => {
-  it('holds a waiting comment in under 600 bytes, comment included', async () => {
+  it('holds a waiting comment in under 450 bytes, comment included', async () => {
+    // The comment's own copy and strings weigh about 230 bytes here (its texts and names
+    // shared with the other comments that say the same); everything else is the queue's.
     const [v8, vm] = ['node:v8', 'node:vm'];
     const { setFlagsFromString } = (await import(/* @vite-ignore */ v8)) as { setFlagsFromString: (flags: string) => void };
     const { runInNewContext } = (await import(/* @vite-ignore */ vm)) as { runInNewContext: (code: string) => unknown };
@@ -121,7 +120,7 @@ describe('the weight of a long queue', () => {
     offerAll();
     const per = (heap() - before) / count;
     expect(s.waitingComments).toBe(count);
-    expect(per).toBeLessThan(600);
+    expect(per).toBeLessThan(450);
   });
 });
 
@@ -307,6 +306,25 @@ describe('stored form and reports', () => {
     back.restore(s.serialize());
     expect(back.ordered(T0)[0]).toMatchObject({ id: 'c1', manual: true });
     expect(back.decision('c2')).toMatchObject({ state: 'filtered', synced: true });
+  });
+
+  it('keeps a revived comment whose record carries fields of its own, and finds, moves and takes it like any other', () => {
+    const s = new ReplyScheduler();
+    [1, 2, 3].forEach((n) => s.offer(comment(n), { now: T0 + n }));
+    const stored = JSON.parse(s.serialize()) as { decisions: Record<string, unknown>[] };
+    stored.decisions.find((d) => d['comment_id'] === 'c2')!['source'] = 'phone';
+    const back = new ReplyScheduler();
+    back.restore(JSON.stringify(stored));
+    expect(back.decision('c2')).toMatchObject({ state: 'queued', at: T0 + 2, source: 'phone', head_id: 'c2' });
+    expect(back.decisions.get('c2')).not.toBe(back.waitingTopic('c2'));
+    expect([1, 2, 3].map((n) => back.placeOf(`c${n}`))).toEqual([0, 1, 2]);
+    back.offer(comment(2), { manual: true, now: T0 + 9 });
+    expect(back.placeOf('c2')).toBe(0);
+    expect(back.decision('c2')).toMatchObject({ manual: true, source: 'phone', at: T0 + 2 });
+    expect(back.reserve([comment(2)], false, T0 + 10)[0]!.id).toBe('c2');
+    expect(back.waitingTopic('c2')).toBeUndefined();
+    expect(back.decision('c2')).toMatchObject({ state: 'reserved', source: 'phone' });
+    expect(back.snapshot(T0 + 10)).toMatchObject({ waitingTopics: 2, waitingComments: 2 });
   });
 
   it('keeps within a budget the newest settled decisions and waiting comments, and every reserved one', () => {

@@ -13,6 +13,11 @@ export const SETTLED_DECISIONS_KEPT = 2048;
 export const SNAPSHOT_TOPICS = 8;
 /** Characters one session's stored form may take: a small part of a 5 MiB storage quota. */
 export const STORED_DECISIONS_BUDGET = 96_000;
+/** Distinct short texts, names and viewer ids the waiting comments share, at most. */
+export const SHARED_TEXTS = 1024;
+const SHARED_TEXT_LENGTH = 64;
+/** The fields of a waiting comment that a busy room repeats: the same words, the same viewers. */
+const SHARED_FIELDS = ['text', 'name', 'actor'] as const;
 
 const STATES = new Set(['queued', 'reserved', 'submitted', 'generated', 'played', 'filtered', 'ended', 'stopped', 'expired', 'capacity']);
 export const startedDecisionStates: ReadonlySet<string> = new Set(['submitted', 'generated', 'played', 'stopped']);
@@ -103,15 +108,62 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 
 export type CommentTest = (text: string) => boolean;
 
-const topicSequence = (t: ReplyTopic) => Number(t.members[0]?.sequence ?? 0);
+/**
+ * One waiting comment. A stalled service or mode "all" keeps every one for the whole live, so
+ * the record holds the comment's copy and what its place needs, and the topic's other fields
+ * (its id, key, arrival time and member list) are read from the comment. The queue never
+ * merges comments, so a topic has exactly one member.
+ */
+export class WaitingTopic implements ReplyTopic {
+  [field: string]: unknown;
+
+  constructor(
+    readonly comment: LiveComment,
+    public manual: boolean,
+    readonly rank: number,
+    /** Server ms of the offer: the waiting comment's decision time. */
+    readonly offeredAt: number,
+  ) {}
+
+  get id(): string {
+    return this.comment.id;
+  }
+
+  get key(): string {
+    return '';
+  }
+
+  get at(): number {
+    const received = this.comment.received_at;
+    return finite(received) ? received * 1000 : this.offeredAt;
+  }
+
+  get members(): LiveComment[] {
+    return [this.comment];
+  }
+
+  /** Read where the topic stands in the decisions for its comment's plain "queued" record. */
+  get state(): string {
+    return 'queued';
+  }
+
+  toJSON(): ReplyTopic {
+    return { id: this.id, key: '', members: [this.comment], at: this.at, manual: this.manual, rank: this.rank };
+  }
+}
+
+/** The fields of a queued record that its topic says as well (with the offer's time and the manual flag). */
+const PLAIN_QUEUED_FIELDS = new Set(['comment_id', 'state', 'at', 'manual', ...TOPIC_FIELDS]);
+
+const topicSequence = (t: WaitingTopic) => Number(t.comment.sequence ?? 0);
 /** The answer order: manual topics first, then the earlier arrival, then the lower sequence. */
-function before(a: ReplyTopic, b: ReplyTopic): number {
-  return Number(b.manual === true) - Number(a.manual === true) || (a.at as number) - (b.at as number) || topicSequence(a) - topicSequence(b);
+function before(a: WaitingTopic, b: WaitingTopic): number {
+  return Number(b.manual === true) - Number(a.manual === true) || a.at - b.at || topicSequence(a) - topicSequence(b);
 }
 
 export class ReplyScheduler {
   /** Kept in answer order, so intake and load checks stay cheap on a long, busy live. */
-  topics: ReplyTopic[] = [];
+  topics: WaitingTopic[] = [];
   readonly decisions = new Map<string, ReplyDecision>();
   coolingUntil = 0;
   intentFilter: CommentTest | null = null;
@@ -125,11 +177,22 @@ export class ReplyScheduler {
   private reportsInOrder = true;
   /** Decisions neither waiting nor reserved, oldest first: what is stored and pruned as settled. */
   private settledOrder = new Set<string>();
-  /** Waiting comment id to its topic, so a row's lookup costs one comment, not the backlog. */
-  private readonly topicOf = new Map<string, ReplyTopic>();
+  /**
+   * Waiting comments whose queued record has fields of its own (a restored one), to their
+   * topics. Every other waiting comment's decision is its topic itself, which says all its
+   * record would: a long queue then holds one entry per comment, not a record and an index
+   * entry beside the topic. Either way a row's lookup costs one comment, not the backlog.
+   */
+  private readonly recordedTopics = new Map<string, WaitingTopic>();
   private waitingMembers = 0;
   /** The stored text of each decision and topic already serialised once. */
   private texts = new Map<object, string>();
+  /**
+   * One string for each short text seen lately. Parsing gives every comment strings of its
+   * own, though a busy room sends the same words and names over and over; a stalled
+   * queue keeps each waiting comment for the whole live, so they are held once.
+   */
+  private sharedTexts = new Map<string, string>();
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
@@ -176,9 +239,8 @@ export class ReplyScheduler {
   private full(id: string): ReplyDecision | undefined {
     const found = this.decisions.get(id);
     if (found?.state !== 'queued') return found;
-    const topic = this.topicOf.get(id);
-    const ids = topic ? topic.members.map((m) => m.id) : [id];
-    return { ...found, head_id: ids[0], comment_ids: ids, topic_merge: false, merged: false };
+    const record = found instanceof WaitingTopic ? { comment_id: id, state: 'queued', at: found.offeredAt, manual: found.manual === true } : found;
+    return { ...record, head_id: id, comment_ids: [id], topic_merge: false, merged: false };
   }
 
   decision(commentId: string): ReplyDecision | null {
@@ -191,23 +253,26 @@ export class ReplyScheduler {
     return state === 'reserved' || (state !== undefined && startedDecisionStates.has(state));
   }
 
-  private waiting(id: string): ReplyTopic | undefined {
-    return this.topicOf.get(id);
+  private waiting(id: string): WaitingTopic | undefined {
+    // A topic taken out of the order is its comment's decision only until the write that
+    // follows in the same step (reserved, ended, filtered or queued again).
+    const found = this.decisions.get(id);
+    return found instanceof WaitingTopic ? found : this.recordedTopics.get(id);
   }
 
-  private index(topics: ReplyTopic[]): void {
+  private index(topics: WaitingTopic[]): void {
     this.topics = topics;
-    this.topicOf.clear();
+    this.recordedTopics.clear();
     this.waitingMembers = 0;
     for (const topic of topics) this.track(topic);
   }
 
-  private track(topic: ReplyTopic): void {
-    for (const member of topic.members) this.topicOf.set(member.id, topic);
-    this.waitingMembers += topic.members.length;
+  private track(topic: WaitingTopic): void {
+    if (this.decisions.get(topic.id) !== topic) this.recordedTopics.set(topic.id, topic);
+    this.waitingMembers += 1;
   }
 
-  private insert(topic: ReplyTopic): void {
+  private insert(topic: WaitingTopic): void {
     let low = 0;
     let high = this.topics.length;
     while (low < high) {
@@ -220,7 +285,7 @@ export class ReplyScheduler {
   }
 
   /** Where a topic stands in the answer order: a binary search on its sort key, then identity. */
-  private position(topic: ReplyTopic): number {
+  private position(topic: WaitingTopic): number {
     let low = 0;
     let high = this.topics.length;
     while (low < high) {
@@ -235,21 +300,21 @@ export class ReplyScheduler {
     return this.topics.indexOf(topic);
   }
 
-  private remove(topic: ReplyTopic): void {
+  private remove(topic: WaitingTopic): void {
     const at = this.position(topic);
     if (at >= 0) this.topics.splice(at, 1);
-    for (const member of topic.members) if (this.topicOf.get(member.id) === topic) this.topicOf.delete(member.id);
-    this.waitingMembers -= topic.members.length;
+    if (this.recordedTopics.get(topic.id) === topic) this.recordedTopics.delete(topic.id);
+    this.waitingMembers -= 1;
   }
 
   /** The waiting topic of a comment, or none; the topic is the scheduler's own, not a copy. */
-  waitingTopic(commentId: string): Readonly<ReplyTopic> | undefined {
-    return this.topicOf.get(commentId);
+  waitingTopic(commentId: string): Readonly<WaitingTopic> | undefined {
+    return this.waiting(commentId);
   }
 
   /** The place of a waiting comment's topic in the answer order (0 first), or -1. */
   placeOf(commentId: string): number {
-    const topic = this.topicOf.get(commentId);
+    const topic = this.waiting(commentId);
     return topic ? this.position(topic) : -1;
   }
 
@@ -266,13 +331,13 @@ export class ReplyScheduler {
   }
 
   /** The first topic that is answered now: a manual one, or any with automatic answering on. */
-  firstEligible(autoAnswer: boolean): Readonly<ReplyTopic> | undefined {
+  firstEligible(autoAnswer: boolean): Readonly<WaitingTopic> | undefined {
     const first = this.topics[0];
     return first && (first.manual === true || autoAnswer) ? first : undefined;
   }
 
   /** The first waiting topics in answer order, copied. */
-  head(count: number): ReplyTopic[] {
+  head(count: number): WaitingTopic[] {
     return this.topics.slice(0, Math.max(0, count));
   }
 
@@ -284,28 +349,32 @@ export class ReplyScheduler {
     return this.waitingMembers;
   }
 
-  private refreshQueued(topics: readonly ReplyTopic[] = this.topics): void {
+  /** A queued record its topic already says in full: the topic then stands for it. */
+  private plainQueued(previous: ReplyDecision | undefined, topic: WaitingTopic): boolean {
+    if (!previous || previous === topic) return true;
+    if (previous.at !== topic.offeredAt || (previous.manual === true) !== topic.manual) return false;
+    for (const key of Object.keys(previous)) if (!PLAIN_QUEUED_FIELDS.has(key)) return false;
+    return true;
+  }
+
+  private refreshQueued(topics: readonly WaitingTopic[] = this.topics): void {
     for (const topic of topics) {
-      for (const member of topic.members) {
-        const previous = this.decisions.get(member.id);
-        // Built as one literal, not spread from the previous record: a spread followed by
-        // new keys gives each waiting comment's record a hidden class of its own, which
-        // costs more than the record in a long queue. Any further field is carried over;
-        // the topic's own fields are added by `full` when the record is read.
-        const decision: ReplyDecision = {
-          comment_id: member.id,
-          state: 'queued',
-          at: finite(previous?.at) ? previous.at : (topic.at as number),
-          manual: previous?.manual === true,
-        };
-        if (previous) {
-          for (const key of Object.keys(previous)) if (!(key in decision) && !TOPIC_FIELDS.has(key)) decision[key] = previous[key];
-        }
-        this.decisions.set(member.id, decision);
-        this.reservedIds.delete(member.id);
-        this.unreported.delete(member.id);
-        this.settledOrder.delete(member.id);
+      const id = topic.id;
+      const previous = this.decisions.get(id);
+      let decision: ReplyDecision = topic;
+      if (!this.plainQueued(previous, topic)) {
+        // A record with fields of its own (a restored one) is kept as one literal, not
+        // spread from the previous record: a spread followed by new keys gives each record
+        // a hidden class of its own. The topic's fields are added by `full` when read.
+        decision = { comment_id: id, state: 'queued', at: finite(previous?.at) ? previous.at : topic.offeredAt, manual: previous?.manual === true };
+        for (const key of Object.keys(previous!)) if (!(key in decision) && !TOPIC_FIELDS.has(key)) decision[key] = previous![key];
       }
+      this.decisions.set(id, decision);
+      if (decision === topic) this.recordedTopics.delete(id);
+      else this.recordedTopics.set(id, topic);
+      this.reservedIds.delete(id);
+      this.unreported.delete(id);
+      this.settledOrder.delete(id);
     }
   }
 
@@ -322,6 +391,7 @@ export class ReplyScheduler {
         this.remove(topic);
         topic.manual = true;
         this.texts.delete(topic);
+        this.texts.delete(topic.comment);
         this.insert(topic);
         this.write(comment.id, { ...this.full(comment.id), comment_id: comment.id, state: 'queued', manual: true });
         this.refreshQueued([topic]);
@@ -332,14 +402,29 @@ export class ReplyScheduler {
       this.write(comment.id, { comment_id: comment.id, state: 'filtered', reason: 'busy', at: now });
       return false;
     }
-    const received = finite(comment.received_at) ? comment.received_at * 1000 : now;
-    const added: ReplyTopic = { id: comment.id, key: '', members: [{ ...comment }], at: received, manual, rank: intentGrade(comment.text) };
+    const added = new WaitingTopic(this.waitingCopy(comment), manual, intentGrade(comment.text), now);
     this.insert(added);
     // A manual offer brings back a filtered or ended comment as a new waiting one; its
     // decision is written over in place, so it keeps its place in the map.
     this.write(comment.id, { comment_id: comment.id, state: 'queued', at: now, manual });
     this.refreshQueued([added]);
     return true;
+  }
+
+  private waitingCopy(comment: LiveComment): LiveComment {
+    const copy = { ...comment };
+    for (const field of SHARED_FIELDS) {
+      const value = copy[field];
+      if (typeof value !== 'string' || value.length > SHARED_TEXT_LENGTH) continue;
+      const known = this.sharedTexts.get(value);
+      if (known !== undefined) copy[field] = known;
+      else {
+        // Forgetting them all at once keeps the table bounded; words that recur return at once.
+        if (this.sharedTexts.size >= SHARED_TEXTS) this.sharedTexts.clear();
+        this.sharedTexts.set(value, value);
+      }
+    }
+    return copy;
   }
 
   reserve(comments: LiveComment[], merged = false, now?: number): LiveComment[] {
@@ -350,22 +435,14 @@ export class ReplyScheduler {
     const taken = new Set(ids.filter((id) => this.decisions.get(id)?.state === 'queued'));
     // Read while the topics still hold the comments: the records' topic fields come from them.
     const previous = new Map(ids.map((id) => [id, this.full(id)]));
-    const changed: ReplyTopic[] = [];
-    const touched = new Set<ReplyTopic>();
+    // Each topic holds one comment, so a taken comment takes its whole topic along.
     for (const id of taken) {
-      const topic = this.topicOf.get(id);
-      if (topic) touched.add(topic);
+      const topic = this.waiting(id);
+      if (topic) this.remove(topic);
     }
-    for (const topic of touched) {
-      this.remove(topic);
-      const members = topic.members.filter((m) => !taken.has(m.id));
-      if (members.length) changed.push({ ...topic, members, manual: members.some((m) => this.decisions.get(m.id)?.manual === true) });
-    }
-    for (const topic of changed) this.insert(topic);
     for (const id of ids) {
       this.write(id, { ...previous.get(id), comment_id: id, state: 'reserved', at, head_id: ids[0], comment_ids: ids, merged: merged && ids.length > 1 });
     }
-    this.refreshQueued(changed);
     return copies;
   }
 
@@ -392,9 +469,7 @@ export class ReplyScheduler {
 
   stop(now?: number): void {
     const at = this.at(now);
-    for (const topic of this.topics) {
-      for (const member of topic.members) this.write(member.id, { comment_id: member.id, state: 'ended', at, reason: 'ended' });
-    }
+    for (const topic of this.topics) this.write(topic.id, { comment_id: topic.id, state: 'ended', at, reason: 'ended' });
     this.index([]);
     this.version += 1;
   }
@@ -402,6 +477,7 @@ export class ReplyScheduler {
   clear(): void {
     this.index([]);
     this.texts = new Map();
+    this.sharedTexts = new Map();
     this.decisions.clear();
     this.reservedIds.clear();
     this.unreported.clear();
@@ -413,17 +489,17 @@ export class ReplyScheduler {
   }
 
   /** Every waiting topic in answer order, copied: for tests and rare readers; hot paths use the lookups. */
-  ordered(_now?: number): ReplyTopic[] {
+  ordered(_now?: number): WaitingTopic[] {
     return [...this.topics];
   }
 
   private oldestAt(): number {
     const first = this.topics[0];
     if (!first) return Number.NaN;
-    if (first.manual !== true) return first.at as number;
+    if (first.manual !== true) return first.at;
     // Manual topics lead; the earliest of the others sits right after them.
     const normal = this.topics[this.manualCount()];
-    return normal ? Math.min(first.at as number, normal.at as number) : (first.at as number);
+    return normal ? Math.min(first.at, normal.at) : first.at;
   }
 
   /** Busy and cooling at a time, as a snapshot would say, without copying the queue. */
@@ -441,7 +517,7 @@ export class ReplyScheduler {
     const topics = this.head(SNAPSHOT_TOPICS);
     return {
       topics,
-      comments: topics.flatMap((t) => t.members),
+      comments: topics.map((t) => t.comment),
       waitingTopics: this.topics.length,
       waitingComments: this.waitingMembers,
       oldestSeconds: oldestMs / 1000,
@@ -458,11 +534,11 @@ export class ReplyScheduler {
     if (test === this.intentFilter) return;
     this.intentFilter = test;
     if (!test) return;
-    const kept: ReplyTopic[] = [];
+    const kept: WaitingTopic[] = [];
     let swept = false;
     for (const topic of this.topics) {
-      if (topic.manual !== true && !topic.members.some((m) => test(String(m.text ?? '')))) {
-        for (const member of topic.members) this.write(member.id, { comment_id: member.id, state: 'filtered', reason: 'busy', at });
+      if (topic.manual !== true && !test(String(topic.comment.text ?? ''))) {
+        this.write(topic.id, { comment_id: topic.id, state: 'filtered', reason: 'busy', at });
         swept = true;
       } else kept.push(topic);
     }
@@ -611,10 +687,10 @@ export class ReplyScheduler {
       const topic = this.topics[i]!;
       const topicText = json(topic);
       const decisionTexts: string[] = [];
-      for (const member of topic.members) {
-        const stored = this.decisions.get(member.id);
-        if (stored) decisionTexts.push(json(stored, () => this.full(member.id)!));
-      }
+      const stored = this.decisions.get(topic.id);
+      // A plain waiting comment's record is its topic, whose own text is keyed by the topic:
+      // the record's is keyed by the comment's copy instead.
+      if (stored) decisionTexts.push(json(stored === topic ? topic.comment : stored, () => this.full(topic.id)!));
       const cost = topicText.length + 1 + decisionTexts.reduce((sum, t) => sum + t.length + 1, 0);
       if (cost > left) break;
       left -= cost;
@@ -649,7 +725,7 @@ export class ReplyScheduler {
       this.decisions.set(d.comment_id, kept);
       if (state === 'reserved') this.reservedIds.add(d.comment_id);
     }
-    const revivedTopics: ReplyTopic[] = [];
+    const revivedTopics: WaitingTopic[] = [];
     if (version === 2 && Array.isArray(topics)) {
       const revived = new Set<string>();
       for (const topic of topics) {
@@ -660,7 +736,7 @@ export class ReplyScheduler {
         if (decision?.state !== 'ended' || revived.has(member.id)) continue;
         revived.add(member.id);
         const manual = decision.manual === true;
-        revivedTopics.push({ id: member.id, key: '', members: [{ ...member }], at: member.received_at * 1000, manual, rank: 0 });
+        revivedTopics.push(new WaitingTopic({ ...member }, manual, 0, decision.at as number));
         const { reason: _ended, ...rest } = decision;
         this.decisions.set(member.id, { ...rest, state: 'queued' });
       }
