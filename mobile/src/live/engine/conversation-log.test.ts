@@ -38,6 +38,14 @@ describe('ConversationLog merging', () => {
     expect(rows[2]).toMatchObject({ kind: 'reply', name: 'AI 主播', comment_id: 'c1' });
   });
 
+  it('tells whether a merge changed anything: a message every snapshot repeats as it is does not', () => {
+    const log = new ConversationLog();
+    const comment = () => ({ kind: 'comment', id: 'h:comment:c1', nonce: 'cn', at: 5, name: '小鹿', text: '多少钱' }) as LiveSessionEvent;
+    expect([log.merge(comment()), log.merge(comment()), log.merge({ ...comment(), sequence: 3 }), log.merge({ ...comment(), sequence: 3 })]).toEqual([true, false, true, false]);
+    expect(log.merge({ kind: 'comment', id: 'x', at: Number.NaN })).toBe(false);
+    expect(log.rows()).toEqual([expect.objectContaining({ id: 'h:comment:c1', sequence: 3, text: '多少钱' })]);
+  });
+
   it('orders rows by time, then sequence with unsequenced rows last, then key', () => {
     const log = new ConversationLog();
     log.merge({ kind: 'comment', id: 'z', at: 10 });

@@ -52,6 +52,10 @@ const isLine = (kind: unknown) => kind === 'speech' || kind === 'reply';
 const isMessage = (kind: unknown) => kind === 'comment' || kind === 'arrival' || kind === 'gift';
 const spoken = (e: LiveSessionEvent) => isLine(e.kind) && (e.state === 'played' || e.phase === 'completed');
 const answersComment = (e: LiveSessionEvent) => e.kind === 'reply' || filled(e.comment_id);
+const unchanged = (stored: LiveSessionEvent, event: LiveSessionEvent) => {
+  for (const name of Object.keys(event) as (keyof LiveSessionEvent)[]) if (stored[name] !== event[name]) return false;
+  return true;
+};
 const displayOrder = (a: KeyedEvent, b: KeyedEvent) => {
   if (a.at !== b.at) return a.at - b.at;
   const sa = finite(a.sequence), sb = finite(b.sequence);
@@ -184,14 +188,17 @@ export class ConversationLog implements ConversationLogShape {
     }
   }
 
-  merge(event: LiveSessionEvent): void {
-    if (!event || !finite(event.at)) return;
+  /** Takes an event in; false when it changed nothing that is held. */
+  merge(event: LiveSessionEvent): boolean {
+    if (!event || !finite(event.at)) return false;
     const key = this.keyOf(event);
-    if (!key) return;
+    if (!key) return false;
     // A late change to a line already let go: its characters are counted, and the
     // console no longer shows that part of the session.
-    if (this.releasedLines.has(key) && !this.events.has(key)) return;
+    if (this.releasedLines.has(key) && !this.events.has(key)) return false;
     const stored = this.events.get(key);
+    // Every snapshot repeats the room's recent messages: one already held as it is is left alone.
+    if (stored && unchanged(stored, event)) return false;
     const combined: KeyedEvent = { ...stored, ...event, key } as KeyedEvent;
     if (stored && speechStateRank(stored) > speechStateRank(event)) {
       if (stored.state === undefined) delete combined.state;
@@ -200,6 +207,7 @@ export class ConversationLog implements ConversationLogShape {
       else combined.phase = stored.phase;
     }
     this.store(key, combined);
+    return true;
   }
 
   accept(page: LiveSessionPage): void {

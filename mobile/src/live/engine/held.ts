@@ -61,7 +61,8 @@ export interface ReplyScheduler {
 
 export interface ConversationLog {
   clear(): void;
-  merge(event: LiveSessionEvent): void;
+  /** False when the event changed nothing that is held. */
+  merge(event: LiveSessionEvent): boolean;
   speech(playbackId: string, nonce: string, phase: string, at: number, details: { text?: string; comment_id?: string; host_kind?: string }): void;
   rows(): LiveSessionEvent[];
   counts(): { all: number; replies: number };
@@ -196,7 +197,7 @@ export const inertHeldFactories: HeldFactories = {
   }),
   conversationLog: () => ({
     clear() {},
-    merge() {},
+    merge: () => false,
     speech() {},
     rows: () => [],
     counts: () => ({ all: 0, replies: 0 }),

@@ -64,7 +64,10 @@ describe('phone uploads', () => {
     s.observeConversation(room);
     await vi.runAllTimersAsync();
     expect([s.observedPending.size, s.observedSynced.size]).toEqual([13, 10]);
+    // The same messages again change nothing in the record, so the console reckons nothing again.
+    const version = s.conversationVersion;
     s.observeConversation(room);
+    expect(s.conversationVersion).toBe(version);
     await vi.runAllTimersAsync();
     expect([s.observedPending.size, s.observedSynced.size]).toEqual([0, 23]);
   });

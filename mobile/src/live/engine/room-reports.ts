@@ -73,8 +73,9 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
       const key = `${event.kind}:${event.id}`;
       if (!s.observedSynced.has(key) && !s.observedPending.has(key)) s.observedPending.set(key, event);
     };
+    let changed = false;
     const merge = (kind: 'comment' | 'arrival' | 'gift', m: LiveComment | LiveArrival | LiveGift) =>
-      s.conversation.merge({
+      (changed = s.conversation.merge({
         id: `${s.historyId}:${kind}:${m.id}`,
         kind,
         at: createdAt(m),
@@ -82,7 +83,7 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
         text: kind === 'comment' ? text((m as LiveComment).text) : '',
         ...(m.nonce ? { nonce: m.nonce } : {}),
         ...(kind === 'gift' ? { gift: text((m as LiveGift).gift), count: Number((m as LiveGift).count) || 1 } : {}),
-      });
+      }) || changed);
     const phone = room.phone_local === true;
     for (const c of (room.comments ?? []).filter(since)) {
       merge('comment', c);
@@ -96,7 +97,8 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
       merge('gift', g);
       if (phone) queue(giftEvent(g));
     }
-    s.conversationVersion += 1;
+    // The console's counts and rows are reckoned again only when the record changed.
+    if (changed) s.conversationVersion += 1;
     void s.syncObservedEvents();
   };
 

@@ -102,6 +102,12 @@ describe('LiveConsoleView', () => {
     await w.vm.$nextTick();
     expect(w.text()).toContain('99 字');
     expect(progress.mock.calls.length).toBe(drawn().length);
+    // Following the newest rows moves the list itself, not a property of the same name.
+    let scrolledTo = -1;
+    Object.defineProperty(list.element, 'scrollTop', { configurable: true, get: () => 0, set: (value: number) => (scrolledTo = value) });
+    Object.assign(s, { feedScrollTop: 1_000_000 });
+    await w.vm.$nextTick();
+    expect(scrolledTo).toBe(1_000_000);
     Object.defineProperty(list.element, 'scrollTop', { configurable: true, value: 64 * 150 });
     await list.trigger('scroll');
     const first = Number(drawn()[0]!.attributes('aria-posinset'));
