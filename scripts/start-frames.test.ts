@@ -37,6 +37,12 @@ describe('start frames', () => {
     const knowledge = source('pages/knowledge/index.vue');
     expect(knowledge).toContain(`title="${FRAME_TEXTS.knowledgeTitle}"`);
     expect(knowledge).toContain(`<p class="knowledge-page__intro">${FRAME_TEXTS.knowledgeIntro}</p>`);
+    const library = source('live/studio/LivePlanLibrary.vue');
+    expect(source('live/studio/LiveLibraryView.vue')).toContain(`<PageShell title="${FRAME_TEXTS.liveTitle}">`);
+    expect(library).toContain(`staticUrl('${FRAME_PICTURES.liveFeature}')`);
+    expect(library).toContain(`<h2 class="plan-library-feature__title">${FRAME_TEXTS.liveFeatureLines.join('<br />')}</h2>`);
+    expect(library).toContain(`<p class="plan-library-feature__note">${FRAME_TEXTS.liveFeatureNote}</p>`);
+    expect(library).toMatch(new RegExp(`class="plan-library-feature__create" :disabled="!listReady[^"]*" @click="create">${FRAME_TEXTS.liveCreate}</AppButton>`));
   });
 
   it('are hidden from assistive technology and hold nothing to focus or run', () => {

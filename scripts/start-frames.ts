@@ -27,6 +27,10 @@ export const FRAME_TEXTS = {
   homeLabel: '内容工作台',
   knowledgeTitle: '我的知识库',
   knowledgeIntro: '把业务资料放进知识库，按分类整理。生成话术时使用整库资料。',
+  liveTitle: '直播',
+  liveFeatureLines: ['你的业务', '值得被听见。'],
+  liveFeatureNote: '整理资料 · 准备话术 · AI 主持',
+  liveCreate: '新建直播',
   homeCards: [
     { picture: '/static/illustrations/zentor/creator.webp', title: '数字人视频', note: '写文案，做口播', action: '开始创作' },
     { picture: '/static/illustrations/zentor/host.webp', title: 'AI 语音直播', note: '用资料准备直播', action: '准备开播' },
@@ -39,6 +43,7 @@ export const FRAME_PICTURES = {
   loginMarkDark: '/static/illustrations/mobile-brand-dark.svg',
   loginArt: '/static/illustrations/people.svg',
   homeLogo: '/static/illustrations/mobile-logo.svg',
+  liveFeature: '/static/illustrations/zentor/host.webp',
 } as const;
 
 const own = (base: string, path: string) => `${base.replace(/\/$/, '')}${path}`;
@@ -55,6 +60,19 @@ export const START_FRAMES: Readonly<Record<string, FrameBuilder>> = {
   knowledge: () =>
     shellHeader(FRAME_TEXTS.knowledgeTitle, { back: true, action: '<span class="sf-knowledge__add">＋</span>' }) +
     `<div class="sf-shell__content"><p class="sf-knowledge__intro">${escapeText(FRAME_TEXTS.knowledgeIntro)}</p></div>`,
+  // The library's feature card: its "新建直播" waits, as the page's does, for the lists.
+  'voice-live': (base) => {
+    const t = FRAME_TEXTS;
+    return (
+      shellHeader(t.liveTitle) +
+      '<div class="sf-shell__content"><div class="sf-live__feature">' +
+      picture('sf-live__picture', own(base, FRAME_PICTURES.liveFeature)) +
+      `<p class="sf-live__title">${t.liveFeatureLines.map(escapeText).join('<br>')}</p>` +
+      `<p class="sf-live__note">${escapeText(t.liveFeatureNote)}</p>` +
+      `<span class="sf-live__create">${escapeText(t.liveCreate)}</span>` +
+      '</div></div>'
+    );
+  },
   login: (base) => {
     const t = FRAME_TEXTS;
     return [
