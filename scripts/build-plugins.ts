@@ -58,7 +58,7 @@ const PAGE_MODULE = /\/pages\/([a-z0-9-]+)\/index\.vue$/;
  * come back; inline, the frame paints as soon as the markup is in. They are small and every
  * page needs them; the policy allows them by their hash like the first-paint style.
  */
-function inlineEntryStyles(html: string, bundle: OutputBundle, chunks: OutputChunk[], base: string): string {
+export function inlineEntryStyles(html: string, bundle: OutputBundle, chunks: OutputChunk[], base: string): string {
   const sheets = chunks
     .filter((chunk) => chunk.isEntry)
     .flatMap((chunk) => [...((chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]);
