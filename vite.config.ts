@@ -22,6 +22,7 @@ export default defineConfig({
         // default branding reference, which names the shared "/static/" folder.
         home: ['/m/static/illustrations/zentor/creator.webp', '/m/static/illustrations/zentor/host.webp'],
         login: ['/static/illustrations/people.svg'],
+        'voice-live': ['/m/static/illustrations/zentor/host.webp'],
       },
     }),
     precompress(),

@@ -53,6 +53,28 @@ export interface StartPreloadOptions {
 const PAGE_MODULE = /\/pages\/([a-z0-9-]+)\/index\.vue$/;
 
 /**
+ * Puts the entry's own style sheets into the start page. Linked, they held the first paint
+ * (the start frame included) until a request that travels beside the entry's script had
+ * come back; inline, the frame paints as soon as the markup is in. They are small and every
+ * page needs them; the policy allows them by their hash like the first-paint style.
+ */
+export function inlineEntryStyles(html: string, bundle: OutputBundle, chunks: OutputChunk[], base: string): string {
+  const sheets = chunks
+    .filter((chunk) => chunk.isEntry)
+    .flatMap((chunk) => [...((chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]);
+  for (const file of new Set(sheets)) {
+    const asset = bundle[file];
+    if (!asset || asset.type !== 'asset') throw new Error(`the entry's style sheet ${file} is not in the build`);
+    const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    if (/<\/style/i.test(text)) throw new Error(`the entry's style sheet ${file} cannot stand inside a style element`);
+    const link = new RegExp(`<link rel="stylesheet"(?: crossorigin)? href="${(base + file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">`);
+    if (!link.test(html)) throw new Error(`the start page does not link the entry's style sheet ${file}`);
+    html = html.replace(link, () => `<style>${text}</style>`);
+  }
+  return html;
+}
+
+/**
  * Puts into the start page's inline script, for every page, the chunks and styles it
  * needs beyond the entry's, and its first pictures. The script preloads those of the page
  * the address names, so they travel beside the entry rather than after it. It also writes
@@ -115,7 +137,7 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
           if (!html.includes(mark)) throw new Error(`the start page lost its ${mark} mark`);
           html = html.replace(mark, () => text);
         }
-        return html;
+        return inlineEntryStyles(html, bundle, chunks, base);
       },
     },
   };

@@ -37,6 +37,28 @@ describe('start frames', () => {
     const knowledge = source('pages/knowledge/index.vue');
     expect(knowledge).toContain(`title="${FRAME_TEXTS.knowledgeTitle}"`);
     expect(knowledge).toContain(`<p class="knowledge-page__intro">${FRAME_TEXTS.knowledgeIntro}</p>`);
+    const library = source('live/studio/LivePlanLibrary.vue');
+    expect(source('live/studio/LiveLibraryView.vue')).toContain(`<PageShell title="${FRAME_TEXTS.liveTitle}">`);
+    expect(library).toContain(`staticUrl('${FRAME_PICTURES.liveFeature}')`);
+    expect(library).toContain(`<h2 class="plan-library-feature__title">${FRAME_TEXTS.liveFeatureLines.join('<br />')}</h2>`);
+    expect(library).toContain(`<p class="plan-library-feature__note">${FRAME_TEXTS.liveFeatureNote}</p>`);
+    expect(library).toMatch(new RegExp(`class="plan-library-feature__create" :disabled="!listReady[^"]*" @click="create">${FRAME_TEXTS.liveCreate}</AppButton>`));
+
+    const create = source('pages/create/index.vue');
+    expect(create).toContain(`<h1 class="create__title">${FRAME_TEXTS.createTitle}</h1>`);
+    expect(create).toMatch(new RegExp(`<p class="create__tagline">\\s*${FRAME_TEXTS.createTagline}\\s*<`));
+    expect(create).toContain(`@click="openDestination('works')">${FRAME_TEXTS.createWorks}</button>`);
+    expect(create).toContain(`@click="m.singleMode">${FRAME_TEXTS.createModes[0]}</button>`);
+    expect(create).toContain(`<img :src="illustration('book', appearance.dark)" alt="" aria-hidden="true" />`);
+    expect(create).toContain(`'${FRAME_TEXTS.createModes[1]}'`);
+    const createModel = source('pages/create/create-page.ts');
+    expect(createModel).toContain(`export const STEPS = [${FRAME_TEXTS.createSteps.map((name) => `'${name}'`).join(', ')}] as const;`);
+    expect(createModel).toContain("staticUrl(`/static/illustrations/zentor/${name}${dark ? '' : '-light'}.svg`)");
+    expect([FRAME_PICTURES.createBatch, FRAME_PICTURES.createBatchLight]).toEqual(['/static/illustrations/zentor/book.svg', '/static/illustrations/zentor/book-light.svg']);
+    const script = source('pages/create/CreateScriptStep.vue');
+    expect(script).toContain(`class="create__label">${FRAME_TEXTS.createScriptLabel}</label>`);
+    expect(script).toContain(`<span class="create__hint">${FRAME_TEXTS.createScriptHint}</span>`);
+    expect(script).toContain(`placeholder="${FRAME_TEXTS.createScriptPlaceholder}"`);
   });
 
   it('are hidden from assistive technology and hold nothing to focus or run', () => {

@@ -27,6 +27,18 @@ export const FRAME_TEXTS = {
   homeLabel: '内容工作台',
   knowledgeTitle: '我的知识库',
   knowledgeIntro: '把业务资料放进知识库，按分类整理。生成话术时使用整库资料。',
+  liveTitle: '直播',
+  liveFeatureLines: ['你的业务', '值得被听见。'],
+  liveFeatureNote: '整理资料 · 准备话术 · AI 主持',
+  liveCreate: '新建直播',
+  createTitle: '视频创作',
+  createTagline: '把想法，变成一条视频',
+  createWorks: '作品记录',
+  createModes: ['单条创作', '批量创作'],
+  createSteps: ['口播文案', '数字人', '制作设置'],
+  createScriptLabel: '口播文案',
+  createScriptHint: '每条聚焦一个观点',
+  createScriptPlaceholder: '写下你想说的内容，或从下方获取文案…',
   homeCards: [
     { picture: '/static/illustrations/zentor/creator.webp', title: '数字人视频', note: '写文案，做口播', action: '开始创作' },
     { picture: '/static/illustrations/zentor/host.webp', title: 'AI 语音直播', note: '用资料准备直播', action: '准备开播' },
@@ -39,6 +51,9 @@ export const FRAME_PICTURES = {
   loginMarkDark: '/static/illustrations/mobile-brand-dark.svg',
   loginArt: '/static/illustrations/people.svg',
   homeLogo: '/static/illustrations/mobile-logo.svg',
+  liveFeature: '/static/illustrations/zentor/host.webp',
+  createBatch: '/static/illustrations/zentor/book.svg',
+  createBatchLight: '/static/illustrations/zentor/book-light.svg',
 } as const;
 
 const own = (base: string, path: string) => `${base.replace(/\/$/, '')}${path}`;
@@ -55,6 +70,41 @@ export const START_FRAMES: Readonly<Record<string, FrameBuilder>> = {
   knowledge: () =>
     shellHeader(FRAME_TEXTS.knowledgeTitle, { back: true, action: '<span class="sf-knowledge__add">＋</span>' }) +
     `<div class="sf-shell__content"><p class="sf-knowledge__intro">${escapeText(FRAME_TEXTS.knowledgeIntro)}</p></div>`,
+  // The library's feature card: its "新建直播" waits, as the page's does, for the lists.
+  'voice-live': (base) => {
+    const t = FRAME_TEXTS;
+    return (
+      shellHeader(t.liveTitle) +
+      '<div class="sf-shell__content"><div class="sf-live__feature">' +
+      picture('sf-live__picture', own(base, FRAME_PICTURES.liveFeature)) +
+      `<p class="sf-live__title">${t.liveFeatureLines.map(escapeText).join('<br>')}</p>` +
+      `<p class="sf-live__note">${escapeText(t.liveFeatureNote)}</p>` +
+      `<span class="sf-live__create">${escapeText(t.liveCreate)}</span>` +
+      '</div></div>'
+    );
+  },
+  // The first step as a visit always opens it: single mode, step 1, the script still empty.
+  create: (base) => {
+    const t = FRAME_TEXTS;
+    const steps = t.createSteps
+      .map((name, index) => `<span class="sf-create__step${index === 0 ? ' sf-create__step--current' : ''}"><span class="sf-create__step-mark">${index + 1}</span>${escapeText(name)}</span>`)
+      .join('');
+    return [
+      '<div class="sf-shell__header">',
+      `<div class="sf-create__heading"><p class="sf-create__title">${escapeText(t.createTitle)}</p><p class="sf-create__tagline">${escapeText(t.createTagline)}</p></div>`,
+      `<span class="sf-shell__action"><span class="sf-create__works">${escapeText(t.createWorks)}</span></span>`,
+      '</div>',
+      '<div class="sf-shell__content"><div class="sf-create__body">',
+      `<div class="sf-create__modes"><span class="sf-create__mode sf-create__mode--current">${escapeText(t.createModes[0])}</span>`,
+      `<span class="sf-create__mode">${picture('sf-only-dark', own(base, FRAME_PICTURES.createBatch))}${picture('sf-only-light', own(base, FRAME_PICTURES.createBatchLight))}${escapeText(t.createModes[1])}</span></div>`,
+      `<div class="sf-create__steps">${steps}</div>`,
+      '<div class="sf-create__section">',
+      `<div class="sf-create__label-row"><span class="sf-create__label">${escapeText(t.createScriptLabel)}</span><span class="sf-create__hint">${escapeText(t.createScriptHint)}</span></div>`,
+      `<div class="sf-create__textarea"><span class="sf-create__placeholder">${escapeText(t.createScriptPlaceholder)}</span></div>`,
+      '</div>',
+      '</div></div>',
+    ].join('');
+  },
   login: (base) => {
     const t = FRAME_TEXTS;
     return [

@@ -4,9 +4,9 @@
 import { resolveMediaUrl } from './core/format.ts';
 import type { FirstPictures } from './core/first-reads.ts';
 import { acceptGalleryListing, FULL_PAGE_SIZE } from './creation/gallery.ts';
-import { jobCoverReference, type Job } from './creation/job.ts';
+import { jobCoverReference, WORKS_FIRST_VIEW, type Job } from './creation/job.ts';
 
-/** As many as the page's first row asks for with a high priority. */
+/** As many as the gallery's first row asks for with a high priority. */
 const FIRST_ROW = 2;
 
 function addresses(references: readonly string[]): string[] {
@@ -25,6 +25,6 @@ export const FIRST_PICTURES: FirstPictures = {
   works: (reply) => {
     const jobs = (reply as { jobs?: unknown } | null)?.jobs;
     if (!Array.isArray(jobs)) return [];
-    return addresses(jobs.slice(0, FIRST_ROW).filter((job): job is Job => typeof job === 'object' && job !== null).map((job) => jobCoverReference(job)));
+    return addresses(jobs.slice(0, WORKS_FIRST_VIEW).filter((job): job is Job => typeof job === 'object' && job !== null).map((job) => jobCoverReference(job)));
   },
 };

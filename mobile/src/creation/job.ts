@@ -127,6 +127,13 @@ export function isProcessedOnPhone(job: Job): boolean {
 }
 
 /** The media reference of the job's cover, or '' for none. */
+/**
+ * The works page's cards a phone shows before any scroll: portrait cards two across, the
+ * second row's covers in view too. A card still in production has no cover, so the first row
+ * alone often shows none.
+ */
+export const WORKS_FIRST_VIEW = 4;
+
 export function jobCoverReference(job: Job): string {
   if (isBillHeld(job)) return '';
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
