@@ -18,6 +18,7 @@ export const FIRST_READS: Readonly<Record<string, readonly string[]>> = {
   works: ['/api/jobs/library?page=1&size=10&state=all&q='],
   assistant: ['/api/qa'],
   my: ['/api/me/profile', '/api/billing/summary', '/api/jobs/stats'],
+  wallet: ['/api/billing/summary', '/api/billing/ledger', '/api/billing/orders'],
 };
 
 /** An answer that waited this long for its page is read again rather than shown. */
