@@ -95,13 +95,17 @@ export const useSessionStore = defineStore('session', () => {
 
   async function readSessionStatus(surface: Surface, generation: number): Promise<StatusReply> {
     const path = `/api/auth/status?surface=${surface}`;
+    // The account is asked for beside the status, so a signed-in check takes one round trip
+    // rather than two; a status that says signed out leaves its answer unread.
+    const account = httpRequest(`/${surface}/api/me`);
+    account.catch(() => {});
     const reply = await httpRequest(path);
     if (generation !== sessionGeneration) throw generationChanged();
     // Only a status record that says yes or no is an answer; anything else tells nothing.
     const status = asRecord(reply) as StatusReply;
     if (typeof status.authenticated !== 'boolean') throw new ApiError(reply, 200, true, false, false, { path, method: 'GET' });
     if (status.authenticated !== true) return status;
-    const me = asRecord(await httpRequest(`/${surface}/api/me`));
+    const me = asRecord(await account);
     if (generation !== sessionGeneration) throw generationChanged();
     const adopted = toSessionUser(me['user'], status.username);
     if (!adopted) throw new ApiError(me, 200, false, false, false, { path: `/${surface}/api/me`, method: 'GET' });
