@@ -41,7 +41,7 @@ describe('start frames', () => {
       `: '${t.myNickname}'))`,
       `<span class="member-profile-row__id">${t.myMemberId.replace('—', '{{ memberId }}')}</span>`,
       ": '—'));",
-      `<span class="my-balance__amount">${t.myBalance.replace('—', '{{ balance }}')}</span>`,
+      `<span class="my-balance__amount">${t.myBalance.replace('—', '<span class="my-balance__value">{{ balance }}</span>')}</span>`,
       `<span class="my-balance__note">${t.myBalanceNote}</span>`,
       `<span class="my-balance__action">${t.myBalanceAction}</span>`,
       `staticUrl('${FRAME_PICTURES.mySettings}')`,
