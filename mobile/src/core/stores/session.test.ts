@@ -70,29 +70,6 @@ describe('bootstrap', () => {
     expect(statusCalls()).toHaveLength(2);
   });
 
-  it("asks for the account beside the status, and lets the launch's check answer the first pass that comes just after it", async () => {
-    vi.useFakeTimers();
-    try {
-      const state = service('one');
-      const store = useSessionStore();
-      const boot = store.bootstrap({ launch: true });
-      expect(vi.mocked(framework.request).mock.calls.map(([o]) => o.url)).toEqual(['/api/auth/status?surface=user', '/user/api/me']);
-      expect(await boot).toBe(true);
-      expect(await store.bootstrap()).toBe(true);
-      expect(statusCalls()).toHaveLength(1);
-      // Once only: the next pass checks again, and so does a pass that comes late.
-      state.who = null;
-      expect(await store.bootstrap()).toBe(false);
-      state.who = 'one';
-      await store.bootstrap({ launch: true });
-      vi.advanceTimersByTime(2001);
-      await store.bootstrap();
-      expect(statusCalls()).toHaveLength(4);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   // Only the service saying "signed out" ends a session: a blip keeps the user, who sees
   // the page's failure and its retry instead of the login page.
   it.each<[string, () => unknown]>([

@@ -24,8 +24,6 @@ interface StatusReply {
   [field: string]: unknown;
 }
 
-/** How long the launch's check still answers for the first page pass. */
-const LAUNCH_ANSWER_MS = 2000;
 const SIGN_IN_METHOD = /^[a-z0-9_-]+(?:\/[a-z0-9_-]+)*$/i;
 
 function asRecord(value: unknown): Record<string, unknown> {
@@ -60,8 +58,6 @@ export const useSessionStore = defineStore('session', () => {
   const checkFailure = shallowRef<ApiError | null>(null);
   let sessionGeneration = 0;
   let running: Promise<boolean> | undefined;
-  /** The launch's check once it has found someone, for the page pass that comes right after it. */
-  let launchAnswer: { generation: number; at: number } | undefined;
 
   function adoptSessionUser(next: SessionUser): void {
     const identity = identityOf(next);
@@ -99,18 +95,13 @@ export const useSessionStore = defineStore('session', () => {
 
   async function readSessionStatus(surface: Surface, generation: number): Promise<StatusReply> {
     const path = `/api/auth/status?surface=${surface}`;
-    // The account is asked for beside the status, so a signed-in check takes one round trip
-    // rather than two; a status that says signed out leaves its answer unread.
-    const statusReply = httpRequest(path);
-    const account = httpRequest(`/${surface}/api/me`);
-    account.catch(() => {});
-    const reply = await statusReply;
+    const reply = await httpRequest(path);
     if (generation !== sessionGeneration) throw generationChanged();
     // Only a status record that says yes or no is an answer; anything else tells nothing.
     const status = asRecord(reply) as StatusReply;
     if (typeof status.authenticated !== 'boolean') throw new ApiError(reply, 200, true, false, false, { path, method: 'GET' });
     if (status.authenticated !== true) return status;
-    const me = asRecord(await account);
+    const me = asRecord(await httpRequest(`/${surface}/api/me`));
     if (generation !== sessionGeneration) throw generationChanged();
     const adopted = toSessionUser(me['user'], status.username);
     if (!adopted) throw new ApiError(me, 200, false, false, false, { path: `/${surface}/api/me`, method: 'GET' });
@@ -118,18 +109,8 @@ export const useSessionStore = defineStore('session', () => {
     return status;
   }
 
-  /**
-   * Checks the session, or joins the check under way. The launch's check (`launch`) that found
-   * someone also answers the first page pass that asks within a moment of it, as it would have
-   * had that pass asked a little sooner: the first page does not wait for a second round trip.
-   */
-  function bootstrap({ launch = false }: { launch?: boolean } = {}): Promise<boolean> {
+  function bootstrap(): Promise<boolean> {
     if (running) return running;
-    const handed = launchAnswer;
-    launchAnswer = undefined;
-    if (!launch && handed && handed.generation === sessionGeneration && Date.now() - handed.at <= LAUNCH_ANSWER_MS && sessionState.authenticated) {
-      return Promise.resolve(true);
-    }
     const run = (async () => {
       const generation = sessionGeneration;
       checkFailure.value = null;
@@ -154,9 +135,7 @@ export const useSessionStore = defineStore('session', () => {
         }
       }
       if (generation === sessionGeneration) ready.value = true;
-      const signedIn = generation === sessionGeneration && sessionState.authenticated;
-      if (launch && signedIn) launchAnswer = { generation, at: Date.now() };
-      return signedIn;
+      return generation === sessionGeneration && sessionState.authenticated;
     })();
     running = run;
     void run.finally(() => {
