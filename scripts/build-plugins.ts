@@ -126,7 +126,11 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
             (options.pictures[name] ?? []).map((p) => place(p)),
           ];
         }
-        const table = JSON.stringify({ first: options.firstPage, files, pages }).replace(/</g, '\\u003c');
+        // The start script adds the entry itself: for a page with a frame, once that has painted.
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entryTag) throw new Error('the start page lost its entry script');
+        html = html.replace(entryTag[0], '');
+        const table = JSON.stringify({ first: options.firstPage, entry: entryTag[1], frames: FRAMED_PAGES, files, pages }).replace(/</g, '\\u003c');
         const shown = FRAMED_PAGES.map((name) => `:root[data-start-frame='${name}'] .start-frame__page[data-page='${name}']`).join(', ');
         const fills: [string, string][] = [
           ['/*start-preloads*/', `var preloads = ${table};`],

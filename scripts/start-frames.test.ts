@@ -34,6 +34,33 @@ describe('start frames', () => {
       expect(home).toContain(`staticUrl('${card.picture}')`);
       for (const text of [card.title, card.note, card.action]) expect(home).toMatch(new RegExp(`<span class="home__hero-[a-z]+">${text}</span>`));
     }
+    const my = source('pages/my/index.vue');
+    const t = FRAME_TEXTS;
+    for (const text of [
+      `title="${t.myTitle}"`,
+      `: '${t.myNickname}'))`,
+      `<span class="member-profile-row__id">${t.myMemberId.replace('—', '{{ memberId }}')}</span>`,
+      ": '—'));",
+      `<span class="my-balance__amount">${t.myBalance.replace('—', '<span class="my-balance__value">{{ balance }}</span>')}</span>`,
+      `<span class="my-balance__note">${t.myBalanceNote}</span>`,
+      `<span class="my-balance__action">${t.myBalanceAction}</span>`,
+      `staticUrl('${FRAME_PICTURES.mySettings}')`,
+      `fallback="${FRAME_PICTURES.myAvatar}"`,
+    ])
+      expect(my).toContain(text);
+    const wallet = source('pages/wallet/index.vue');
+    for (const text of [
+      `title="${t.walletTitle}"`,
+      `@click="refresh">${t.walletRefresh}</button>`,
+      `<p class="money-balance__name">${t.walletAccount}</p>`,
+      `return '${t.walletCaption}';`,
+      ": '—' }}</p>",
+      `>${t.walletLiveRecords}</button>`,
+      `@click="chosen = 'ledger'">${t.walletChips[0]}</button>`,
+      `@click="chosen = 'orders'">${t.walletChips[1]}</button>`,
+      "ref<'ledger' | 'orders'>('ledger')",
+    ])
+      expect(wallet).toContain(text);
     const knowledge = source('pages/knowledge/index.vue');
     expect(knowledge).toContain(`title="${FRAME_TEXTS.knowledgeTitle}"`);
     expect(knowledge).toContain(`<p class="knowledge-page__intro">${FRAME_TEXTS.knowledgeIntro}</p>`);

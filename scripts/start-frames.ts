@@ -39,6 +39,19 @@ export const FRAME_TEXTS = {
   createScriptLabel: '口播文案',
   createScriptHint: '每条聚焦一个观点',
   createScriptPlaceholder: '写下你想说的内容，或从下方获取文案…',
+  myTitle: '我的',
+  // The my page names nobody until its profile read has answered.
+  myNickname: '创作者',
+  myMemberId: 'ID：—',
+  myBalance: '可用余额 —',
+  myBalanceNote: '创作支出、充值与结算，一处查看',
+  myBalanceAction: '查看账单',
+  walletTitle: '余额与账单',
+  walletRefresh: '刷新',
+  walletAccount: '创作账户',
+  walletCaption: '当前可用余额',
+  walletLiveRecords: '语音直播扣费记录 ›',
+  walletChips: ['资金流水', '制作账单'],
   homeCards: [
     { picture: '/static/illustrations/zentor/creator.webp', title: '数字人视频', note: '写文案，做口播', action: '开始创作' },
     { picture: '/static/illustrations/zentor/host.webp', title: 'AI 语音直播', note: '用资料准备直播', action: '准备开播' },
@@ -54,6 +67,8 @@ export const FRAME_PICTURES = {
   liveFeature: '/static/illustrations/zentor/host.webp',
   createBatch: '/static/illustrations/zentor/book.svg',
   createBatchLight: '/static/illustrations/zentor/book-light.svg',
+  mySettings: '/static/illustrations/ui-settings.svg',
+  myAvatar: '/static/illustrations/profile-avatar.svg',
 } as const;
 
 const own = (base: string, path: string) => `${base.replace(/\/$/, '')}${path}`;
@@ -120,6 +135,31 @@ export const START_FRAMES: Readonly<Record<string, FrameBuilder>> = {
       picture('sf-login__art', FRAME_PICTURES.loginArt),
       '</div>',
       '<div class="sf-login__form"></div>',
+    ].join('');
+  },
+  my: (base) => {
+    const t = FRAME_TEXTS;
+    return [
+      shellHeader(t.myTitle, { action: `<span class="sf-my__settings">${picture('sf-my__settings-icon', own(base, FRAME_PICTURES.mySettings))}</span>` }),
+      '<div class="sf-shell__content">',
+      `<div class="sf-my__profile">${picture('sf-my__avatar', own(base, FRAME_PICTURES.myAvatar))}`,
+      `<span class="sf-my__texts"><span class="sf-my__name">${escapeText(t.myNickname)}</span><span class="sf-my__id">${escapeText(t.myMemberId)}</span></span>`,
+      '<span class="sf-my__chevron">›</span></div>',
+      `<div class="sf-my__balance"><span class="sf-my__amount">${escapeText(t.myBalance)}</span>`,
+      `<span class="sf-my__note">${escapeText(t.myBalanceNote)}</span><span class="sf-my__action">${escapeText(t.myBalanceAction)}</span></div>`,
+      '</div>',
+    ].join('');
+  },
+  wallet: () => {
+    const t = FRAME_TEXTS;
+    return [
+      shellHeader(t.walletTitle, { back: true, action: `<span class="sf-wallet__link">${escapeText(t.walletRefresh)}</span>` }),
+      '<div class="sf-shell__content">',
+      `<div class="sf-wallet__balance"><p class="sf-wallet__account">${escapeText(t.walletAccount)}</p>`,
+      `<p class="sf-wallet__caption">${escapeText(t.walletCaption)}</p><p class="sf-wallet__amount">—</p></div>`,
+      `<span class="sf-wallet__link">${escapeText(t.walletLiveRecords)}</span>`,
+      `<div class="sf-wallet__chips">${t.walletChips.map((chip, at) => `<span class="sf-wallet__chip${at === 0 ? ' sf-wallet__chip--chosen' : ''}">${escapeText(chip)}</span>`).join('')}</div>`,
+      '</div>',
     ].join('');
   },
   home: (base) => {

@@ -8,13 +8,13 @@ vi.mock('../framework/index.ts', async (importOriginal) => ({
 }));
 vi.mock('./request.ts', () => ({
   apiRequest: vi.fn((path: string) => Promise.resolve({ path, call: ++calls })),
-  httpRequest: vi.fn((path: string) => Promise.resolve({ path, ahead: true })),
+  httpRequest: vi.fn((path: string) => Promise.resolve({ path, call: ++calls, early: true })),
 }));
 
-import { ApiError } from './api-error.ts';
 import { apiRequest, httpRequest } from './request.ts';
-import { FIRST_READ_FRESH_MS, FIRST_READS, firstRead, pageOfAddress, resetFirstReadsForTests, sendFirstReadsAhead, startFirstReads } from './first-reads.ts';
+import { FIRST_READ_FRESH_MS, FIRST_READS, firstRead, pageOfAddress, resetFirstReadsForTests, startFirstReads } from './first-reads.ts';
 import { sessionState } from './session-state.ts';
+import { ApiError } from './api-error.ts';
 import { FULL_PAGE_SIZE, galleryListingPath } from '../creation/gallery.ts';
 import { worksPath } from '../pages/works/works-loader.ts';
 
@@ -61,6 +61,51 @@ describe('first reads', () => {
     await expect(firstRead(WORKS, () => 1)).rejects.toThrow('网络连接失败');
   });
 
+  describe('beside the launch check', () => {
+    const beside = (signedIn: boolean | Error, surface: 'user' | 'admin' = 'user') => ({
+      check: signedIn instanceof Error ? Promise.reject(signedIn) : Promise.resolve(signedIn),
+      surface,
+    });
+
+    it('go out before the check answers, on its surface, and are handed over once it finds someone there', async () => {
+      startFirstReads('works', () => 0, {}, () => {}, beside(true));
+      expect(httpRequest).toHaveBeenCalledWith(`/user${WORKS}`, 'GET', undefined, {}, 30_000, undefined, false);
+      expect(apiRequest).not.toHaveBeenCalled();
+      await Promise.resolve();
+      await expect(firstRead(WORKS, () => 100)).resolves.toEqual({ path: `/user${WORKS}`, call: 1, early: true });
+    });
+
+    it.each([
+      ['nobody is signed in', () => beside(false)],
+      ['the check failed', () => beside(new Error('网络连接失败'))],
+      ['the check found someone on another surface', () => beside(true, 'admin')],
+    ])('are dropped when %s', async (_case, check) => {
+      startFirstReads('works', () => 0, {}, () => {}, check());
+      await Promise.resolve();
+      await Promise.resolve();
+      await expect(firstRead(WORKS, () => 100)).resolves.toEqual({ path: WORKS, call: 2 });
+    });
+
+    it('hand a failure to the page as its own, but leave a 401 to the full client, which the page then reads through', async () => {
+      vi.mocked(httpRequest).mockImplementationOnce(() => Promise.reject(new ApiError('服务暂时不可用', 500, true, false, false)));
+      startFirstReads('works', () => 0, {}, () => {}, beside(true));
+      await expect(firstRead(WORKS, () => 100)).rejects.toMatchObject({ status: 500 });
+      expect(apiRequest).not.toHaveBeenCalled();
+
+      vi.mocked(httpRequest).mockImplementationOnce(() => Promise.reject(new ApiError('请先登录', 401, false, false, false)));
+      startFirstReads('works', () => 0, {}, () => {}, beside(true));
+      await expect(firstRead(WORKS, () => 100)).resolves.toEqual({ path: WORKS, call: 1 });
+    });
+
+    it('wait for the check when the page asks before the check has kept them', async () => {
+      let answer!: (signedIn: boolean) => void;
+      startFirstReads('works', () => 0, {}, () => {}, { check: new Promise<boolean>((done) => (answer = done)), surface: 'user' });
+      const read = firstRead(WORKS, () => 100);
+      answer(true);
+      await expect(read).resolves.toEqual({ path: `/user${WORKS}`, call: 1, early: true });
+    });
+  });
+
   it('asks at once for the first-row pictures its answer names, under the same session only', async () => {
     const asked: string[] = [];
     const pictures = { works: (reply: unknown) => [(reply as { path: string }).path, (reply as { path: string }).path, 'b.webp'] };
@@ -87,68 +132,6 @@ describe('first reads', () => {
     startFirstReads('works', () => 0, { works: () => ['a.webp'] }, (address) => asked.push(address));
     await new Promise((done) => setTimeout(done, 0));
     expect(asked).toEqual([]);
-  });
-
-  describe('sent beside the session check', () => {
-    // The launch's check finds its account: the session's first identity after the send.
-    const checkFinds = (surface: 'user' | 'admin' = 'user') => {
-      sessionState.surface = surface;
-      sessionState.epoch += 1;
-    };
-
-    it('goes out under the stored surface, asks for its pictures as it answers, and is taken up once, even before the check has returned', async () => {
-      const asked: string[] = [];
-      sendFirstReadsAhead('works', 'user', () => 0, { works: () => ['a.webp'] }, (address) => asked.push(address));
-      expect(httpRequest).toHaveBeenCalledWith(`/user${WORKS}`, 'GET', undefined, {}, 30_000, undefined, false);
-      await vi.waitFor(() => expect(asked).toEqual(['a.webp']));
-      checkFinds();
-      await expect(firstRead(WORKS, () => 1)).resolves.toEqual({ path: `/user${WORKS}`, ahead: true });
-      startFirstReads('works', () => 2, { works: () => ['b.webp'] }, (address) => asked.push(address));
-      await expect(firstRead(WORKS, () => 3)).resolves.toEqual({ path: WORKS, call: 1 });
-      expect(apiRequest).toHaveBeenCalledTimes(1);
-      expect(asked).toEqual(['a.webp']);
-    });
-
-    it('is kept by the check\'s caller for a page that comes later', async () => {
-      sendFirstReadsAhead('works', 'user', () => 0);
-      checkFinds();
-      startFirstReads('works', () => 1);
-      expect(apiRequest).not.toHaveBeenCalled();
-      await expect(firstRead(WORKS, () => 2)).resolves.toEqual({ path: `/user${WORKS}`, ahead: true });
-    });
-
-    it.each([
-      ['the session signed in under another surface', () => checkFinds('admin')],
-      ['nobody is signed in yet', () => (sessionState.authenticated = false)],
-      ['the account changed again after the check', () => (checkFinds(), checkFinds())],
-    ])('is not taken up when %s', async (_case, change) => {
-      sendFirstReadsAhead('works', 'user', () => 0);
-      change();
-      await expect(firstRead(WORKS, () => 1)).resolves.toEqual({ path: WORKS, call: 1 });
-    });
-
-    it.each([
-      ['refused as signed out', new ApiError('请先登录', 401, false, false, false), true],
-      ['failed otherwise', new ApiError('服务繁忙', 503, true, false, false), false],
-    ])('when %s, reads again through the ordinary client or shows the failure as it stands', async (_case, failure, readsAgain) => {
-      vi.mocked(httpRequest).mockImplementationOnce(() => Promise.reject(failure));
-      sendFirstReadsAhead('works', 'user', () => 0);
-      checkFinds();
-      const read = firstRead(WORKS, () => 1);
-      if (readsAgain) await expect(read).resolves.toEqual({ path: WORKS, call: 1 });
-      else await expect(read).rejects.toBe(failure);
-    });
-
-    it('reads again when the session changed before its answer came', async () => {
-      let answer: (value: unknown) => void = () => {};
-      vi.mocked(httpRequest).mockImplementationOnce(() => new Promise((done) => (answer = done)));
-      sendFirstReadsAhead('works', 'user', () => 0);
-      checkFinds();
-      const read = firstRead(WORKS, () => 1);
-      sessionState.epoch += 1;
-      answer({ stale: true });
-      await expect(read).resolves.toEqual({ path: WORKS, call: 1 });
-    });
   });
 
   it('names exactly the reads the pages make first', () => {

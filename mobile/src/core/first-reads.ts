@@ -1,4 +1,4 @@
-// The first service reads of the page a visit opens go out beside the launch's session check,
+// The first service reads of the page a visit opens start as soon as the session is known,
 // beside the page's own chunks, instead of after the page has loaded and rendered. Each is
 // the very call the page would make (same client, headers, credentials, failure wording and
 // recovery); the page picks it up through `firstRead`, once, and only while it is the page
@@ -6,7 +6,7 @@
 import { getCurrentPages } from '../framework/index.ts';
 import { ApiError } from './api-error.ts';
 import { apiRequest, httpRequest } from './request.ts';
-import { sameSession, sessionMark, sessionState, type SessionMark } from './session-state.ts';
+import { sameSession, sessionMark, sessionState, type SessionMark, type Surface } from './session-state.ts';
 
 /**
  * The reads each page makes first, as the exact paths its page model asks for (a page that
@@ -19,30 +19,26 @@ export const FIRST_READS: Readonly<Record<string, readonly string[]>> = {
   works: ['/api/jobs/library?page=1&size=10&state=all&q='],
   assistant: ['/api/qa'],
   my: ['/api/me/profile', '/api/billing/summary', '/api/jobs/stats'],
+  wallet: ['/api/billing/summary', '/api/billing/ledger', '/api/billing/orders'],
 };
 
 /** An answer that waited this long for its page is read again rather than shown. */
 export const FIRST_READ_FRESH_MS = 10_000;
 
-/** Sent beside the launch's session check: under which surface, and before which session. */
-interface Ahead {
-  surface: string;
-  epoch: number;
-}
-
 interface Started {
   page: string;
   path: string;
-  /** The session the read belongs to; none yet for a read sent ahead of the session check. */
+  /** The session the answer belongs to; none until the launch's check has found it. */
   mark: SessionMark | null;
-  ahead?: Ahead;
   at: number;
   reply: Promise<unknown>;
+  /** Sent beside the check: a 401 is read anew by the page, through the full client. */
+  early: boolean;
+  /** Whether the check kept it (at once for a read sent after the check). */
+  adopted: Promise<boolean>;
 }
 
 let started: Started[] = [];
-/** The launch's reads sent ahead, taken up or not: the session check must not send them again. */
-let sentAhead: { page: string; paths: readonly string[]; ahead: Ahead } | null = null;
 
 /** The page named by a start address ("#/pages/<name>/index…"), or the start page. */
 export function pageOfAddress(hash: string, firstPage = 'home'): string {
@@ -66,91 +62,69 @@ export function preloadPicture(address: string, doc: Document = document): void 
   doc.head.appendChild(link);
 }
 
-function preloadFirstPictures(reply: Promise<unknown>, names: FirstPictures[string] | undefined, still: () => boolean, preload: (address: string) => void): void {
-  if (!names) return;
-  void reply.then((answer) => {
-    if (!still()) return;
-    let found: string[];
-    try {
-      found = names(answer);
-    } catch {
-      return;
-    }
-    for (const address of new Set(found)) preload(address);
-  }, () => {});
+/** The launch's session check, when the reads go out beside it rather than after it. */
+export interface BesideCheck {
+  /** Resolves true once the check has found someone signed in. */
+  check: Promise<boolean>;
+  /** The surface the check asks about, so each read goes where the page's own would. */
+  surface: Surface;
 }
 
 /**
- * Sends the first reads of `page` at once, beside the launch's session check, under the
- * surface the last session used: the check takes two round trips, and the page's list and
- * its first pictures would otherwise wait for both. The cookie that answers the check is the
- * one that answers these, so their first pictures are asked for as soon as they come. A page
- * takes one up only once the check has found someone signed in under that surface; a visitor
- * who turns out to be signed out has cost one refused read.
+ * Starts the first reads of `page`: once the session says someone is signed in, or at once
+ * beside the launch's session check (`beside`), so the page's data does not wait for the
+ * check's two round trips. Such an early read is kept only if the check then finds someone
+ * on the same surface, and belongs to the session the check adopted: it went out with the
+ * very credentials the check did. Its answer is handed over as is; its failure (a 401 among
+ * them) is the page's as it would be its own, except that a 401 is left to the full client,
+ * which the page then reads through, so a session that ended signs out as it always does.
  */
-export function sendFirstReadsAhead(page: string, surface: string, now: () => number = Date.now, pictures: FirstPictures = {}, preload = preloadPicture): void {
+export function startFirstReads(
+  page: string,
+  now: () => number = Date.now,
+  pictures: FirstPictures = {},
+  preload = preloadPicture,
+  beside?: BesideCheck,
+): void {
   const paths = FIRST_READS[page];
   if (!paths) return;
-  const ahead: Ahead = { surface, epoch: sessionState.epoch };
-  sentAhead = { page, paths, ahead };
-  started = paths.map((path) => {
-    // One attempt, unreported: a failure here is never shown as it is (see `takeUp`).
-    const reply = httpRequest(`/${surface}${path}`, 'GET', undefined, {}, 30_000, undefined, false);
+  const firstPictures = pictures[page];
+  const reads: Started[] = paths.map((path) => {
+    const reply = beside ? httpRequest(`/${beside.surface}${path}`, 'GET', undefined, {}, 30_000, undefined, false) : apiRequest<unknown>(path);
+    // Nobody may come for it: its failure is the page's to show, never an unhandled one.
     reply.catch(() => {});
-    preloadFirstPictures(reply, pictures[page], () => true, preload);
-    return { page, path, mark: null, ahead, at: now(), reply };
+    return { page, path, mark: beside ? null : sessionMark(), at: now(), reply, early: beside !== undefined, adopted: Promise.resolve(true) };
   });
+  started = reads;
+  const adopted = beside
+    ? beside.check.then(
+        (signedIn) => {
+          const kept = signedIn && sessionState.surface === beside.surface;
+          for (const read of reads) if (kept) read.mark = sessionMark();
+          return kept;
+        },
+        () => false,
+      )
+    : Promise.resolve(true);
+  for (const read of reads) read.adopted = adopted;
+  if (!firstPictures) return;
+  for (const read of reads) {
+    void Promise.all([adopted, read.reply]).then(([kept, answer]) => {
+      if (!kept || !read.mark || !sameSession(read.mark)) return;
+      let found: string[];
+      try {
+        found = firstPictures(answer);
+      } catch {
+        return;
+      }
+      for (const address of new Set(found)) preload(address);
+    }, () => {});
+  }
 }
 
-/** The session the launch's check found, under the surface a read was sent ahead for. */
-function foundFor(ahead: Ahead): boolean {
-  return sessionState.authenticated && sessionState.surface === ahead.surface && sessionState.epoch === ahead.epoch + 1;
-}
-
-/** The service said the call's session is not signed in (rather than failing to answer). */
-function refusedAsSignedOut(failure: unknown): boolean {
-  return failure instanceof ApiError && failure.status === 401 && !failure.service_failure;
-}
-
-/**
- * A read sent ahead, as the page's: an answer that came for another session than the one now
- * signed in, or a refusal as signed out, is read again through the ordinary client, which
- * then signs out on an expired session as it always does. Any other failure is the page's to
- * show as it stands (a fault that fails one read must not be hidden by a second one).
- */
-function takeUp(read: Started, mark: SessionMark): Promise<unknown> {
-  return read.reply.then(
-    (answer) => (sameSession(mark) ? answer : apiRequest<unknown>(read.path)),
-    (failure: unknown) => {
-      if (!sameSession(mark) || refusedAsSignedOut(failure)) return apiRequest<unknown>(read.path);
-      throw failure;
-    },
-  );
-}
-
-/**
- * Starts the first reads of `page`; call once the session says someone is signed in. Reads
- * the launch sent ahead under the surface now signed in are kept (or were already taken).
- */
-export function startFirstReads(page: string, now: () => number = Date.now, pictures: FirstPictures = {}, preload = preloadPicture): void {
-  const paths = FIRST_READS[page];
-  if (!paths) return;
-  const ahead = sentAhead?.page === page && foundFor(sentAhead.ahead) ? sentAhead.paths : [];
-  sentAhead = null;
-  const mark = sessionMark();
-  const kept = started.filter((read) => read.mark === null && read.ahead && foundFor(read.ahead));
-  started = [
-    ...kept,
-    ...paths
-      .filter((path) => !ahead.includes(path))
-      .map((path) => {
-        const reply = apiRequest<unknown>(path);
-        preloadFirstPictures(reply, pictures[page], () => sameSession(mark), preload);
-        // Nobody may come for it: its failure is the page's to show, never an unhandled one.
-        reply.catch(() => {});
-        return { page, path, mark, at: now(), reply };
-      }),
-  ];
+/** A 401 of a read sent beside the check is the full client's to act on: it signs out. */
+function signedOutReply(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 401;
 }
 
 function topPage(): string {
@@ -170,10 +144,11 @@ export function firstRead<T = unknown>(path: string, now: () => number = Date.no
     const read = started[at]!;
     started.splice(at, 1);
     if (read.page === topPage() && now() - read.at <= FIRST_READ_FRESH_MS) {
-      // A page may come for a read sent ahead as soon as the check has found its session,
-      // before the check's own caller has run.
-      if (read.mark === null && read.ahead && foundFor(read.ahead)) return takeUp(read, sessionMark()) as Promise<T>;
-      if (read.mark !== null && sameSession(read.mark)) return read.reply as Promise<T>;
+      // A read sent beside the check is the page's once the check has kept it for this session.
+      return read.adopted.then((kept) => {
+        if (!kept || !read.mark || !sameSession(read.mark)) return apiRequest<T>(path);
+        return (read.early ? read.reply.catch((failure: unknown) => (signedOutReply(failure) ? apiRequest<T>(path) : Promise.reject(failure))) : read.reply) as Promise<T>;
+      });
     }
   }
   return apiRequest<T>(path);
@@ -182,5 +157,4 @@ export function firstRead<T = unknown>(path: string, now: () => number = Date.no
 /** Test seam: nothing started. */
 export function resetFirstReadsForTests(): void {
   started = [];
-  sentAhead = null;
 }

@@ -79,6 +79,11 @@ export class Framework {
   private readonly loadingDelay: number;
   private readonly loadTimeout: number;
   private readonly mountAfterPaint: boolean;
+
+  /** Whether a tap's page change waits for the frame that answers the tap (`mountAfterPaint`). */
+  get changesAfterPaint(): boolean {
+    return this.mountAfterPaint;
+  }
   private firstPageAfter: Promise<unknown> | null;
   private chain: Promise<unknown> = Promise.resolve();
   /** Depth of the current history entry, the one of the top page. */

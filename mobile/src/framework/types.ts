@@ -40,6 +40,7 @@ export interface FrameworkOptions {
   /**
    * A page opened after start-up mounts only once the frame that answers the tap (the
    * selected tab, the empty page frame) has painted; false, it mounts in the same frame.
+   * A tapped tab is then drawn selected first and its switch runs just after that paint.
    */
   mountAfterPaint?: boolean;
   /**

@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch } from 'vue';
-import { onHide, onShow } from '../../framework/index.ts';
+import { afterNextPaint, onHide, onShow } from '../../framework/index.ts';
 import { usePage } from '../../components/page-loader.ts';
 import { firstRead } from '../../core/first-reads.ts';
 import { sameSession, sessionMark } from '../../core/session-state.ts';
@@ -27,9 +27,19 @@ export function purposeText(base: Pick<KnowledgeBase, 'purpose'>): string {
   return '随时用来创作';
 }
 
-/** Runs a navigation from a tap; a refused one has already told the user. */
-export function go(action: () => Promise<void>): void {
-  void action().catch(() => {});
+/**
+ * Runs a navigation from a tap just after the frame that answers the tap has painted, so the
+ * page change is not what that frame waits for; a refused one has already told the user.
+ * Resolves once the navigation has settled.
+ */
+export function go(action: () => Promise<void>): Promise<void> {
+  return new Promise<void>((settled) => {
+    afterNextPaint(() => {
+      void action()
+        .catch(() => {})
+        .finally(settled);
+    });
+  });
 }
 
 // ---- the model ---------------------------------------------------------------------------
@@ -49,6 +59,8 @@ export function useHomePage() {
   const worksLoaded = ref(false);
   const announcementOpen = ref(false);
   const carouselIndex = ref(0);
+  /** The hero card just tapped, drawn pressed until its page has taken over. */
+  const pressed = ref<'' | 'creator' | 'host'>('');
   const shown = ref(false);
   let tourTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -129,6 +141,13 @@ export function useHomePage() {
   watch(() => [session.user?.id, session.user?.workspace_id] as const, scheduleTour);
   onBeforeUnmount(cancelTourStart);
 
+  function openHero(card: 'creator' | 'host', action: () => Promise<void>): void {
+    pressed.value = card;
+    void go(action).finally(() => {
+      if (pressed.value === card) pressed.value = '';
+    });
+  }
+
   function openAnnouncement(): void {
     if (announcing.value) announcementOpen.value = true;
   }
@@ -152,6 +171,8 @@ export function useHomePage() {
     error,
     refresh,
     icon,
+    pressed,
+    openHero,
     openAnnouncement,
   });
 }

@@ -1,0 +1,34 @@
+// The start page's frame: a page that has one asks for the app's scripts only once the
+// frame's pictures are in, and a picture that does not come holds the app back only briefly.
+import { expect, test } from './support/fixtures.ts';
+import { signInWithTourDone } from './support/app.ts';
+
+const appScript = (url: string) => /\/m\/assets\/.+\.js$/.test(url);
+
+test('the home frame is painted from its pictures first, then the app replaces it', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('about:blank');
+  const order: string[] = [];
+  page.on('request', (request) => {
+    if (appScript(request.url())) order.push('script');
+  });
+  page.on('requestfinished', (request) => {
+    if (request.url().endsWith('/zentor/host.webp')) order.push('picture');
+  });
+  await page.route('**/zentor/host.webp', async (route) => {
+    await new Promise((done) => setTimeout(done, 300));
+    await route.continue();
+  });
+  await page.goto('/m/');
+  await expect(page.locator('.home__hero-card')).toHaveCount(2);
+  await expect(page.locator('#halvane-start-frame')).toHaveCount(0);
+  expect(order[0]).toBe('picture');
+});
+
+test('a frame picture that never comes holds the app back only briefly', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('about:blank');
+  await page.route('**/zentor/creator.webp', () => {});
+  await page.goto('/m/', { waitUntil: 'commit' });
+  await expect(page.locator('.home__hero-card')).toHaveCount(2);
+});
