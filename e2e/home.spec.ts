@@ -270,7 +270,11 @@ test.describe('signed in', () => {
       await expect(page.getByRole('status', { name: '正在加载最近作品' })).toBeVisible();
       await expect(knowledgeSection(page).getByRole('button', { name: /篇资料/ })).toHaveCount(0);
       await page.getByRole('button', { name: '我的', exact: true }).click();
+      // A tab answers in its next frame and changes the page after that paint: the home
+      // page's read, not the tap, says the next load has begun.
+      const read = page.waitForRequest((request) => new URL(request.url()).pathname === '/admin/api/knowledge');
       await page.getByRole('button', { name: '首页' }).click();
+      await read;
       await expect(page.getByRole('status', { name: '正在加载知识库' })).toHaveCount(0);
       const requests = await receivedRequests(page, { path: '/admin/api/knowledge' });
       expect(requests.length).toBeGreaterThan(0);
