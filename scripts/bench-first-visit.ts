@@ -77,7 +77,8 @@ function scriptSizes(dist: string): Map<string, number> {
 
 function entrySize(dist: string, sizes: Map<string, number>): number {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  // The start script adds the entry itself, named in its preload table; an older build links it.
+  const entry = /"entry":"([^"]+)"/.exec(html)?.[1] ?? /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   const size = entry ? sizes.get(entry) : undefined;
   if (size === undefined) throw new Error('the start page names no built entry script');
   return size;
