@@ -89,8 +89,14 @@ test.describe('voice clone page', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: '克隆请求已记录' })).toBeVisible();
     await expect(page.getByRole('textbox', { name: '音色名称' })).toHaveCount(0);
-    for (let i = 0; i < 10; i++) {
+    // Each step of the held clock lets one lookup go out; on a loaded machine a step taken while
+    // the last lookup is still on its way lets none, so each step waits for its lookup to arrive.
+    const lookups = async () => (await receivedRequests(page, { method: 'GET' })).filter((r) => r.pathname === `${CREATE}/${nonce}`).length;
+    for (let i = 0; i < 15; i++) {
+      const before = await lookups();
       await page.clock.fastForward(10_000);
+      if (await page.getByRole('heading', { name: '音色已就绪' }).isVisible()) break;
+      await expect.poll(lookups, { timeout: 10_000 }).toBeGreaterThan(before).catch(() => {});
       if (await page.getByRole('heading', { name: '音色已就绪' }).isVisible()) break;
     }
     await expect(page.getByRole('heading', { name: '音色已就绪' })).toBeVisible();
