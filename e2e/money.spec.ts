@@ -155,15 +155,15 @@ test.describe('withdrawals', () => {
 
   test('a send committed and then cut keeps the request across a reload, and the lookup finds the application', async ({ page }) => {
     await open(page, 'withdraw', '提现管理');
+    // The lookups are held from the start so the kept notice stays up long enough to be seen on a
+    // loaded machine: answered at once, the first page's own lookup (a second after the cut) could
+    // settle the application before the reload, and the reloaded page would have nothing to keep.
+    await injectFault(page, { path: '/user/api/me/withdrawals/request/*', method: 'GET', delayMs: 2500, times: 8 });
     await injectFault(page, { path: '/user/api/me/withdrawals', method: 'POST', drop: 'after', times: 10 });
     await fill(page);
     await submit(page).click();
     await confirm(page);
     await expect(page.getByText('上一笔 ¥12.50 申请的原请求已保留。')).toBeVisible();
-    await clearFaults(page);
-    // The lookup is held so the kept notice stays up long enough to be seen on a loaded machine;
-    // answered at once it can come and go between two looks.
-    await injectFault(page, { path: '/user/api/me/withdrawals/request/*', method: 'GET', delayMs: 2500, times: 5 });
     await page.reload();
     await expect(page.getByText('上一笔 ¥12.50 申请的原请求已保留。')).toBeVisible();
     await expect(page.getByLabel('提现金额')).toBeDisabled();
