@@ -32,3 +32,18 @@ test('a frame picture that never comes holds the app back only briefly', async (
   await page.goto('/m/', { waitUntil: 'commit' });
   await expect(page.locator('.home__hero-card')).toHaveCount(2);
 });
+
+test('a frame of text alone is painted before the app is asked for, and the load event still waits for the app', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('/m/#/pages/knowledge/index');
+  const seen = await page.evaluate(() => {
+    const painted = performance.getEntriesByType('paint')[0]?.startTime ?? Infinity;
+    const scripts = performance.getEntriesByType('resource').filter((entry) => /\/m\/assets\/.+\.js$/.test(entry.name));
+    const mounted = Boolean((document.querySelector('#app') as unknown as { __vue_app__?: unknown }).__vue_app__);
+    return { painted, firstScript: Math.min(...scripts.map((entry) => entry.startTime)), mounted, holds: document.querySelectorAll('iframe').length };
+  });
+  expect(seen.mounted).toBe(true);
+  expect(seen.firstScript).toBeGreaterThanOrEqual(seen.painted);
+  expect(seen.holds).toBe(0);
+  await expect(page.getByRole('heading', { name: '知识库' })).toBeVisible();
+});
