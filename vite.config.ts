@@ -17,6 +17,7 @@ export default defineConfig({
       firstPage: 'home',
       // The wording must be there when the network is not.
       entryHolds: ['core/errors/message-catalog-data.ts'],
+      startScript: here('./mobile/src/start-reads.ts'),
       pictures: {
         // The hero pair is drawn from the client's own folder; the login art is the service's
         // default branding reference, which names the shared "/static/" folder.

@@ -1,7 +1,9 @@
-// The start page's frame: a page that has one asks for the app's scripts only once the
-// frame's pictures are in, and a picture that does not come holds the app back only briefly.
+// The start page: a page with a frame asks for the app's scripts only once the frame is
+// painted (its pictures in), a picture that does not come holds the app back only briefly,
+// and the launch's first reads go out before the app's scripts have arrived.
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
+import { receivedRequests } from './support/service.ts';
 
 const appScript = (url: string) => /\/m\/assets\/.+\.js$/.test(url);
 
@@ -46,4 +48,19 @@ test('a frame of text alone is painted before the app is asked for, and the load
   expect(seen.firstScript).toBeGreaterThanOrEqual(seen.painted);
   expect(seen.holds).toBe(0);
   await expect(page.getByRole('heading', { name: '知识库' })).toBeVisible();
+});
+
+test('a first visit sends the session check and the page’s first read before the app has arrived, and each only once', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('/m/#/pages/gallery/index');
+  await expect(page.locator('.gallery-feed__cover').first()).toBeVisible();
+  const started = await page.evaluate(() => {
+    const first = (test: (name: string) => boolean) => performance.getEntriesByType('resource').find((entry) => test(entry.name))?.startTime ?? Infinity;
+    return { check: first((name) => name.includes('/api/auth/status')), listing: first((name) => name.includes('/user/api/gallery?')), entry: first((name) => /\/m\/assets\/index-.+\.js$/.test(name)) };
+  });
+  expect(started.check).toBeLessThanOrEqual(started.entry);
+  expect(started.listing).toBeLessThanOrEqual(started.entry);
+  for (const path of ['/api/auth/status', '/user/api/me', '/user/api/gallery']) {
+    expect(await receivedRequests(page, { path, method: 'GET' }), path).toHaveLength(1);
+  }
 });

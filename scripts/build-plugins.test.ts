@@ -1,6 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { inlineEntryStyles } from './build-plugins.ts';
+import { inlineEntryStyles, inlineStartScript } from './build-plugins.ts';
 
 const entry = { type: 'chunk', isEntry: true, fileName: 'assets/index-a.js', viteMetadata: { importedCss: new Set(['assets/index-b.css']) } } as unknown as Rollup.OutputChunk;
 const bundle = (css: string) => ({ 'assets/index-b.css': { type: 'asset', fileName: 'assets/index-b.css', source: css } }) as unknown as Rollup.OutputBundle;
@@ -16,5 +19,22 @@ describe('the entry style sheets in the start page', () => {
     ['a page that no longer links the sheet', '<head></head>', 'a{}'],
   ])('fail the build for %s', (_case, html, css) => {
     expect(() => inlineEntryStyles(html, bundle(css), [entry], '/m/')).toThrow(/entry's style sheet/);
+  });
+});
+
+describe('the start page\'s own script', () => {
+  const source = (text: string) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'start-script-')), 'start.ts');
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it('is built with the build\'s constants into one inline script', () => {
+    const html = inlineStartScript(source('declare const __V__: string;\n(globalThis as Record<string, unknown>).seen = __V__;'), { __V__: '"1.2"' });
+    expect(html).toMatch(/^<script>[^<]*"1\.2"[^<]*<\/script>$/);
+  });
+
+  it('fails the build when it would close its script element', () => {
+    expect(() => inlineStartScript(source('console.log("<!--");'), {})).toThrow(/cannot stand inside a script element/);
   });
 });

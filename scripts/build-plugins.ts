@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { buildSync } from 'esbuild';
 import type { Plugin, Rollup } from 'vite';
 import { FRAMED_PAGES, startFramesHtml } from './start-frames.ts';
 
@@ -48,6 +49,19 @@ export interface StartPreloadOptions {
   pictures: Record<string, readonly string[]>;
   /** Modules that must stay in the entry chunk (the build fails otherwise). */
   entryHolds?: readonly string[];
+  /**
+   * A module built on its own and written into the start page as an inline script, where it
+   * runs before any of the app's files has arrived.
+   */
+  startScript?: string;
+}
+
+/** Builds `file` and what it imports into one inline script, with the build's constants. */
+export function inlineStartScript(file: string, define: Record<string, string>): string {
+  const built = buildSync({ entryPoints: [file], bundle: true, format: 'iife', minify: true, target: 'es2020', write: false, define, logLevel: 'silent' });
+  const code = built.outputFiles[0]!.text.trim();
+  if (/<\/script|<!--/i.test(code)) throw new Error(`${file} cannot stand inside a script element`);
+  return `<script>${code}</script>`;
 }
 
 const PAGE_MODULE = /\/pages\/([a-z0-9-]+)\/index\.vue$/;
@@ -82,11 +96,13 @@ export function inlineEntryStyles(html: string, bundle: OutputBundle, chunks: Ou
  */
 export function startPreloads(options: StartPreloadOptions): Plugin {
   let base = '/';
+  let define: Record<string, string> = {};
   return {
     name: 'halvane-start-preloads',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      define = Object.fromEntries(Object.entries(config.define ?? {}).map(([name, value]) => [name, typeof value === 'string' ? value : JSON.stringify(value)]));
     },
     transformIndexHtml: {
       order: 'post',
@@ -136,6 +152,7 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
           ['/*start-preloads*/', `var preloads = ${table};`],
           ['.start-frame-shown', shown],
           ['<!--start-frames-->', startFramesHtml(base)],
+          ['<!--start-reads-->', options.startScript ? inlineStartScript(options.startScript, define) : ''],
         ];
         for (const [mark, text] of fills) {
           if (!html.includes(mark)) throw new Error(`the start page lost its ${mark} mark`);

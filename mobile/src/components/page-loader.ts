@@ -26,6 +26,9 @@ export function loadFailureText(failure: unknown): string {
  * The shared page loader: the session first, then the page's own load, one pass at a time,
  * repeated `interval` ms after each pass ends while the page is shown. Call it in a page's setup.
  */
+/** Whether some page has made its first pass: only the app's first page may take the launch check's answer. */
+let firstPassTaken = false;
+
 export function usePage(load: () => unknown, interval = 0): PageLoader {
   const session = useSessionStore();
   const appearance = useAppearanceStore();
@@ -41,7 +44,9 @@ export function usePage(load: () => unknown, interval = 0): PageLoader {
     loading.value = true;
     error.value = '';
     try {
-      if (!(await session.bootstrap())) {
+      const firstPass = !firstPassTaken;
+      firstPassTaken = true;
+      if (!(await session.bootstrap({ firstPass }))) {
         // A check without an answer is this pass's failure, retried like any other.
         if (session.checkFailure) throw session.checkFailure;
         goToLogin();

@@ -1,5 +1,5 @@
-import { getStorage, setStorage } from '../framework/index.ts';
-import { hasShellBridge, readShellConfiguration, type ShellConfiguration } from './shell-bridge.ts';
+import { getStorage, setStorage } from '../framework/storage.ts';
+import { hasShellBridge, readShellConfiguration, type ShellConfiguration } from './shell-presence.ts';
 
 export const DEVICE_ID_KEY = 'halvane-device-id';
 const DEVICE_ID = /^[0-9a-f]{32}$/;

@@ -1,4 +1,5 @@
 import { emit, request as frameworkRequest } from '../framework/index.ts';
+import { closeEarlyReads, takeEarlyRead } from './early-reads.ts';
 import { ApiError } from './api-error.ts';
 import { clientHeaders } from './client-headers.ts';
 import { flushClientErrors, isClientErrorPath, type ErrorCategory, type ErrorContext } from './errors/error-codes.ts';
@@ -249,7 +250,9 @@ function browserRawWithProgress(
 async function browserRequest(frame: CallFrame, body: unknown, headers: Record<string, string>, timeout: number): Promise<unknown> {
   let reply: { statusCode: number; data: unknown };
   try {
-    reply = await frameworkRequest({ url: frame.path, method: frame.method as HttpMethod, data: body, header: headers, timeout });
+    // The start page may have sent this very read while the app was loading.
+    reply = await (takeEarlyRead(frame.method, frame.path, headers) ??
+      frameworkRequest({ url: frame.path, method: frame.method as HttpMethod, data: body, header: headers, timeout }));
   } catch (failure) {
     throw noReply(frame, failure, 'network');
   }
@@ -272,6 +275,7 @@ export async function httpRequest(
   const mark = sessionMark();
   const frame: CallFrame = { path, method: method.toUpperCase(), mark, scope: `${mark.identity}:${mark.epoch}`, report };
   const allHeaders = { ...clientHeaders(), ...headers };
+  if (frame.method !== 'GET') closeEarlyReads();
   if (hasShellBridge()) {
     if (isRaw(body)) return shellRaw(frame, bytesOf(body), allHeaders, timeout, onProgress);
     return shellJson(frame, body, allHeaders, timeout);

@@ -1,7 +1,9 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { removeStorage } from '../framework/index.ts';
 
-export type Surface = 'user' | 'admin';
+import type { Surface } from './surface.ts';
+
+export { SURFACE_KEY, type Surface } from './surface.ts';
 
 export interface SessionState {
   authenticated: boolean;
@@ -12,7 +14,6 @@ export interface SessionState {
 }
 
 export const TOKENS_KEY = 'halvane-mobile:tokens';
-export const SURFACE_KEY = 'halvane-mobile:surface';
 
 // One record for the whole page load: long-running work captures identity and epoch
 // before each wait and drops its result when either moved.

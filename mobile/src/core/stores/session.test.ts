@@ -70,6 +70,26 @@ describe('bootstrap', () => {
     expect(statusCalls()).toHaveLength(2);
   });
 
+  it('lets the first page pass take the launch check’s "signed in", once, and only if nothing checked in between', async () => {
+    const state = service('one');
+    const store = useSessionStore();
+    await store.bootstrap();
+    expect(await store.bootstrap({ firstPass: true })).toBe(true);
+    expect(statusCalls()).toHaveLength(1);
+    // Taken once: the next pass asks again, and so does a first pass after another check.
+    await store.bootstrap({ firstPass: true });
+    expect(statusCalls()).toHaveLength(2);
+
+    setActivePinia(createPinia());
+    vi.mocked(framework.request).mockClear();
+    const again = useSessionStore();
+    await again.bootstrap();
+    state.who = null;
+    await again.bootstrap();
+    expect(await again.bootstrap({ firstPass: true })).toBe(false);
+    expect(statusCalls()).toHaveLength(3);
+  });
+
   // Only the service saying "signed out" ends a session: a blip keeps the user, who sees
   // the page's failure and its retry instead of the login page.
   it.each<[string, () => unknown]>([

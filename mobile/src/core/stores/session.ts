@@ -1,12 +1,13 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-import { getStorage, on, setStorage } from '../../framework/index.ts';
+import { on, setStorage } from '../../framework/index.ts';
 import { ApiError } from '../api-error.ts';
 import { goToLogin } from '../navigation.ts';
 import { resetPhonePost } from '../phone-post-port.ts';
 import { httpRequest } from '../request.ts';
 import { hasShellBridge, readShellConfiguration } from '../shell-bridge.ts';
 import { clearSessionState, noteSessionChange, SessionError, sessionKey, sessionState, SURFACE_KEY, type Surface } from '../session-state.ts';
+import { storedSurface } from '../surface.ts';
 
 export interface SessionUser {
   id: string | number;
@@ -30,13 +31,7 @@ function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-export function storedSurface(): Surface {
-  try {
-    return getStorage(SURFACE_KEY) === 'admin' ? 'admin' : 'user';
-  } catch {
-    return 'user';
-  }
-}
+export { storedSurface } from '../surface.ts';
 
 export function identityOf(user: Pick<SessionUser, 'role' | 'workspace_id'>): string {
   const own = `${user.role}:${user.workspace_id}`;
@@ -109,8 +104,25 @@ export const useSessionStore = defineStore('session', () => {
     return status;
   }
 
-  function bootstrap(): Promise<boolean> {
+  /**
+   * The launch check's "signed in", kept for the first page pass alone. The check runs from
+   * the start page's early answers, so it can end before the first page has loaded, and that
+   * page's pass would check again at once. Any other check, or a session change, drops it.
+   */
+  let launchAnswer: { generation: number } | null = null;
+  let checks = 0;
+
+  /**
+   * The session check. `firstPass`: the first pass of the first page may take the launch
+   * check's answer instead of asking again.
+   */
+  function bootstrap(options: { firstPass?: boolean } = {}): Promise<boolean> {
+    const kept = launchAnswer;
+    launchAnswer = null;
     if (running) return running;
+    if (options.firstPass && kept && kept.generation === sessionGeneration && sessionState.authenticated) return Promise.resolve(true);
+    const launch = checks === 0;
+    checks += 1;
     const run = (async () => {
       const generation = sessionGeneration;
       checkFailure.value = null;
@@ -135,7 +147,9 @@ export const useSessionStore = defineStore('session', () => {
         }
       }
       if (generation === sessionGeneration) ready.value = true;
-      return generation === sessionGeneration && sessionState.authenticated;
+      const signedIn = generation === sessionGeneration && sessionState.authenticated;
+      if (launch && signedIn && checks === 1 && checkFailure.value === null) launchAnswer = { generation };
+      return signedIn;
     })();
     running = run;
     void run.finally(() => {

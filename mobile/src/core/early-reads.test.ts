@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestOptions, RequestSuccess } from '../framework/request.ts';
+import { clientHeaders } from './client-headers.ts';
+import { closeEarlyReads, resetEarlyReadsForTests, startEarlyReads, takeEarlyRead } from './early-reads.ts';
+import { FIRST_READ_FRESH_MS } from './first-read-paths.ts';
+import { SURFACE_KEY } from './surface.ts';
+
+function service(status: RequestSuccess = { statusCode: 200, data: { authenticated: true }, header: {} }) {
+  const sent: RequestOptions[] = [];
+  let answerStatus!: (reply: RequestSuccess) => void;
+  const request = vi.fn((options: RequestOptions): Promise<RequestSuccess> => {
+    sent.push(options);
+    if (options.url.startsWith('/api/auth/status')) return new Promise((done) => (answerStatus = done));
+    return Promise.resolve({ statusCode: 200, data: { url: options.url }, header: {} });
+  });
+  return { sent, request, answer: async () => { answerStatus(status); await Promise.resolve(); await Promise.resolve(); } };
+}
+
+describe('early reads', () => {
+  let now = 1000;
+  beforeEach(() => {
+    now = 1000;
+    localStorage.clear();
+    resetEarlyReadsForTests();
+  });
+  afterEach(() => {
+    resetEarlyReadsForTests();
+    delete (window as { HalvanePhone?: unknown }).HalvanePhone;
+  });
+
+  it('sends the status and the page’s first reads at once, and the user only once the status says someone is signed in', async () => {
+    localStorage.setItem(SURFACE_KEY, 'admin');
+    const room = service();
+    startEarlyReads({ hash: '#/pages/wallet/index', request: room.request, now: () => now });
+    expect(room.sent.map((o) => o.url)).toEqual(['/api/auth/status?surface=admin', '/admin/api/billing/summary', '/admin/api/billing/ledger', '/admin/api/billing/orders']);
+    expect(room.sent.every((o) => o.method === 'GET' && o.header?.['X-Halvane-Client'] === 'mobile')).toBe(true);
+    await room.answer();
+    expect(room.sent.at(-1)?.url).toBe('/admin/api/me');
+  });
+
+  it.each([
+    ['signed out', { statusCode: 200, data: { authenticated: false }, header: {} }],
+    ['a failed check', { statusCode: 503, data: { authenticated: true }, header: {} }],
+  ])('asks for no user after %s', async (_, status) => {
+    const room = service(status);
+    startEarlyReads({ hash: '', request: room.request, now: () => now });
+    await room.answer();
+    expect(room.sent.map((o) => o.url)).toEqual(['/api/auth/status?surface=user']);
+  });
+
+  it('hands each answer out once, to the same GET with the same headers, while it is fresh', async () => {
+    const room = service();
+    startEarlyReads({ hash: '#/pages/assistant/index', request: room.request, now: () => now });
+    const headers = clientHeaders();
+    const at = () => now;
+    expect(takeEarlyRead('GET', '/user/api/qa', { ...headers, 'X-Other': '1' }, at)).toBeUndefined();
+    expect(takeEarlyRead('POST', '/user/api/qa', headers, at)).toBeUndefined();
+    // Header order does not matter, only their content.
+    const reversed = Object.fromEntries(Object.entries(headers).reverse());
+    await expect(takeEarlyRead('GET', '/user/api/qa', reversed, at)).resolves.toMatchObject({ data: { url: '/user/api/qa' } });
+    expect(takeEarlyRead('GET', '/user/api/qa', headers, at)).toBeUndefined();
+
+    now += FIRST_READ_FRESH_MS + 1;
+    expect(takeEarlyRead('GET', '/api/auth/status?surface=user', headers, at)).toBeUndefined();
+  });
+
+  it('hands nothing out after a call that may change state, and asks for no user after it', async () => {
+    const room = service();
+    startEarlyReads({ hash: '#/pages/assistant/index', request: room.request, now: () => now });
+    closeEarlyReads();
+    expect(takeEarlyRead('GET', '/user/api/qa', clientHeaders(), () => now)).toBeUndefined();
+    await room.answer();
+    expect(room.sent.some((o) => o.url.endsWith('/api/me'))).toBe(false);
+  });
+
+  it('sends nothing inside the phone shell, whose calls all go through the shell', () => {
+    (window as { HalvanePhone?: unknown }).HalvanePhone = { request: () => {}, configuration: () => '{}' };
+    const room = service();
+    startEarlyReads({ hash: '#/pages/wallet/index', request: room.request, now: () => now });
+    expect(room.sent).toEqual([]);
+  });
+});
