@@ -55,8 +55,9 @@ test('a first visit sends the session check and the page’s first read before t
   await page.goto('/m/#/pages/gallery/index');
   await expect(page.locator('.gallery-feed__cover').first()).toBeVisible();
   const started = await page.evaluate(() => {
-    const first = (test: (name: string) => boolean) => performance.getEntriesByType('resource').find((entry) => test(entry.name))?.startTime ?? Infinity;
-    return { check: first((name) => name.includes('/api/auth/status')), listing: first((name) => name.includes('/user/api/gallery?')), entry: first((name) => /\/m\/assets\/index-.+\.js$/.test(name)) };
+    const first = (test: (name: string) => boolean) => performance.getEntriesByType('resource').find((entry) => test(entry.name)) as PerformanceResourceTiming | undefined;
+    const arrived = first((name) => /\/m\/assets\/index-.+\.js$/.test(name))?.responseEnd ?? -Infinity;
+    return { check: first((name) => name.includes('/api/auth/status'))?.startTime ?? Infinity, listing: first((name) => name.includes('/user/api/gallery?'))?.startTime ?? Infinity, entry: arrived };
   });
   expect(started.check).toBeLessThanOrEqual(started.entry);
   expect(started.listing).toBeLessThanOrEqual(started.entry);

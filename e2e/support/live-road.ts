@@ -125,7 +125,8 @@ export async function roadHosting(page: Page, step: RoadStep): Promise<void> {
     new MutationObserver(() => seen.push(panel.textContent ?? '')).observe(panel, { subtree: true, childList: true, characterData: true });
   });
   await page.getByRole('button', { name: '继续', exact: true }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __roadSpeech: string[] }).__roadSpeech.some((t) => t.includes('主持已继续')))).toBe(true);
+  // As the pause's own line above, the resume's comes on the engine's next turn, which a loaded machine can hold for seconds.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __roadSpeech: string[] }).__roadSpeech.some((t) => t.includes('主持已继续'))), { timeout: 15_000 }).toBe(true);
 
   await page.getByRole('button', { name: '结束并断开直播间' }).click();
   // Every begun minute at ¥0.60 against ¥100.00: a run under a minute reads 1 分钟 · ¥0.60 · ¥99.40.

@@ -30,6 +30,9 @@ interface EarlyBook {
 /** Where the start page leaves its reads for the app; one page load, one book. */
 export const EARLY_READS_KEY = '__halvaneEarlyReads';
 
+/** What the start script calls to send them (mobile/index.html names it as written here). */
+export const EARLY_READS_START = '__halvaneStartReads';
+
 type Holder = Record<string, EarlyBook | undefined>;
 
 const holder = (): Holder => globalThis as unknown as Holder;
