@@ -36,6 +36,22 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The entry's own modules stay in the entry, whatever the groups below take.
+            { name: 'index', tags: ['$initial'], priority: 10 },
+            // On a weak line each file costs a round trip on one of a few connections, and
+            // the small files share the line with the entry while it loads: the pieces nearly
+            // every page shows travel as one file, and so do the work cards' and the money pages' pieces.
+            { name: 'work-cards', test: /mobile\/src\/(creation\/(WorkCard|WorkVideoPlayer|work-publishing|frame-watch)|components\/(StatusBadge|status-tone)|knowledge\/DocumentPager)\./, priority: 2, includeDependenciesRecursively: false },
+            { name: 'money', test: /mobile\/src\/account\/(money|team-recharge)\./, priority: 2, includeDependenciesRecursively: false },
+            { name: 'common', test: /mobile\/src\/(components\/(AppButton|LoadState|page-loader|OutsideText|EmptyState|MediaImage|page-frame-scroll|PageShell|BottomNavigation|AppPicker|request-recovery|latest-read|input-labels)|core\/(outside-text|pending-requests))\./, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   define: {
     // Every component is written with the composition API; leaving the options API out of
