@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
+import { EARLY_READS_START } from '../mobile/src/core/early-reads.ts';
 import { inlineEntryStyles, inlineStartScript } from './build-plugins.ts';
 
 const entry = { type: 'chunk', isEntry: true, fileName: 'assets/index-a.js', viteMetadata: { importedCss: new Set(['assets/index-b.css']) } } as unknown as Rollup.OutputChunk;
@@ -32,6 +33,10 @@ describe('the start page\'s own script', () => {
   it('is built with the build\'s constants into one inline script', () => {
     const html = inlineStartScript(source('declare const __V__: string;\n(globalThis as Record<string, unknown>).seen = __V__;'), { __V__: '"1.2"' });
     expect(html).toMatch(/^<script>[^<]*"1\.2"[^<]*<\/script>$/);
+  });
+
+  it('is what the start script calls, by the name the early reads give it', () => {
+    expect(readFileSync(join(process.cwd(), 'mobile/index.html'), 'utf8')).toContain(`window.${EARLY_READS_START}();`);
   });
 
   it('fails the build when it would close its script element', () => {

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestOptions, RequestSuccess } from '../framework/request.ts';
 import { clientHeaders } from './client-headers.ts';
-import { closeEarlyReads, EARLY_READS_START, resetEarlyReadsForTests, startEarlyReads, takeEarlyRead } from './early-reads.ts';
+import { closeEarlyReads, resetEarlyReadsForTests, startEarlyReads, takeEarlyRead } from './early-reads.ts';
 import { FIRST_READ_FRESH_MS } from './first-read-paths.ts';
 import { SURFACE_KEY } from './surface.ts';
 
@@ -72,10 +71,6 @@ describe('early reads', () => {
     expect(takeEarlyRead('GET', '/user/api/qa', clientHeaders(), () => now)).toBeUndefined();
     await room.answer();
     expect(room.sent.some((o) => o.url.endsWith('/api/me'))).toBe(false);
-  });
-
-  it('are sent by the start page through the hook it calls by name', () => {
-    expect(readFileSync(new URL('../../index.html', import.meta.url), 'utf8')).toContain(`window.${EARLY_READS_START}();`);
   });
 
   it('sends nothing inside the phone shell, whose calls all go through the shell', () => {
