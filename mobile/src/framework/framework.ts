@@ -78,12 +78,8 @@ export class Framework {
   private readonly clock: Clock;
   private readonly loadingDelay: number;
   private readonly loadTimeout: number;
-  private readonly mountAfterPaint: boolean;
-
-  /** Whether a tap's page change waits for the frame that answers the tap (`mountAfterPaint`). */
-  get changesAfterPaint(): boolean {
-    return this.mountAfterPaint;
-  }
+  /** Whether a page opened after start-up, and a tap's page change, wait for the frame that answers the tap. */
+  readonly mountAfterPaint: boolean;
   private firstPageAfter: Promise<unknown> | null;
   private chain: Promise<unknown> = Promise.resolve();
   /** Depth of the current history entry, the one of the top page. */
