@@ -11,8 +11,18 @@ function chromiumPath(): string {
   }
 }
 
-// Each developer may run the browser tests beside another's run, so the port is a setting.
-const port = Number(process.env['E2E_PORT'] ?? 4180);
+// Two clones on one machine must not fight over a port: take E2E_PORT or PORT, else a free one.
+// The workers load this file again, so the chosen port travels to them in the environment.
+function testPort(): number {
+  const given = process.env['E2E_PORT'] ?? process.env['PORT'];
+  if (given) return Number(given);
+  const free = execSync(
+    `node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"`,
+  ).toString().trim();
+  process.env['E2E_PORT'] = free;
+  return Number(free);
+}
+const port = testPort();
 const distDir = process.env['CLIENT_OUT_DIR'] ?? 'dist/m';
 
 export default defineConfig({
