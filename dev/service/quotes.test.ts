@@ -16,7 +16,7 @@ describe('quotes', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{16,100}$/);
     expect(state.quotes.redeem(state, 's2', account, 'video', token)).toMatchObject({ ok: false, status: 409 });
     expect(state.quotes.redeem(state, 's1', account, 'batch', token)).toMatchObject({ ok: false, status: 409 });
-    expect(state.quotes.redeem(state, 's1', account, 'video', token)).toEqual({ ok: true, chargedFen: 1250 });
+    expect(state.quotes.redeem(state, 's1', account, 'video', token)).toEqual({ ok: true, chargedFen: 1250, orderId: expect.any(String) });
     expect(book.balance).toBe(before - 1250);
     expect(state.quotes.redeem(state, 's1', account, 'video', token)).toMatchObject({ ok: false, status: 409 });
 
@@ -31,7 +31,7 @@ describe('quotes', () => {
     const account = state.accounts.find((a) => a.id === 1001)!;
     state.money.world('s1').settings.billingEnabled = false;
     expect(state.quotes.issue(state, 's1', account, 'video', 500)).toEqual({ enabled: false });
-    expect(state.quotes.redeem(state, 's1', account, 'video', undefined)).toEqual({ ok: true, chargedFen: 0 });
+    expect(state.quotes.redeem(state, 's1', account, 'video', undefined)).toEqual({ ok: true, chargedFen: 0, orderId: '' });
     const token = state.quotes.issue(state, 's2', account, 'video', 500)['token'];
     state.clock.advance('s2', 31 * 60 * 1000);
     expect(state.quotes.redeem(state, 's2', account, 'video', token)).toMatchObject({ ok: false, status: 409 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Account, ServiceState } from './contract.ts';
 import { yuanText } from './routes/money.ts';
-import { bookLine } from './routes/economy.ts';
+import { bookLine, bookOrder } from './routes/economy.ts';
 
 /** The wallet line's title for what a quote paid for. */
 export function chargeTitle(purpose: string): string {
@@ -10,6 +10,15 @@ export function chargeTitle(purpose: string): string {
   if (purpose === 'clone-person') return '数字人克隆扣费';
   if (purpose === 'clone-voice') return '声音克隆扣费';
   return '账户扣费';
+}
+
+/** The production bill's title for what a quote paid for, as the wallet's 制作账单 lists it. */
+export function orderTitle(purpose: string): string {
+  if (purpose === 'video') return '数字人视频';
+  if (purpose.startsWith('batch:')) return '批量视频';
+  if (purpose === 'clone-person') return '数字人克隆';
+  if (purpose === 'clone-voice') return '声音克隆';
+  return '制作费用';
 }
 
 // Price quotes for paid production. A quote is priced from the account's balance in
@@ -81,11 +90,11 @@ export class QuoteBook {
     account: Account,
     purpose: string,
     token: unknown,
-  ): { ok: true; chargedFen: number } | { ok: false; status: 402 | 409 | 422; message: string } {
+  ): { ok: true; chargedFen: number; orderId: string } | { ok: false; status: 402 | 409 | 422; message: string } {
     const world = state.money.world(scope);
     if (!world.settings.billingEnabled) {
       return token === undefined || token === null || token === ''
-        ? { ok: true, chargedFen: 0 }
+        ? { ok: true, chargedFen: 0, orderId: '' }
         : { ok: false, status: 409, message: '报价已过期或价格已更新，请重新确认。' };
     }
     if (typeof token !== 'string' || token === '') return { ok: false, status: 422, message: '报价已过期或价格已更新，请重新确认。' };
@@ -96,7 +105,9 @@ export class QuoteBook {
     const book = world.bookOf(account);
     if (book.balance < quote.reserveFen) return { ok: false, status: 402, message: '余额不足，无法生成，请先联系管理员充值。' };
     quote.used = true;
-    if (quote.amountFen > 0) bookLine(book, 'charge', chargeTitle(purpose), -quote.amountFen);
-    return { ok: true, chargedFen: quote.amountFen };
+    if (quote.amountFen === 0) return { ok: true, chargedFen: 0, orderId: '' };
+    bookLine(book, 'charge', chargeTitle(purpose), -quote.amountFen);
+    const order = bookOrder(book, orderTitle(purpose), quote.amountFen, world.now());
+    return { ok: true, chargedFen: quote.amountFen, orderId: order.id };
   }
 }

@@ -3,6 +3,8 @@ import type { RouteContext } from '../router.ts';
 import type { Account, ServiceState } from '../contract.ts';
 import type { DemoJob } from './demo-content.ts';
 import type { DeviceJob } from './mobile-post.ts';
+import { refundOnce } from './economy.ts';
+import { yuanText } from './money.ts';
 
 // Batches of videos: scripts written one per interval of the scope's clock from the
 // account's knowledge documents, a quote for the whole batch, and production that makes
@@ -29,6 +31,11 @@ export interface StandInItem {
   jobHidden?: boolean;
   /** When the item entered its current production stage (scope ms). */
   stageSince?: number;
+  /** The item's share of the start's charge, and the production bill it is on. */
+  paidFen?: number;
+  orderId?: string;
+  /** What went back of that share once the item failed or was cancelled. */
+  refundedFen?: number;
 }
 
 export interface StandInBatch {
@@ -170,6 +177,7 @@ export function advance(ctx: Ctx, store: Store, batch: StandInBatch): void {
     }
   }
   if (batch.state === 'running' || batch.state === 'paused') changed = produce(ctx, store, batch, now) || changed;
+  changed = settleRefunds(ctx, batch) || changed;
   if (changed) {
     batch.revision += 1;
     batch.updated_at = Math.floor(now / 1000);
@@ -177,6 +185,39 @@ export function advance(ctx: Ctx, store: Store, batch: StandInBatch): void {
 }
 
 export const ACTIVE = new Set(['submitting', 'generating', 'processing']);
+
+/** Items whose video will not be made: a paid share of theirs goes back. */
+const UNMADE = new Set(['failed', 'cancelled']);
+
+/**
+ * Hands each paid item that failed or was cancelled its share back, on a wallet line of
+ * its own. The share is marked refunded on the item and the line's id is fixed by the
+ * batch and item, so however often the batch is read, skipped or cancelled again, the
+ * money goes back once. True when something was refunded.
+ */
+export function settleRefunds(ctx: Ctx, batch: StandInBatch): boolean {
+  if (!ctx.account) return false;
+  let changed = false;
+  batch.items.forEach((item, index) => {
+    if (!UNMADE.has(item.state) || !item.paidFen || item.refundedFen) return;
+    const book = ctx.service.state.money.world(ctx.scope).bookOf(ctx.account!);
+    refundOnce(book, `batch:${batch.id}:${item.id}`, `批量视频退款 · 第 ${index + 1} 条`, item.paidFen, item.orderId ?? '', batch.name);
+    item.refundedFen = item.paidFen;
+    changed = true;
+  });
+  return changed;
+}
+
+/** Splits a start's charge over the items it paid for, to the cent: the first items take any remainder. */
+export function shareCharge(items: StandInItem[], chargedFen: number, orderId: string): void {
+  if (chargedFen <= 0 || items.length === 0) return;
+  const each = Math.floor(chargedFen / items.length);
+  const rest = chargedFen - each * items.length;
+  items.forEach((item, index) => {
+    item.paidFen = each + (index < rest ? 1 : 0);
+    item.orderId = orderId;
+  });
+}
 
 /** One item at a time goes submitting → generating → processing → completed. */
 function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): boolean {
@@ -298,6 +339,7 @@ export function view(_store: Store, batch: StandInBatch): Record<string, unknown
     state: item.state,
     ...(item.job_id && !item.jobHidden ? { job_id: item.job_id } : {}),
     ...(item.message ? { message: item.message } : {}),
+    ...(item.refundedFen ? { refunded_cny: yuanText(item.refundedFen) } : {}),
     sources: item.sources,
   }));
   const completed = batch.items.filter((item) => item.state === 'completed').length;

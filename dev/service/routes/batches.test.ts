@@ -134,3 +134,92 @@ describe('batches at the stand-in', () => {
     expect(started.state).toBe('running');
   });
 });
+
+describe('batch refunds', () => {
+  // The wallet as the account sees it: each line's title, amount and the balance after it, newest first.
+  const walletLines = async () =>
+    ((await call('/user/api/billing/ledger')).body.items as Body[]).map((line) => [line.title, line.amount_cny, line.balance_after_cny]);
+  const balance = async () => (await call('/user/api/billing/summary')).body.available_cny;
+  const read = (batch: Body) => call(`/user/api/batches/${batch.id}`).then((reply) => reply.body);
+
+  /** A batch of three started on ¥100.00: the ¥9.00 charge taken, the first item moving. */
+  async function startedBatch(): Promise<Body> {
+    await call('/__test/wallet', 'POST', { available_cny: '100.00', ledger: 'empty' });
+    const batch = (await update(await writtenBatch(), { video: VIDEO })).body;
+    const quote = await call(`/user/api/batches/${batch.id}/billing-quote`, 'POST', { expected_revision: batch.revision, action: 'start' });
+    expect(quote.body).toMatchObject({ estimated_cny: '9.00', note: '本批 3 条视频，确认后一次扣费，未能生成的视频自动退回余额。' });
+    const started = await call(`/user/api/batches/${batch.id}/start`, 'POST', { nonce: nonce('e'), expected_revision: batch.revision, billing_quote: quote.body.token });
+    expect(started.status).toBe(200);
+    await advance(STAGE_MS);
+    return read(batch);
+  }
+
+  it('gives a failed item its share back on one line, however often the batch is read, skipped or resent', async () => {
+    const batch = await startedBatch();
+    expect(await walletLines()).toEqual([['批量视频扣费', '-9.00', '91.00']]);
+    await call('/__test/batches/item', 'POST', { index: 1, fail: true });
+    for (let i = 0; i < 3; i++) {
+      await read(batch);
+      await call('/user/api/batches');
+      await call(`/user/api/batches/requests/${nonce('e')}`);
+    }
+    const failed = await read(batch);
+    expect(failed.items[1]).toMatchObject({ state: 'failed', message: '制作未通过', refunded_cny: '3.00' });
+    expect(failed.items[0].refunded_cny).toBeUndefined();
+    // The start resent under its nonce answers the batch; it neither charges nor refunds again.
+    const resent = await call(`/user/api/batches/${batch.id}/start`, 'POST', { nonce: nonce('e'), expected_revision: batch.revision, billing_quote: 'x'.repeat(24) });
+    expect(resent.status).toBe(200);
+    const paused = (await call(`/user/api/batches/${batch.id}/pause`, 'POST', { expected_revision: failed.revision })).body;
+    const skipped = (await call(`/user/api/batches/${batch.id}/skip-failed`, 'POST', { expected_revision: paused.revision })).body;
+    expect(skipped.items[1]).toMatchObject({ state: 'cancelled', refunded_cny: '3.00' });
+    await advance(10 * STAGE_MS);
+    await read(batch);
+    expect(await walletLines()).toEqual([
+      ['批量视频退款 · 第 2 条', '3.00', '94.00'],
+      ['批量视频扣费', '-9.00', '91.00'],
+    ]);
+    expect(await balance()).toBe('94.00');
+    // The production bill shows what the batch still costs and what went back.
+    expect((await call('/user/api/billing/orders')).body.items).toEqual([expect.objectContaining({ title: '批量视频', amount_cny: '6.00', reason: '已退回 ¥3.00', state: 'settled' })]);
+  });
+
+  it('gives each of two items cancelled after the start its own line, and a second cancel gives nothing', async () => {
+    const batch = await startedBatch();
+    const cancelled = (await call(`/user/api/batches/${batch.id}/cancel`, 'POST', { expected_revision: batch.revision })).body;
+    expect(cancelled.items.map((item: Body) => [item.state, item.refunded_cny])).toEqual([
+      ['generating', undefined],
+      ['cancelled', '3.00'],
+      ['cancelled', '3.00'],
+    ]);
+    const again = await call(`/user/api/batches/${batch.id}/cancel`, 'POST', { expected_revision: cancelled.revision });
+    expect(again.status).toBe(200);
+    await advance(10 * STAGE_MS);
+    expect((await read(batch)).state).toBe('completed');
+    expect(await walletLines()).toEqual([
+      ['批量视频退款 · 第 3 条', '3.00', '97.00'],
+      ['批量视频退款 · 第 2 条', '3.00', '94.00'],
+      ['批量视频扣费', '-9.00', '91.00'],
+    ]);
+    expect(await balance()).toBe('97.00');
+  });
+
+  it('continues a paused batch without charging its paid items again, and refunds them when cancelled then', async () => {
+    const batch = await startedBatch();
+    const paused = (await call(`/user/api/batches/${batch.id}/pause`, 'POST', { expected_revision: batch.revision })).body;
+    await advance(10 * STAGE_MS);
+    const held = await read(batch);
+    expect(held.items.map((item: Body) => item.state)).toEqual(['completed', 'waiting', 'waiting']);
+    const quote = await call(`/user/api/batches/${batch.id}/billing-quote`, 'POST', { expected_revision: held.revision, action: 'start' });
+    expect(quote.body).toMatchObject({ estimated_cny: '0.00', note: '剩余 2 条视频已在开始时付费，继续制作不再扣费。' });
+    const resumed = await call(`/user/api/batches/${batch.id}/start`, 'POST', { nonce: nonce('f'), expected_revision: held.revision, billing_quote: quote.body.token });
+    expect(resumed.body.state).toBe('running');
+    await advance(STAGE_MS);
+    const running = await read(batch);
+    await call(`/user/api/batches/${batch.id}/cancel`, 'POST', { expected_revision: running.revision });
+    expect(await walletLines()).toEqual([
+      ['批量视频退款 · 第 3 条', '3.00', '94.00'],
+      ['批量视频扣费', '-9.00', '91.00'],
+    ]);
+    expect(paused.state).toBe('paused');
+  });
+});

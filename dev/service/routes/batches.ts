@@ -3,7 +3,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import { array, boolean, integer, json as anyJson, literal, object, optional, string, ValidationError } from '../validate.ts';
 import { codePoints } from './knowledge-state.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
-import { ACTIVE, advance, HIGH_QUALITY_PRICE_FEN, hex, nowMs, passagesFor, PRICE_FEN, SCRIPT_COUNTS, SCRIPT_INTERVAL_MS, touch, view, type Ctx, type Receipt, type StandInBatch, type Store } from './batches-state.ts';
+import { ACTIVE, advance, HIGH_QUALITY_PRICE_FEN, hex, nowMs, passagesFor, PRICE_FEN, SCRIPT_COUNTS, SCRIPT_INTERVAL_MS, settleRefunds, shareCharge, touch, view, type Ctx, type Receipt, type StandInBatch, type Store } from './batches-state.ts';
 
 // The batch requests: list, read, create and change a batch, its scripts, its quote and
 // production (start, pause, skip the failed, cancel), with the receipts a resent request
@@ -128,9 +128,22 @@ function openChange(ctx: RouteContext<{ expected_revision: number }>): Found | R
   return checkRevision(found.batch, ctx.body.expected_revision) ?? found;
 }
 
+/**
+ * The items a start pays for: those waiting that no earlier start paid. A paused batch
+ * that continues has paid for its waiting items already, so they are not charged again.
+ */
+const unpaid = (batch: StandInBatch) => batch.items.filter((item) => item.state === 'waiting' && !item.paidFen);
+
 function priceOf(batch: StandInBatch): number {
   const each = batch.video['model'] === 1 ? HIGH_QUALITY_PRICE_FEN : PRICE_FEN;
-  return batch.items.filter((item) => item.state === 'waiting').length * each;
+  return unpaid(batch).length * each;
+}
+
+function quoteNote(batch: StandInBatch): string {
+  const count = unpaid(batch).length;
+  if (count > 0) return `本批 ${count} 条视频，确认后一次扣费，未能生成的视频自动退回余额。`;
+  const waiting = batch.items.filter((item) => item.state === 'waiting').length;
+  return `剩余 ${waiting} 条视频已在开始时付费，继续制作不再扣费。`;
 }
 
 function checkVideo(video: Record<string, unknown>): Reply | null {
@@ -307,8 +320,7 @@ export const batchRoutes = [
       const { batch } = found;
       const refused = startRefusal(batch);
       if (refused) return refused;
-      const count = batch.items.filter((item) => item.state === 'waiting').length;
-      return json(ctx.service.state.quotes.issue(ctx.service.state, ctx.scope, ctx.account!, `batch:${batch.id}`, priceOf(batch), { note: `本批 ${count} 条视频，确认后一次扣费，未能生成的视频自动退回余额。` }));
+      return json(ctx.service.state.quotes.issue(ctx.service.state, ctx.scope, ctx.account!, `batch:${batch.id}`, priceOf(batch), { note: quoteNote(batch) }));
     },
   }),
   defineRoute({
@@ -323,6 +335,7 @@ export const batchRoutes = [
       if (refused) return refused;
       const paid = ctx.service.state.quotes.redeem(ctx.service.state, ctx.scope, ctx.account!, `batch:${batch.id}`, ctx.body.billing_quote);
       if (!paid.ok) return failure(paid.status, paid.message);
+      shareCharge(unpaid(batch), paid.chargedFen, paid.orderId);
       batch.state = 'running';
       batch.message = '';
       // Production starts now, not when someone next reads the batch.
@@ -398,6 +411,7 @@ export const batchTestControlRoutes = [
         if (ACTIVE.has(item.state)) batch.cursor = nowMs(ctx as Ctx);
         item.state = 'failed';
         item.message = '制作未通过';
+        settleRefunds(ctx as Ctx, batch);
       }
       if (ctx.body.state) item.state = ctx.body.state;
       if (ctx.body.hide_job !== undefined) item.jobHidden = ctx.body.hide_job;

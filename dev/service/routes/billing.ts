@@ -45,7 +45,7 @@ export const billingRoutes = [
   defineRoute({
     method: 'GET',
     path: '/{surface}/api/billing/orders',
-    handle: ({ account, scope, service }) => json({ items: service.state.money.world(scope).bookOf(account!).orders }),
+    handle: ({ account, scope, service }) => json({ items: service.state.money.world(scope).bookOf(account!).orders.map(({ refundedFen: _kept, ...order }) => order) }),
   }),
 
   defineRoute({

@@ -1,7 +1,7 @@
 import type { Account, ServiceState } from '../contract.ts';
 import { boolean, integer, json as anyJson, literal, number, object, optional, string } from '../validate.ts';
 import { finishRawVideo, type DeviceJob } from './mobile-post-state.ts';
-import { bookLine } from './economy.ts';
+import { refundOnce } from './economy.ts';
 import { BAD_REQUEST, usableAsset, type OwnAssets } from './creation-catalog.ts';
 
 // What the service keeps of single videos: the request a video is asked with and what it
@@ -143,6 +143,8 @@ export interface CreationJob {
   request: VideoRequest;
   createdAt: number;
   chargedFen: number;
+  /** The production bill of the charge, which a refund lowers. */
+  orderId: string;
   refunded: boolean;
   failStage: StageKey | null;
   remoteId: string;
@@ -252,7 +254,7 @@ export function advance(state: ServiceState, job: CreationJob, account: Account)
     finishRawVideo(job.device, state.creations.settingsOf(job.scope).captionTiming ? 'caption_timing' : null);
   }
   if (progress.failed && job.chargedFen > 0 && !job.refunded) {
-    bookLine(state.money.world(job.scope).bookOf(account), 'refund', '视频生成失败退款', job.chargedFen);
+    refundOnce(state.money.world(job.scope).bookOf(account), `video:${job.id}`, '视频生成失败退款', job.chargedFen, job.orderId);
     job.refunded = true;
   }
   return progress;

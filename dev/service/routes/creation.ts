@@ -103,6 +103,7 @@ const requestRoutes = [
         createdAt: now,
         // Whatever was taken goes back when the job fails, metered or not: a failed video costs nothing.
         chargedFen: charge.chargedFen,
+        orderId: charge.orderId,
         refunded: false,
         failStage: settings.failStage,
         remoteId: `dp-${randomBytes(6).toString('hex')}`,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Account } from '../contract.ts';
 import { DEMO_USER_ID, SEEDED_UNREAD, teamOf, type TeamMemberSeed } from './team.ts';
+import { centsOfText, yuanText } from './money.ts';
 
 // The money of one test scope: balances, ledgers, bills, rebates, withdrawals and team
 // transfers. Every amount is integer cents. Each check of a balance and the change it
@@ -54,6 +55,8 @@ export interface BillingOrder {
   estimated_cny: string | null;
   state: string;
   created_at: number;
+  /** What went back of the charge so far; kept for the bill's wording, never sent. */
+  refundedFen?: number;
 }
 
 export interface ReferralRecord {
@@ -258,6 +261,49 @@ export function growLine(book: Book, entry: LedgerEntry, amount: number): void {
   entry.balance_after += amount;
   book.balance += amount;
   book.revision += 1;
+}
+
+/**
+ * The production bill that goes with a production charge's wallet line, so the wallet's
+ * 制作账单 lists what the ledger took for production. Its amount is what the charge
+ * still costs: `refundOnce` lowers it by every share given back.
+ */
+export function bookOrder(book: Book, title: string, fen: number, createdAt: number): BillingOrder {
+  const order: BillingOrder = {
+    id: hex32(`order:${(lineCount += 1)}:${Date.now()}`),
+    title,
+    reason: '',
+    amount_cny: yuanText(fen),
+    actual_cny: null,
+    estimated_cny: null,
+    state: 'settled',
+    created_at: createdAt,
+  };
+  book.orders.unshift(order);
+  book.revision += 1;
+  return order;
+}
+
+/**
+ * Gives `fen` cents of a charge back on a wallet line of its own, once per `key`: the
+ * line's id is made from the key, so a repeated read, a resent request or a second pass
+ * over the same failure finds the line already written and gives nothing twice. The bill
+ * named by `orderId` then shows what is left of it and what went back. Returns the new
+ * line, or null when the key was refunded before.
+ */
+export function refundOnce(book: Book, key: string, title: string, fen: number, orderId = '', reason = ''): LedgerEntry | null {
+  const id = hex32(`refund:${key}`);
+  if (fen <= 0 || book.ledger.some((entry) => entry.id === id)) return null;
+  const line = bookLine(book, 'refund', title, fen, { id, reason });
+  const order = book.orders.find((entry) => entry.id === orderId);
+  if (order) {
+    const left = Math.max(0, (centsOfText(order.amount_cny ?? '') ?? 0) - fen);
+    order.refundedFen = (order.refundedFen ?? 0) + fen;
+    order.amount_cny = yuanText(left);
+    order.reason = `已退回 ¥${yuanText(order.refundedFen)}`;
+    if (left === 0) order.state = 'refunded';
+  }
+  return line;
 }
 
 /** What a newly registered account may spend on trying the demo: a video and a live. */

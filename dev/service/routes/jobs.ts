@@ -34,6 +34,11 @@ function advanced(job: DemoJob, points: number): DemoJob {
 /** Bytes no video element can play, for a stored copy a test has broken. */
 const BROKEN_VIDEO = Buffer.from('this is not a video file');
 
+/** The works the works page lists: every job of the account that is not a voice. */
+export function listedWorks(ctx: RouteContext<unknown>): DemoJob[] {
+  return jobsOf(ctx).filter((job) => job.kind !== 'voice');
+}
+
 const newestFirst = (a: DemoJob, b: DemoJob) => b.created_at - a.created_at;
 const record = (value: unknown) => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
 
@@ -95,8 +100,8 @@ export const jobRoutes = [
       const size = queryInteger(ctx.query, 'size', 20, 1, 100);
       const page = queryInteger(ctx.query, 'page', 1, 1, 10_000);
       const q = (ctx.query.get('q') ?? '').trim();
-      const matching = jobsOf(ctx)
-        .filter((job) => job.kind !== 'voice' && inLibraryState(job, state) && (!q || job.title.includes(q)))
+      const matching = listedWorks(ctx)
+        .filter((job) => inLibraryState(job, state) && (!q || job.title.includes(q)))
         .sort(newestFirst);
       const { items, ...paging } = pageOf(matching, page, size);
       return json({ jobs: items, ...paging });

@@ -1,5 +1,6 @@
 import { HttpError } from '../http.ts';
 import { bookLine, growLine, type Book, type LedgerEntry } from './economy.ts';
+import { yuanText } from './money.ts';
 import { WORKSPACE_MISMATCH } from './voice-live.ts';
 import { seededPlans, seededSessions, type SeedPlan, type SeedSession } from './live-history-seeds.ts';
 
@@ -73,7 +74,11 @@ export interface LiveHistory {
   live_seconds: number;
   accounted_at: number;
   charged_minutes: number;
+  /** Everything charged for the session: its minutes and its voice runs. */
   charged_fen: number;
+  /** The voice runs charged to the session, and what they cost; absent until the first. */
+  run_count?: number;
+  run_fen?: number;
   valid_until: number;
   heartbeats: Heartbeat[];
   speech: SpeechReceipt[];
@@ -171,7 +176,8 @@ export class AccountLedger {
   readonly feesPaid = new Set<string>();
 }
 
-export const yuan = (fen: number) => (fen / 100).toFixed(2);
+/** Cents as the bill's text, from the digits, never through a float. */
+export const yuan = yuanText;
 
 /** Every account's histories and balance, per test scope. */
 export class LiveHistoryState {
@@ -279,9 +285,12 @@ export class LiveHistoryState {
       minute_price_cny: yuan(ledger.priceFen),
       charged_cny: yuan(history.charged_fen),
       charged_minutes: history.charged_minutes,
-      // The bill as the client words it: what this session cost so far, in minutes begun.
+      // The bill as the client words it: what this session cost so far (its minutes begun
+      // and its voice runs), the minutes, and the runs within that amount.
       amount_cny: yuan(history.charged_fen),
       minutes: history.charged_minutes,
+      runs: history.run_count ?? 0,
+      run_fee_cny: yuan(history.run_fen ?? 0),
       started_at: history.started_at,
       ...(history.ended_at !== null && { ended_at: history.ended_at }),
     };
@@ -315,8 +324,16 @@ export class LiveHistoryState {
     if (ledger.balanceFen < ledger.runFeeFen) return false;
     if (ledger.runFeeFen > 0) {
       const running = this.running(ledger);
-      if (running) ledger.charge(running, ledger.runFeeFen);
-      else ledger.chargeFee(ledger.runFeeFen);
+      if (running) {
+        // The run is part of the session's bill, on the session's wallet line, so the
+        // console, the session pages and the wallet read one figure.
+        ledger.charge(running, ledger.runFeeFen);
+        running.charged_fen += ledger.runFeeFen;
+        running.run_count = (running.run_count ?? 0) + 1;
+        running.run_fen = (running.run_fen ?? 0) + ledger.runFeeFen;
+      } else {
+        ledger.chargeFee(ledger.runFeeFen);
+      }
     }
     ledger.feesPaid.add(nonce);
     return true;

@@ -1,6 +1,7 @@
 import { json } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { integer, object } from '../validate.ts';
+import { listedWorks } from './jobs.ts';
 
 // What the my page reads besides the profile, the team, the balance (routes/billing.ts) and
 // the publishing switch (routes/social.ts): the job counts, which tests set per scope.
@@ -27,7 +28,8 @@ const asRecord = (value: unknown) => (typeof value === 'object' && value !== nul
 function jobCounts(ctx: RouteContext<unknown>): { total: number; active: number } {
   const set = ctx.service.state.mySummary.statsFor(ctx.scope);
   if (set) return set;
-  const works = ctx.service.state.demoContent.contentFor(ctx.account!, ctx.scope).jobs.filter((job) => job.kind !== 'voice');
+  // The works page's own listing, so the count is the account's own works as well as the demo's.
+  const works = listedWorks(ctx);
   return { total: works.length, active: works.filter((job) => asRecord(job['workflow'])['active'] === true).length };
 }
 
