@@ -132,6 +132,28 @@ describe('the heartbeat and the bill', () => {
     expect(bill.valid_until - bill.server_time).toBeCloseTo(45, 0);
   });
 
+  it('counts the voice runs with the minutes, so the wallet line, the session and every bill read one figure', async () => {
+    const room = await connectRoom();
+    await call(api('/history'), startBody(room));
+    await call('/__test/voice-runs', { pace: 1000 });
+    const run = (nonce: string) => call(api('/mobile/run'), { nonce, kind: 'speech', text: '今天介绍一款防晒衣。', provider: 'aliyun', speaker: 'longanran_v3', speed: 0 });
+    for (const nonce of ['run_a', 'run_b', 'run_c', 'run_d', 'run_a']) expect((await run(nonce)).status).toBe(200);
+    await skew(40);
+    await beat();
+    await skew(75); // the second minute has begun
+    await beat();
+    const stop = await call(api(`/history/${hex(1)}/stop`), { at: 1, source: 'manual' });
+    // Two minutes at ¥0.60 and four runs at ¥0.01 (the resent one is paid once).
+    expect(stop.body['billing']).toMatchObject({ state: 'ended', minutes: 2, runs: 4, run_fee_cny: '0.04', amount_cny: '1.24', charged_cny: '1.24', available_cny: '98.76' });
+    expect(stop.body['session']).toMatchObject({ charged_minutes: 2, charged_cny: '1.24' });
+    const lines = ((await call('/user/api/billing/ledger')).body['items'] as Body[]).filter((line) => line['kind'] === 'live_charge');
+    expect(lines.map((line) => [line['title'], line['amount_cny'], line['balance_after_cny']])).toEqual([['直播主持扣费', '-1.24', '98.76']]);
+    expect((await call('/user/api/billing/summary')).body['available_cny']).toBe('98.76');
+    expect((await call(api(`/history/${hex(1)}`))).body['session']['charged_cny']).toBe('1.24');
+    const listed = (await call(api('/history'))).body['items'][0];
+    expect(listed['billing']).toMatchObject({ amount_cny: '1.24', minutes: 2, runs: 4 });
+  });
+
   it('reaches only as far as the balance pays, then ends "insufficient" with its reason', async () => {
     const room = await connectRoom();
     await call('/__test/live-billing', { balance_cny: '0.60' });

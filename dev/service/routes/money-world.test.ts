@@ -23,6 +23,12 @@ async function call(cookie: string, path: string, json?: unknown) {
   return { status: response.status, body: (await response.json()) as Body };
 }
 
+/** What is left of `fromCents` after a charge given as a text with two decimals. */
+const centsLeft = (fromCents: number, charge: string) => {
+  const left = fromCents - Number(charge.replace('.', ''));
+  return `${Math.floor(left / 100)}.${String(left % 100).padStart(2, '0')}`;
+};
+
 const hex = (n: number) => n.toString(16).padStart(32, '0');
 
 // A public person and voice, which a freshly registered account can use too.
@@ -94,6 +100,44 @@ describe('one money world', () => {
     expect((await run('spoken_1')).status).toBe(200);
     expect((await run('spoken_1')).status).toBe(200);
     expect(await wallet(cookie)).toBe('9.99');
+  });
+});
+
+describe('what a newcomer’s video leaves behind', () => {
+  it('lists its charge in 制作账单 beside the wallet line, and counts it among the works the works page lists', async () => {
+    const cookie = await registerCookie(base, '13711110004');
+    const stats = async () => (await call(cookie, '/user/api/jobs/stats')).body;
+    const listed = async () => (await call(cookie, '/user/api/jobs/library?page=1&size=10&state=all&q=')).body['total'];
+    expect([await stats(), await listed()]).toEqual([{ total: 0, active: 0 }, 0]);
+    expect((await call(cookie, '/user/api/billing/orders')).body['items']).toEqual([]);
+
+    const quote = await call(cookie, '/user/api/billing/quote/video', video(4));
+    const price = quote.body['estimated_cny'] as string;
+    expect((await call(cookie, '/user/api/videos', { ...video(4), billing_quote: quote.body['token'] })).status).toBe(200);
+    expect(await stats()).toEqual({ total: 1, active: 1 });
+    await call(cookie, '/__test/clock', { advance_ms: 10 * 60 * 1000 });
+    expect([await stats(), await listed()]).toEqual([{ total: 1, active: 0 }, 1]);
+
+    const orders = (await call(cookie, '/user/api/billing/orders')).body['items'] as Body[];
+    expect(orders).toEqual([expect.objectContaining({ title: '数字人视频', amount_cny: price, state: 'settled' })]);
+    const lines = ((await call(cookie, '/user/api/billing/ledger')).body['items'] as Body[]).map((line) => [line.title || line.reason, line.amount_cny]);
+    expect(lines[0]).toEqual(['视频制作扣费', `-${price}`]);
+    expect(await wallet(cookie)).toBe(centsLeft(10_000, price));
+  });
+
+  it('shows a failed video’s bill as refunded, with the refund on its own line', async () => {
+    const cookie = await registerCookie(base, '13711110005');
+    await call(cookie, '/__test/creation', { fail_stage: 'video' });
+    const quote = await call(cookie, '/user/api/billing/quote/video', video(5));
+    expect((await call(cookie, '/user/api/videos', { ...video(5), billing_quote: quote.body['token'] })).status).toBe(200);
+    await call(cookie, '/__test/clock', { advance_ms: 10 * 60 * 1000 });
+    for (let i = 0; i < 2; i++) await call(cookie, '/user/api/jobs/library?state=all');
+    expect(await wallet(cookie)).toBe('100.00');
+    const lines = ((await call(cookie, '/user/api/billing/ledger')).body['items'] as Body[]).map((line) => line.title || line.reason);
+    expect(lines).toEqual(['视频生成失败退款', '视频制作扣费', DEMO_CREDIT_REASON]);
+    expect((await call(cookie, '/user/api/billing/orders')).body['items']).toEqual([
+      expect.objectContaining({ title: '数字人视频', amount_cny: '0.00', reason: `已退回 ¥${quote.body['estimated_cny']}`, state: 'refunded' }),
+    ]);
   });
 });
 
