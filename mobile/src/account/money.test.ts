@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { amountForDisplay, centsText, parseWithdrawalCents, serviceCents } from './money.ts';
+import { formatYuan } from '../core/money.ts';
+import { centsText, parseWithdrawalCents, serviceCents } from './money.ts';
 import { referralRuleLines } from './referral-rules.ts';
 
 describe('service amounts', () => {
@@ -31,7 +32,7 @@ describe('service amounts', () => {
 
   it('shows an amount with more decimals rounded half up from its digits', () => {
     // 1.005 as a float is 1.00499…, which toFixed would show as 1.00.
-    expect([amountForDisplay('1.005'), amountForDisplay(1.005), amountForDisplay('x')]).toEqual(['1.01', '1.01', 'x']);
+    expect([formatYuan('1.005'), formatYuan(1.005), formatYuan('x')]).toEqual(['¥1.01', '¥1.01', '—']);
   });
 
   it('writes cents with two decimals', () => {

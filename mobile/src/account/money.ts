@@ -1,49 +1,13 @@
 import { UserError } from '../core/errors/failure-wording.ts';
+import { serviceCents } from '../core/money.ts';
 
 // Money on the client is whole cents. Amounts the service sends (numbers or decimal
-// texts) become cents through `serviceCents`; amounts the user types become cents from
-// their digits; both are written back as texts with two decimals. No yuan value is
-// ever multiplied or added as a floating number.
+// texts) become cents through `serviceCents` (core/money.ts, with `formatYuan`, the one
+// way an amount is shown); amounts the user types become cents from their digits; both
+// are written back as texts with two decimals. No yuan value is ever multiplied or
+// added as a floating number.
 
-const SERVICE_AMOUNT = /^(-?)(\d{1,13})(?:\.(\d+))?$/;
-
-/**
- * Cents of a service amount: 99.99 and "99.99" give 9999; "", null and 1e21 give null.
- * An amount with more than two decimals is refused ("1.005" gives null) unless `rounding`
- * is "half-up", which rounds it to the nearest cent, halves away from zero, from its own
- * digits ("99.995" gives 10000).
- */
-export function serviceCents(value: unknown, rounding: 'exact' | 'half-up' = 'exact'): number | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    // A number's shortest text is what the service wrote ("99.99" for 99.99).
-    text = String(value);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return null;
-  }
-  const match = SERVICE_AMOUNT.exec(text);
-  if (!match) return null;
-  const decimals = match[3] ?? '';
-  if (decimals.length > 2 && rounding === 'exact') return null;
-  const up = decimals.length > 2 && decimals.charCodeAt(2) >= 0x35 /* "5" */ ? 1 : 0;
-  const cents = Number(match[2]) * 100 + Number(decimals.slice(0, 2).padEnd(2, '0')) + up;
-  return match[1] === '-' && cents !== 0 ? -cents : cents;
-}
-
-/** "12.50" from 1250; "-3.20" from -320. */
-export function centsText(cents: number): string {
-  const abs = Math.abs(cents);
-  return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
-/** The service amount as a text with two decimals (rounded half up) for `formatYuan`; the value itself when it cannot be read. */
-export function amountForDisplay(value: unknown): unknown {
-  const cents = serviceCents(value, 'half-up');
-  return cents === null ? value : centsText(cents);
-}
+export { centsText, serviceCents } from '../core/money.ts';
 
 /** Whether a service amount is above zero (false when it cannot be read). */
 export const isPositiveAmount = (value: unknown) => (serviceCents(value) ?? 0) > 0;

@@ -26,25 +26,8 @@ export function formatMonthDay(seconds: unknown): string {
   return `${month}/${day}`;
 }
 
-function amountOf(amount: unknown): number | undefined {
-  if (amount === undefined || amount === null || amount === '') return undefined;
-  const n = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount.trim()) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-}
-
-// An amount that is no number shows as absent, never as "¥NaN".
-export function formatYuan(amount: unknown): string {
-  const n = amountOf(amount);
-  if (n === undefined) return '—';
-  return `¥${n.toFixed(2)}`;
-}
-
-export function formatYuanDebit(amount: unknown): string {
-  const n = amountOf(amount);
-  if (n === undefined) return '—';
-  if (n === 0) return formatYuan(0);
-  return `-${formatYuan(Math.abs(n))}`;
-}
+// Amounts are shown through the exact formatter of money.ts; these names stay the ones pages import.
+export { formatYuan, formatYuanDebit } from './money.ts';
 
 const STATUS_LABELS: Record<string, string> = {
   completed: '已完成',
@@ -69,6 +52,7 @@ const STATUS_LABELS: Record<string, string> = {
   cancelled: '已取消',
   paused: '已暂停',
   settled: '已结算',
+  refunded: '已退款',
   frozen: '已冻结',
 };
 

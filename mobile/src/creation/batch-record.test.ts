@@ -35,6 +35,7 @@ import { QUOTE_INCOMPLETE, QUOTE_UNCONFIRMED } from './billing-quote.ts';
 import {
   BATCH_ACTION_KIND,
   ITEM_UNREGISTERED,
+  itemRefundLine,
   lookupBatchRequest,
   NOT_RECEIVED,
   requestBatchQuote,
@@ -93,6 +94,18 @@ beforeEach(() => {
   sessionState.identity = 'user:1';
   sessionState.surface = 'user';
   sessionState.epoch += 1;
+});
+
+describe('an item whose share went back', () => {
+  it.each([
+    ['3.00', '本条费用已退回 ¥3.00 到余额'],
+    [3, '本条费用已退回 ¥3.00 到余额'],
+    ['1.005', '本条费用已退回 ¥1.01 到余额'],
+    ['0.00', ''],
+    [undefined, ''],
+    ['退回', ''],
+    ['-3.00', ''],
+  ])('refunded_cny %j reads %j', (refunded, line) => expect(itemRefundLine({ refunded_cny: refunded })).toBe(line));
 });
 
 describe('saving and sending', () => {

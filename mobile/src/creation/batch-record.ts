@@ -4,6 +4,7 @@
 import { computed, ref, type Ref } from 'vue';
 import { isApiError } from '../core/api-error.ts';
 import { clearPending, readPending, resendPending, savePending, type PendingRequest, type PendingTarget } from '../core/pending-requests.ts';
+import { formatYuan, serviceCents } from '../core/money.ts';
 import { apiRequest } from '../core/request.ts';
 import { sessionState } from '../core/session-state.ts';
 import { recoveryGet, useRequestRecovery } from '../components/request-recovery.ts';
@@ -18,6 +19,8 @@ export interface BatchItem {
   job_id?: string;
   message?: string;
   sources?: unknown[];
+  /** What the service gave back of the item's share once its video was not made. */
+  refunded_cny?: unknown;
   [field: string]: unknown;
 }
 
@@ -125,6 +128,12 @@ export const ITEM_UNREGISTERED = '提交记录仍待服务器登记，系统会�
 export const ITEM_CLOUD_DONE = '已查询到云端生成结果，等待原批次流程完成。';
 export const ITEM_ENDED = '已查询到原任务的结束状态，原批次记录已保留。';
 export const ITEM_CHECKING = '正在自动查询原任务状态，请勿重复提交。';
+
+/** The line that tells a failed or skipped item's share went back: empty while nothing did. */
+export function itemRefundLine(item: Pick<BatchItem, 'refunded_cny'>): string {
+  const cents = serviceCents(item.refunded_cny, 'half-up');
+  return cents !== null && cents > 0 ? `本条费用已退回 ${formatYuan(item.refunded_cny)} 到余额` : '';
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

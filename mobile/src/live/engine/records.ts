@@ -183,8 +183,12 @@ export interface LiveBilling {
   valid_until?: number;
   server_time?: number;
   reason?: string;
+  /** Everything charged for the session: its minutes and its voice runs. */
   amount_cny?: string | number;
   minutes?: number;
+  /** The voice runs within amount_cny, and what they cost. */
+  runs?: number;
+  run_fee_cny?: string | number;
   minute_price_cny?: string | number;
   available_cny?: string | number;
   started_at?: number;

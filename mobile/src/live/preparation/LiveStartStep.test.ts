@@ -16,8 +16,8 @@ const status = (billing?: VoiceLiveStatus['billing']): VoiceLiveStatus => ({ sto
 describe('LiveStartStep', () => {
   it('shows — for both amounts without billing, and the terms as the service sends them', async () => {
     const { studio, w } = step({ status: status() });
-    expect(w.text()).toContain('系统余额扣费 · ¥—／分钟');
-    expect(w.text()).toContain('当前可用 ¥— · 不足一分钟按一分钟计算，暂停不计费。');
+    expect(w.text()).toContain('系统余额扣费 · —／分钟');
+    expect(w.text()).toContain('当前可用 — · 不足一分钟按一分钟计算，暂停不计费。');
     studio.status = status({ version: 1, available_cny: '100.00', minute_price_cny: '0.60' });
     await w.vm.$nextTick();
     expect(w.text()).toContain('系统余额扣费 · ¥0.60／分钟');

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { amountForDisplay, centsText, isRecord, readRecordList, readTotal, UnreadableReply } from '../../account/money.ts';
+import { centsText, isRecord, readRecordList, readTotal, UnreadableReply } from '../../account/money.ts';
 import { pageCount } from '../../account/referrals.ts';
 import { readRechargeOverview } from '../../account/team.ts';
 import {
@@ -61,7 +61,7 @@ export function readRecords(reply: unknown): { items: TeamTransfer[]; total: num
 // ---- rules -------------------------------------------------------------------------------
 
 /** A service amount as the page shows it. */
-export const yuan = (value: unknown) => formatYuan(amountForDisplay(value));
+export const yuan = (value: unknown) => formatYuan(value);
 
 /** The member ID a person is known by, else their account id. */
 export const idOf = (party: { member_id?: string; id?: string } | undefined) => party?.member_id || party?.id || '';
