@@ -111,6 +111,46 @@ test('the whole road: scripts on the clock, an edit, one setting, the quote, pau
   for (const title of titles) await expect(page.locator('.work-card__title', { hasText: title }).first()).toBeVisible();
 });
 
+test('a failed item and a cancelled one each show their share going back, and the wallet has a line for each', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.request.post('/__test/wallet', { data: { available_cny: '100.00', ledger: 'empty' } });
+  await writeThree(page);
+  await choosePublicSettings(page);
+  await page.getByRole('button', { name: '查看整批费用' }).click();
+  await expect(dialog(page).getByText('本批 3 条视频，确认后一次扣费，未能生成的视频自动退回余额。')).toBeVisible();
+  await dialog(page).getByRole('button', { name: '扣费并生成' }).click();
+  await expect(page.getByText('正在制作视频', { exact: true }).first()).toBeVisible();
+  await advance(page, STAGE_MS);
+  await expect(page.getByText('数字人生成中', { exact: true }).first()).toBeVisible({ timeout: 8000 });
+
+  await page.request.post('/__test/batches/item', { data: { index: 1, fail: true } });
+  const items = page.locator('.batch__item');
+  await expect(items.nth(1)).toContainText('本条费用已退回 ¥3.00 到余额', { timeout: 8000 });
+  await page.getByRole('button', { name: '取消剩余视频' }).click();
+  await confirm(page, '确认');
+  await expect(items.nth(2)).toContainText('已跳过');
+  await expect(items.nth(2)).toContainText('本条费用已退回 ¥3.00 到余额');
+  await expect(items.nth(0)).not.toContainText('已退回');
+  // Later passes read the same batch again: the refunds stay one each.
+  await advance(page, 4 * STAGE_MS);
+  await expect(page.getByText('本批已结束', { exact: true }).first()).toBeVisible({ timeout: 8000 });
+  await page.reload();
+  await page.getByRole('region', { name: '最近批次' }).getByRole('button', { name: /我的批量创作/ }).click();
+  await expect(page.locator('.batch__item').nth(2)).toContainText('本条费用已退回 ¥3.00 到余额');
+
+  await page.goto('/m/#/pages/wallet/index');
+  await expect(page.getByLabel('账户余额卡片')).toContainText('¥97.00');
+  const lines = page.getByRole('list', { name: '资金流水' }).getByRole('listitem');
+  await expect(lines).toHaveCount(3);
+  await expect(lines.nth(0)).toContainText(/批量视频退款 · 第 3 条\s*¥3\.00/);
+  await expect(lines.nth(1)).toContainText(/批量视频退款 · 第 2 条\s*¥3\.00/);
+  await expect(lines.nth(2)).toContainText(/批量视频扣费\s*-¥9\.00/);
+  await page.getByRole('button', { name: '制作账单' }).click();
+  const orders = page.getByRole('list', { name: '制作账单' }).getByRole('listitem');
+  await expect(orders).toHaveCount(1);
+  await expect(orders.first()).toContainText(/批量视频\s*-¥3\.00/);
+});
+
 test('a create whose connection dropped stays locked across a reload; a stored scripts request leads to its batch', async ({ page }) => {
   test.setTimeout(60_000);
   await page.route('**/user/api/batches/requests/**', (route) => route.abort());
