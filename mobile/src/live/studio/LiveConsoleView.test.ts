@@ -85,10 +85,11 @@ describe('LiveConsoleView', () => {
     expect(w.text()).toContain('待答 2 条 · 旧服务逐条处理');
   });
 
-  it('shows a reply that quotes a comment with direction controls without them, in 当前播报 and in the feed row', async () => {
+  it('shows a reply that quotes a comment with direction controls without them, in 当前播报 and in the feed row; the room title too', async () => {
     const reply = '您问到“\u202E有优惠吗”，今天下单立减\u2066二十\u2069元';
     const quoted = comment('q', '\u2067观众甲');
     const s = viewStudio({
+      room: { id: 'r', title: '\u202E夏季新品直播间', stream_connected: true },
       playing: true,
       lastSpoken: reply,
       playingTask: { nonce: 'n', kind: 'reply', text: reply, label: '', comment: quoted },
@@ -97,6 +98,7 @@ describe('LiveConsoleView', () => {
     } as Partial<LiveStudio>);
     const w = view(s);
     const controls = /[\u202A-\u202E\u2066-\u2069]/;
+    expect(w.get('.console__heading').text()).toBe('夏季新品直播间');
     expect(w.get('.console__spoken').text()).toBe('您问到“有优惠吗”，今天下单立减二十元');
     expect(w.get('.console__answered').text()).toBe('回复 观众甲');
     s.consoleTab = 'feed';
