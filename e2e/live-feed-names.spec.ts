@@ -1,5 +1,6 @@
-// Viewer names in the console's live feed come from strangers: a name built with a
-// right-to-left override must not reorder itself or the words after it.
+// Viewer names and comments in the console's live feed come from strangers: a name built
+// with a right-to-left override must not reorder itself or the words after it, nor may a
+// comment's override reach the host's reply that quotes it.
 import { expect, test } from './support/fixtures.ts';
 import { hostingStudio } from './support/hosting.ts';
 import { liveRoomControl, voiceRunsControl } from './support/service.ts';
@@ -41,4 +42,16 @@ test('a viewer name with a right-to-left override reads as typed and leaves the 
     expect(boxes[0]!.right).toBeLessThanOrEqual(boxes[1]!.left + 0.5);
     expect(await row.locator('bdi').first().evaluate((n) => getComputedStyle(n).unicodeBidi)).toBe('isolate');
   }
+
+  // The host's reply quotes the comment, override and all: neither 当前播报 nor the reply
+  // under the comment may pass the control on to the host's words after the quote.
+  const controls = /[\u202A-\u202E\u2066-\u2069]/;
+  await page.getByRole('tab', { name: '直播概览' }).click();
+  const spoken = page.locator('.console__spoken');
+  await expect(spoken).toContainText('您问到“有优惠吗”', { timeout: 30_000 });
+  expect(controls.test((await spoken.textContent()) ?? '')).toBe(false);
+  await page.getByRole('tab', { name: /实时弹幕/ }).click();
+  const reply = comment.locator('.console__reply');
+  await expect(reply).toContainText('您问到“有优惠吗”', { timeout: 15_000 });
+  expect(controls.test((await reply.textContent()) ?? '')).toBe(false);
 });

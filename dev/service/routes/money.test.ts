@@ -63,6 +63,19 @@ describe('withdrawals', () => {
     expect(world().withdrawals).toHaveLength(0);
   });
 
+  it.each([
+    ['alipay', { account: '\u202Emoc.elpmaxe@gnahz' }, '支付宝账号中有看不见的文字方向控制符，请清空后重新输入。'],
+    ['bank', { account: '6222\u2067021234\u2069 工商银行' }, '银行卡号及开户行中有看不见的文字方向控制符，请清空后重新输入。'],
+    ['alipay', { recipient: '张\u202B三' }, '收款姓名中有看不见的文字方向控制符，请清空后重新输入。'],
+  ])('refuses a %s payee detail %j holding a direction control, naming its field', async (method, fields, message) => {
+    await call('/__test/wallet', { withdrawable_cny: '100.00' });
+    const reply = await call('/user/api/me/withdrawals', { ...apply(6, '10.00'), method, ...fields });
+    expect(reply.status).toBe(422);
+    expect(reply.body).toMatchObject({ state: 'rejected', submission_state: 'not_started', message });
+    expect(world().withdrawals).toHaveLength(0);
+    expect(await summary()).toMatchObject({ withdrawable_cny: '100.00', withdrawal_frozen_cny: '0.00' });
+  });
+
   it('refuses while a debt stands, and a rejection gives the frozen amount back', async () => {
     await call('/__test/wallet', { withdrawable_cny: '50.00', withdrawal_debt_cny: '0.01' });
     expect((await call('/user/api/me/withdrawals', apply(4, '1.00'))).status).toBe(402);

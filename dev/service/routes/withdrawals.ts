@@ -13,6 +13,10 @@ import { NONCE_PATTERN } from './qa-requests.ts';
 const PER_PAGE = 20;
 const NOT_STARTED = { state: 'rejected', submission_state: 'not_started' };
 const AMOUNT_RULE = '请输入大于零的金额，最多两位小数';
+// Embedding, override and isolate controls: a payee detail holding one reads reordered in
+// every list that shows it, and the administrator pays out to what they read.
+const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+const hiddenControls = (label: string) => `${label}中有看不见的文字方向控制符，请清空后重新输入。`;
 
 function withdrawalPublic(w: Withdrawal) {
   return { id: w.id, amount_cny: yuanText(w.amount), created_at: w.created_at, state: w.state, method: w.method, recipient: w.recipient, account: w.account, reference: w.reference };
@@ -44,6 +48,11 @@ export const withdrawalRoutes = [
       }
       if (!AMOUNT_TEXT.test(body.amount_cny) || cents === null || cents <= 0) return failure(422, AMOUNT_RULE, NOT_STARTED);
       if (recipient === '' || payee.length < 3) return failure(422, '请填写收款姓名和完整账号', NOT_STARTED);
+      if (DIRECTION_CONTROL.test(recipient)) return failure(422, hiddenControls('收款姓名'), NOT_STARTED);
+      if (DIRECTION_CONTROL.test(payee)) {
+        if (body.method === 'bank') return failure(422, hiddenControls('银行卡号及开户行'), NOT_STARTED);
+        return failure(422, hiddenControls('支付宝账号'), NOT_STARTED);
+      }
       // Checked and frozen in this one synchronous step.
       if (book.withdrawalDebt > 0 || cents > book.withdrawable) return failure(402, '可提现余额不足或有待抵扣返点，请核对记录。', NOT_STARTED);
       book.withdrawable -= cents;

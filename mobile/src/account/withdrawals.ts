@@ -1,3 +1,4 @@
+import { hasDirectionControls } from '../core/outside-text.ts';
 import { isRecord, readRecordList, readTotal, UnreadableReply } from './money.ts';
 
 export const WITHDRAWAL_KIND = 'withdrawal';
@@ -12,6 +13,22 @@ export const withdrawalStateLabels: Readonly<Record<string, string>> = {
   rejected: '已退回',
   cancelled: '已取消',
 };
+
+export const PAYEE_INCOMPLETE = '请填写收款姓名和完整账号';
+/** The refusal of a payee detail holding a direction control, named by its field. */
+export const hiddenDirectionControls = (label: string) => `${label}中有看不见的文字方向控制符，请清空后重新输入。`;
+
+/**
+ * Why the payee details cannot be sent as typed, or "". The name and account are paid out
+ * to as they are: a direction control (pasted with them) would show them reordered in the
+ * confirmation and the records, so they are refused, never quietly changed.
+ */
+export function payeeProblem(recipient: string, account: string, bank: boolean): string {
+  if (recipient === '' || account.length < 3) return PAYEE_INCOMPLETE;
+  if (hasDirectionControls(recipient)) return hiddenDirectionControls('收款姓名');
+  if (hasDirectionControls(account)) return hiddenDirectionControls(bank ? '银行卡号及开户行' : '支付宝账号');
+  return '';
+}
 
 export interface WithdrawalRecord {
   id: string | number;

@@ -76,3 +76,11 @@ describe('conversation row gestures', () => {
     expect(wrapper.emitted('reveal')).toHaveLength(2);
   });
 });
+
+describe('conversation row texts', () => {
+  it('shows a title and a preview with direction controls in their own runs, without the controls', () => {
+    const wrapper = mount(ConversationRow, { props: { title: '\u202E报价单', preview: '您问到“\u202E有优惠吗”，可以先看价格表', time: '09:05', opened: false } });
+    expect(wrapper.get('.conversation-row__preview bdi').text()).toBe('您问到“有优惠吗”，可以先看价格表');
+    expect(wrapper.get('.conversation-row__title bdi').text()).toBe('报价单');
+  });
+});

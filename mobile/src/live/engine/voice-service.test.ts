@@ -59,6 +59,25 @@ describe('the overlay model', () => {
     expect(model.status).toBe('主持未开启');
   });
 
+  it('takes direction controls out of every outside text before the phone joins it into a line', () => {
+    const { s } = rig();
+    const reply = '您问到“\u202E有优惠吗”，今天下单立减';
+    Object.defineProperty(s, 'consoleEvents', {
+      value: [{ key: 'comment-c0', kind: 'comment' as const, at: 100, name: '\u2067观众甲', text: '\u202E有优惠吗', comment: { id: 'c0', text: '\u202E有优惠吗' } }],
+    });
+    s.liveLogs = [{ id: 'c0', name: '\u2067观众甲', text: '\u202E有优惠吗', received_at: 100 }];
+    s.overlaySpeech = [{ id: 'n0', at: 101, text: reply, done: false }];
+    s.replyProgress = () => ({ label: '已回复', tone: 'done', reply, eta: '' });
+    s.logState = () => '已回复';
+    s.timeOf = (seconds) => `t${String(seconds)}`;
+    Object.assign(s, { playing: true, lastSpoken: reply, room: { id: 'r', stream_connected: true } });
+    const model = overlayModel(s);
+    expect(JSON.stringify(model)).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    expect(model.lines[0]).toBe('t100 观众甲 已回复 有优惠吗');
+    expect(model.current).toBe('您问到“有优惠吗”，今天下单立减');
+    expect(model.entries[0]).toMatchObject({ name: '观众甲', text: '有优惠吗', reply: '您问到“有优惠吗”，今天下单立减' });
+  });
+
   it('the host’s last 8 spoken lines join the feed as "speech-" entries, and the feed keeps its last 30', () => {
     const { s } = rig();
     const events = Array.from({ length: 24 }, (_, i) => ({ key: `gift-g${i}`, kind: 'gift' as const, at: 200 + i, name: `观众${i}`, text: '送出了 小心心 ×1' }));

@@ -1,3 +1,4 @@
+import { withoutDirectionControls as outside } from '../../core/outside-text.ts';
 import { formatBeijingTime } from './history-receipts.ts';
 import type { EnginePorts } from './ports.ts';
 import type { LiveLogRow, LiveRoomSnapshot } from './records.ts';
@@ -141,6 +142,9 @@ const KIND_LABEL: Readonly<Record<string, string>> = Object.freeze({ comment: '�
 /** Beijing HH:MM:SS of unix seconds; "--:--:--" for anything but a positive number. */
 const clockOf = (seconds: unknown) => (typeof seconds === 'number' && seconds > 0 ? formatBeijingTime(seconds, true) : '--:--:--');
 
+// The overlay is drawn by the phone from plain strings, so no part of a line can be isolated:
+// names, comments and the host's words (which may quote a comment) lose their direction
+// controls here, before they are joined into a line.
 export function overlayModel(s: LiveStudio): OverlayModel {
   const timeOf = (seconds: unknown) => unlessNotInstalled(() => s.timeOf(seconds)) ?? clockOf(seconds);
   const stateOf = (row: LiveLogRow) => unlessNotInstalled(() => s.logState(row)) ?? '';
@@ -150,10 +154,10 @@ export function overlayModel(s: LiveStudio): OverlayModel {
   const connected = s.room?.stream_connected === true;
   const priorityIds = new Set(s.priorityQueue.map((c) => c.id));
   const entries: OverlayEntry[] = s.consoleEvents.slice(-24).map((event) => {
-    const entry: OverlayEntry = { at: event.at, id: event.comment?.id ?? event.key, time: timeOf(event.at), kind: KIND_LABEL[event.kind] ?? event.kind, name: event.name, text: event.text };
+    const entry: OverlayEntry = { at: event.at, id: event.comment?.id ?? event.key, time: timeOf(event.at), kind: KIND_LABEL[event.kind] ?? event.kind, name: outside(event.name), text: outside(event.text) };
     if (event.kind === 'comment' && event.comment) {
       const progress = unlessNotInstalled(() => s.replyProgress(event.comment!));
-      if (progress) Object.assign(entry, { state: progress.label, reply: progress.reply, tone: progress.tone });
+      if (progress) Object.assign(entry, { state: progress.label, reply: outside(progress.reply), tone: progress.tone });
       entry.canReply = !taken(event.comment.id) && !priorityIds.has(event.comment.id);
     }
     return entry;
@@ -162,21 +166,21 @@ export function overlayModel(s: LiveStudio): OverlayModel {
   // replies are already shown with the comment they answer.
   for (const speech of s.overlaySpeech.slice(-8)) {
     if (!speech || typeof speech.id !== 'string') continue;
-    entries.push({ at: speech.at, id: `speech-${speech.id}`, time: timeOf(speech.at), kind: '播报', name: 'AI', text: speech.text, state: speech.done ? '已播完' : '正在播放', tone: speech.done ? 'done' : 'active' });
+    entries.push({ at: speech.at, id: `speech-${speech.id}`, time: timeOf(speech.at), kind: '播报', name: 'AI', text: outside(speech.text), state: speech.done ? '已播完' : '正在播放', tone: speech.done ? 'done' : 'active' });
   }
   entries.sort((a, b) => a.at - b.at || a.id.localeCompare(b.id));
   const current = s.hostPaused
     ? '已暂停，当前完整语句播完后不再接续'
     : connected
       ? s.playing && s.lastSpoken
-        ? s.lastSpoken
+        ? outside(s.lastSpoken)
         : s.generatingVoice || s.pendingVoice
           ? '正在准备下一段语音…'
           : '等待接续播报'
       : connection.message;
   return {
     status: s.hostPaused ? '主持已暂停' : s.hostRunning ? '主持运行中' : '主持未开启',
-    lines: newest.map((row) => [timeOf(row.received_at), row.name ?? '', stateOf(row), row.text].join(' ')),
+    lines: newest.map((row) => [timeOf(row.received_at), outside(row.name), stateOf(row), outside(row.text)].join(' ')),
     paused: s.hostPaused,
     connected,
     elapsed: s.hostElapsed,
@@ -188,7 +192,7 @@ export function overlayModel(s: LiveStudio): OverlayModel {
     current,
     activity: s.continuityIssue || s.activity,
     entries: entries.slice(-30),
-    priority: newest.filter((row) => !taken(row.id)).map((row) => ({ id: row.id, label: `${row.name ?? ''}：${row.text}` })),
+    priority: newest.filter((row) => !taken(row.id)).map((row) => ({ id: row.id, label: `${outside(row.name)}：${outside(row.text)}` })),
   };
 }
 

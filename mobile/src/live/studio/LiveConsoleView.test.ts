@@ -85,6 +85,30 @@ describe('LiveConsoleView', () => {
     expect(w.text()).toContain('待答 2 条 · 旧服务逐条处理');
   });
 
+  it('shows a reply that quotes a comment with direction controls without them, in 当前播报 and in the feed row; the room title too', async () => {
+    const reply = '您问到“\u202E有优惠吗”，今天下单立减\u2066二十\u2069元';
+    const quoted = comment('q', '\u2067观众甲');
+    const s = viewStudio({
+      room: { id: 'r', title: '\u202E夏季新品直播间', stream_connected: true },
+      playing: true,
+      lastSpoken: reply,
+      playingTask: { nonce: 'n', kind: 'reply', text: reply, label: '', comment: quoted },
+      consoleEvents: [{ key: 'comment-q', kind: 'comment', at: 1, name: quoted.name, text: '\u202E有优惠吗', comment: quoted }],
+      replyProgress: () => ({ label: '已回复', tone: 'done', eta: '', reply }),
+    } as Partial<LiveStudio>);
+    const w = view(s);
+    const controls = /[\u202A-\u202E\u2066-\u2069]/;
+    expect(w.get('.console__heading').text()).toBe('夏季新品直播间');
+    expect(w.get('.console__spoken').text()).toBe('您问到“有优惠吗”，今天下单立减二十元');
+    expect(w.get('.console__answered').text()).toBe('回复 观众甲');
+    s.consoleTab = 'feed';
+    await w.vm.$nextTick();
+    const row = w.get('.console__reply');
+    expect(row.text()).toContain('您问到“有优惠吗”，今天下单立减二十元');
+    expect(row.get('bdi').text()).toBe('您问到“有优惠吗”，今天下单立减二十元');
+    expect(controls.test(w.element.textContent ?? '')).toBe(false);
+  });
+
   it('draws a long feed only around the rows in view, numbered for screen readers, and follows the scroll', async () => {
     const rows = Array.from({ length: 200 }, (_, i) => ({ key: `comment-${i}`, kind: 'comment' as const, at: i, name: `观众${i}`, text: `问${i}`, comment: comment(String(i)) }));
     const progress = vi.fn(() => ({ label: '待答', tone: 'active' as const, eta: '', reply: '' }));

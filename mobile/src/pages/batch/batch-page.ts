@@ -4,6 +4,7 @@ import { usePage } from '../../components/page-loader.ts';
 import { useRequestRecovery } from '../../components/request-recovery.ts';
 import { showErrorToast } from '../../core/errors/failure-wording.ts';
 import { confirmDialog, randomNonce } from '../../core/format.ts';
+import { withoutDirectionControls } from '../../core/outside-text.ts';
 import { clearPending, isPendingCurrent, pendingKey, pendingTarget, readPending, type PendingRequest, type PendingTarget } from '../../core/pending-requests.ts';
 import { apiRequest } from '../../core/request.ts';
 import { sessionState } from '../../core/session-state.ts';
@@ -130,7 +131,7 @@ export function useBatchPage() {
   );
   const sourceChoices = computed(() => [
     { id: '', label: '全部知识资料' },
-    ...(listing.value?.bases ?? []).map((entry) => ({ id: entry.id, label: `${entry.name} · ${entry.documents} 条` })),
+    ...(listing.value?.bases ?? []).map((entry) => ({ id: entry.id, label: `${withoutDirectionControls(entry.name)} · ${entry.documents} 条` })),
   ]);
   const sourceIndex = computed(() => Math.max(0, sourceChoices.value.findIndex((choice) => choice.id === base.value)));
   const countIndex = computed(() => Math.max(0, SCRIPT_COUNTS.indexOf(count.value as (typeof SCRIPT_COUNTS)[number])));

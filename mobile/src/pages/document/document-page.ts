@@ -2,6 +2,7 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { onLoad } from '../../framework/index.ts';
 import { usePage } from '../../components/page-loader.ts';
 import { showErrorToast } from '../../core/errors/failure-wording.ts';
+import { withoutDirectionControls } from '../../core/outside-text.ts';
 import { apiRequest } from '../../core/request.ts';
 import { sameSession, sessionMark } from '../../core/session-state.ts';
 import { acceptKnowledgeListing, KnowledgeReplyError, type KnowledgeBase, type KnowledgeCategory } from '../../knowledge/knowledge-records.ts';
@@ -286,7 +287,8 @@ export function useDocumentPage(view: DocumentView) {
     loadError: computed(() => loader.error.value),
     refresh: loader.refresh,
     inputLimit: computed(() => pageInputLimit(totalCharacters.value, pageCharacters.value)),
-    place: computed(() => `${base.value?.name ?? '未分组资料'}${categoryId.value ? ` / ${categoryName.value}` : ''}`),
+    // The user's names joined with the page's words into one line: no direction controls.
+    place: computed(() => `${withoutDirectionControls(base.value?.name) || '未分组资料'}${categoryId.value ? ` / ${withoutDirectionControls(categoryName.value)}` : ''}`),
     baseOptions: computed(() => ['不分组', ...bases.value.map((entry) => entry.name)]),
     baseIndex: computed(() => pickerIndex(bases.value, baseId.value)),
     categoryOptions: computed(() => ['未分类', ...categories.value.map((entry) => entry.name)]),

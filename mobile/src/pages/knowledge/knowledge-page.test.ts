@@ -23,7 +23,7 @@ describe('the filter button', () => {
 describe('where a document sits', () => {
   const listing = {
     bases: [base],
-    categories: [{ id: 'c1', name: '价格' }],
+    categories: [{ id: 'c1', name: '价格' }, { id: 'c2', name: '价格\u2067表\u2069' }],
     documents: [],
     total: 0,
     stats: { documents: 0, characters: 0 },
@@ -36,6 +36,9 @@ describe('where a document sits', () => {
     ['a base nobody names', doc({ base_id: 'b9' }), '未分组资料'],
     ['a known category', doc({ category_id: 'c1' }), '夏季新品 / 价格'],
     ['a category not listed', doc({ category_id: 'c9' }), '夏季新品 / 分类资料'],
+    // The names are joined into one line with the page's words: a control would reorder it.
+    ['names with direction controls', doc({ base_name: '\u202E门店', category_id: 'c2' }), '门店 / 价格表'],
+    ['a base name of controls only', doc({ base_name: '\u2066\u2069', base_id: 'b9' }), '未分组资料'],
   ])('%s', (_name, document, place) => {
     expect(placeOf(document, listing)).toBe(place);
   });

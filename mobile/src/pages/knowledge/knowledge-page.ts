@@ -4,6 +4,7 @@ import { usePage } from '../../components/page-loader.ts';
 import { showErrorToast } from '../../core/errors/failure-wording.ts';
 import { randomNonce } from '../../core/format.ts';
 import { openDestination } from '../../core/navigation.ts';
+import { withoutDirectionControls } from '../../core/outside-text.ts';
 import { apiRequest } from '../../core/request.ts';
 import { sameSession, sessionMark } from '../../core/session-state.ts';
 import { dismissKeyboard } from '../../core/stores/create-menu.ts';
@@ -28,11 +29,15 @@ export function filterChoiceOf(selected: KnowledgeBase | undefined, baseId: stri
   return selected?.name ?? (baseId ? '' : purposeName(purpose));
 }
 
-/** Where a document sits: its base, and its category when it has one. */
+/**
+ * Where a document sits: its base, and its category when it has one. The names are the
+ * user's and are joined with the page's words into one line, so they lose their direction
+ * controls first.
+ */
 export function placeOf(doc: KnowledgeDocumentSummary, listing: KnowledgeListing | undefined): string {
-  const baseName = doc.base_name || listing?.bases.find((base) => base.id === doc.base_id)?.name || '未分组资料';
+  const baseName = withoutDirectionControls(doc.base_name || listing?.bases.find((base) => base.id === doc.base_id)?.name) || '未分组资料';
   if (!doc.category_id) return baseName;
-  const name = listing?.categories.find((item) => item.id === doc.category_id)?.name ?? '分类资料';
+  const name = withoutDirectionControls(listing?.categories.find((item) => item.id === doc.category_id)?.name ?? '分类资料');
   return `${baseName} / ${name}`;
 }
 

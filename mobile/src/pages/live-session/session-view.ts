@@ -1,5 +1,6 @@
 // What the live session page draws from a record: kinds and their labels, entry texts,
 // the chart's scale and axis. Kept apart from the page so the tables read as tables.
+import { withoutDirectionControls } from '../../core/outside-text.ts';
 
 export const SESSION_KINDS = [
   ['all', '全部'],
@@ -46,10 +47,11 @@ const own = (table: Readonly<Record<string, string>>, key: unknown) => (typeof k
 export const entryLabel = (kind: string) => own(ENTRY_LABELS, kind) ?? kind;
 export const entryStateLabel = (state: unknown) => own(STATE_LABELS, state) ?? '';
 
+/** An entry's line; a comment, and a reply that may quote one, without direction controls. */
 export function entryText(event: SessionEvent): string {
-  if (event.kind === 'gift') return `送出 ${event.gift || '礼物'} × ${event.count || 1}`;
+  if (event.kind === 'gift') return `送出 ${withoutDirectionControls(event.gift) || '礼物'} × ${event.count || 1}`;
   if (event.kind === 'arrival') return '进入直播间';
-  return typeof event.text === 'string' ? event.text : '';
+  return withoutDirectionControls(event.text);
 }
 
 /** Longer texts (in UTF-16 units, as the inputs count) fold to four lines. */

@@ -21,6 +21,7 @@ import { usePage } from '../../components/page-loader.ts';
 import { useRequestRecovery } from '../../components/request-recovery.ts';
 import { showErrorToast } from '../../core/errors/failure-wording.ts';
 import { confirmDialog, formatYuan, randomNonce } from '../../core/format.ts';
+import { withoutDirectionControls } from '../../core/outside-text.ts';
 import { clearPending, isPendingCurrent, pendingKey, pendingTarget, type PendingTarget } from '../../core/pending-requests.ts';
 import { apiRequest } from '../../core/request.ts';
 import { sessionState } from '../../core/session-state.ts';
@@ -145,7 +146,8 @@ export function useTeamRechargePage() {
     const stored = held.value;
     if (!stored) return '';
     const recipient = stored.recipient;
-    return `${recipient?.nickname || '原收款人'} · ID ${recipient?.member_id || stored.body.recipient_id}`;
+    // Another member's nickname, joined into one line with the page's words.
+    return `${withoutDirectionControls(recipient?.nickname) || '原收款人'} · ID ${recipient?.member_id || stored.body.recipient_id}`;
   });
 
   function chooseField(next: Field): void {
@@ -224,7 +226,7 @@ export function useTeamRechargePage() {
     try {
       const confirmed = await confirmDialog(
         '确认充值',
-        `给 ${candidate.nickname ?? ''}（ID ${idOf(candidate)}）充值 ${formatYuan(amountText)}，将从你的可用余额等额扣除，请核对收款人。`,
+        `给 ${withoutDirectionControls(candidate.nickname)}（ID ${idOf(candidate)}）充值 ${formatYuan(amountText)}，将从你的可用余额等额扣除，请核对收款人。`,
         '确认充值',
       );
       if (!confirmed) return;
