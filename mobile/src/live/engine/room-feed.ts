@@ -60,6 +60,8 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
 
   s.liveWorkActive = () => s.visible || unlessNotInstalled(() => s.overlayVisible()) === true || unlessNotInstalled(() => s.nativeBackgroundHosting()) === true;
 
+  s.hasPhoneRoomApi = phoneCapable;
+
   s.readPhoneRoom = async (scope) => {
     const room = await ports.shell.call<LiveRoomSnapshot & { account_scope?: string }>('localRoomState', []);
     if (!room || typeof room !== 'object' || room.account_scope !== scope) return otherScopeRoom();

@@ -250,7 +250,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     quietly(() => s.syncConversation());
     // 13. The room: the phone's own unless the service captures it.
     let room: LiveRoomSnapshot | null = serviceRoom;
-    if (later(() => s.hasPhoneRoomApi()) === true && serviceRoom?.capture_source !== 'authorized_feed') {
+    if (s.hasPhoneRoomApi() && serviceRoom?.capture_source !== 'authorized_feed') {
       room = await s.readPhoneRoom(s.sessionScope);
       if (!current()) return;
     }
