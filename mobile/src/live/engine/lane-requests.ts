@@ -16,10 +16,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 function quietly(run: () => unknown): void {
   try {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   } catch {
-    // A later stage's helper; the lane goes on.
+    // Marking the comment rows is bookkeeping; the lane goes on without it.
   }
 }
 
@@ -57,7 +57,7 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
     }
     // 2.
     const generation = s.generation;
-    const identity = unlessNotInstalled(() => s.lectureIdentity()) ?? '';
+    const identity = s.lectureIdentity();
     const key = keyOf(REPLY_KEYS.lane);
     const scope = s.sessionScope;
     const ids = s.taskComments(task).map((c) => c.id);

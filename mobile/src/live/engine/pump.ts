@@ -5,7 +5,7 @@
 import type { EnginePorts } from './ports.ts';
 import type { LiveComment, VoiceTask } from './records.ts';
 import { replyDecisionLabel } from './reply-scheduler.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 import { addJob, DROP_TEXTS, RECOVERY_EVERY_MS, type VoiceRequests } from './voice-requests.ts';
 
 export const PUMP_TEXTS = Object.freeze({
@@ -32,7 +32,7 @@ interface CachedClip {
 
 function quietly(run: () => unknown): void {
   try {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   } catch {
     // Each step is tried again by the next pass.
@@ -46,7 +46,7 @@ export function installPump(s: LiveStudio, ports: EnginePorts, requests: VoiceRe
 
   s.pump = async () => {
     // 1.
-    if (unlessNotInstalled(() => s.liveWorkActive()) !== true || !s.hostRunning || s.hostPaused) return;
+    if (!s.liveWorkActive() || !s.hostRunning || s.hostPaused) return;
     // 2. While the room is down only what is already confirmed plays.
     if (!s.room || s.room.stream_connected !== true) {
       quietly(() => s.playReady());

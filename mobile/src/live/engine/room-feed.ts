@@ -2,7 +2,7 @@ import { hasPhoneRoomApi } from './platforms.ts';
 import type { EnginePorts } from './ports.ts';
 import type { LiveArrival, LiveComment, LiveLogRow, LiveRoomSnapshot } from './records.ts';
 import { VOICE_LIVE_PATH } from './requests.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 
 // The room feed: snapshots from the phone's collector, the service's events or polling,
 // applied one at a time and only the newest; the room switch, the comment log, comment
@@ -53,12 +53,13 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
   const s = studio;
   const phoneCapable = () => hasPhoneRoomApi(ports.shell.configuration());
   const feedRoom = (room: LiveRoomSnapshot | null | undefined) => room?.capture_source === 'authorized_feed';
+  // The feed does not wait on what a snapshot sets going; each of those reports its own failures.
   const optional = (run: () => unknown) => {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   };
 
-  s.liveWorkActive = () => s.visible || unlessNotInstalled(() => s.overlayVisible()) === true || unlessNotInstalled(() => s.nativeBackgroundHosting()) === true;
+  s.liveWorkActive = () => s.visible || s.overlayVisible() || s.nativeBackgroundHosting();
 
   s.hasPhoneRoomApi = phoneCapable;
 
@@ -138,9 +139,9 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
   };
 
   s.collectComment = (comment) => {
-    unlessNotInstalled(() => s.firstCommentTiming(comment));
+    s.firstCommentTiming(comment);
     const start = s.startedAt || s.hostStarted;
-    const taken = unlessNotInstalled(() => s.wasSubmitted(comment.id)) === true;
+    const taken = s.wasSubmitted(comment.id);
     if (s.replyMode !== 'none' && (Number(comment.received_at) || 0) * 1000 >= start && !s.seenComments.has(comment.id) && !taken) {
       addBounded(s.seenComments, comment.id);
       s.replyGroups.observe(comment);
@@ -184,12 +185,12 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
   s.refreshLogs = async (roomId) => {
     if (!roomId || roomId !== s.room?.id || s.logsBusy) return;
     const entry = s.entryEpoch;
-    const token = unlessNotInstalled(() => s.liveAccountToken()) ?? '';
+    const token = s.liveAccountToken();
     const revision = s.logRevision;
     s.logsBusy = true;
     try {
       const reply = await s.api<{ logs?: LiveLogRow[]; reply_statistics?: LiveRoomSnapshot['reply_statistics'] }>(`/room/logs?session=${encodeURIComponent(roomId)}&limit=${LOG_ROWS}`);
-      const sameToken = (unlessNotInstalled(() => s.liveAccountToken()) ?? '') === token;
+      const sameToken = s.liveAccountToken() === token;
       if (s.studioDisposed || s.libraryMode || s.entryEpoch !== entry || !sameToken || s.room?.id !== roomId) return;
       const rows = Array.isArray(reply?.logs) ? reply.logs : [];
       let receiptsChanged = false;
@@ -297,9 +298,9 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     if (s.closeFeed || !s.sessionScope) return;
     s.feedOwner += 1;
     const owner = s.feedOwner;
-    const token = unlessNotInstalled(() => s.liveAccountToken()) ?? '';
+    const token = s.liveAccountToken();
     const scope = s.sessionScope;
-    const counts = () => !s.studioDisposed && !s.libraryMode && s.feedOwner === owner && token !== '' && (unlessNotInstalled(() => s.liveAccountToken()) ?? '') === token;
+    const counts = () => !s.studioDisposed && !s.libraryMode && s.feedOwner === owner && token !== '' && s.liveAccountToken() === token;
 
     async function drain(): Promise<void> {
       if (s.feedBusy) return;
@@ -377,7 +378,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
   s.refreshRoom = async () => {
     if (!s.liveWorkActive() || s.disconnecting || s.polling || !s.sessionScope) return;
     const entry = s.entryEpoch;
-    const token = unlessNotInstalled(() => s.liveAccountToken()) ?? '';
+    const token = s.liveAccountToken();
     const generation = s.generation;
     const phone = phoneCapable() && !feedRoom(s.room);
     const wasFeed = feedRoom(s.room);
@@ -385,7 +386,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     try {
       const room = phone ? await s.readPhoneRoom(s.sessionScope) : await s.api<LiveRoomSnapshot>('/room');
       const still =
-        !s.studioDisposed && !s.libraryMode && !s.disconnecting && s.entryEpoch === entry && (unlessNotInstalled(() => s.liveAccountToken()) ?? '') === token && s.generation === generation && s.liveWorkActive();
+        !s.studioDisposed && !s.libraryMode && !s.disconnecting && s.entryEpoch === entry && s.liveAccountToken() === token && s.generation === generation && s.liveWorkActive();
       if (!still) return;
       if (feedRoom(room) || wasFeed) s.serverRoom = room;
       await s.acceptRoom(room);

@@ -99,10 +99,10 @@ const liveJobs = (s: LiveStudio) => s.confirmedPreparation.entries().filter((job
 
 function quietly(run: () => unknown): void {
   try {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   } catch {
-    // A helper of another stage failing must not undo this one.
+    // A side step failing (a log mark, a queue copy, a save) must not undo the request's outcome.
   }
 }
 
@@ -152,7 +152,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     quietly(() => s.updateTaskLog(task, fields));
     settleUnspoken(s, task, fields['reply_state']);
   };
-  const bridgeLabel = () => unlessNotInstalled(() => s.bridgeWaitingLabel()) ?? REQUEST_TEXTS.preparing;
+  const bridgeLabel = () => s.bridgeWaitingLabel();
   const prepareBridge = () => quietly(() => s.prepareBridge());
   const pushRecent = (list: number[], value: number) => [...list, value].slice(-RECENT_KEPT);
 
@@ -179,7 +179,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     const jobs = liveJobs(s).length;
     if (jobs >= (hasComment(task) ? PREPARATION_LIMIT : PREPARATION_LIMIT - 1)) return 'prepared';
     if (!s.canSpeak) return 'busy';
-    if (unlessNotInstalled(() => s.liveWorkActive()) !== true) return 'inactive';
+    if (!s.liveWorkActive()) return 'inactive';
     if (s.quarantinedVoice.has(task.nonce)) return 'quarantined';
     return '';
   };
@@ -211,7 +211,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     }
     // 3. The request is current while the generation and the account are unchanged.
     const generation = s.generation;
-    const identity = unlessNotInstalled(() => s.lectureIdentity()) ?? '';
+    const identity = s.lectureIdentity();
     const key = keyOf(VOICE_KEYS.pending);
     const sameAccount = () => keyOf(VOICE_KEYS.pending) === key;
     const current = () => s.generation === generation && sameAccount();
@@ -443,7 +443,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
       markAnswered(task);
       rows(task, { reply_state: 'generated', reply: spoken });
     }
-    if (version !== s.generation || unlessNotInstalled(() => s.liveWorkActive()) !== true) return;
+    if (version !== s.generation || !s.liveWorkActive()) return;
     const job = { path, task: accepted, seconds, version, room: task.roomId || s.room?.id || '', restored: false };
     if (addJob(s, task.nonce, job)) {
       quietly(() => s.saveConfirmedSpeech());

@@ -4,7 +4,7 @@ import { isLivePlatform } from '../engine/platforms.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { AdoptedPlan, LiveRoomSnapshot, LiveVoice, PlanOverview, PlanReceipt, PlanSource, VoiceLiveStatus, VoiceSelection } from '../engine/records.ts';
 import { storedPlaybackReceipts } from '../engine/room-reports.ts';
-import { unlessNotInstalled, type LiveStudio } from '../engine/studio.ts';
+import type { LiveStudio } from '../engine/studio.ts';
 import { applyPlanSelection, planFingerprint, type PlanDraft } from './plan-draft.ts';
 
 // Entering the studio: the page show that takes a pending entry, the load that fills the
@@ -104,10 +104,10 @@ const sourceOf = (value: unknown): PlanSource => (isReplyRecord(value) ? (value 
 
 export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void {
   const s = studio;
-  const later = <T>(run: () => T) => unlessNotInstalled(run);
+  /** Work the load sets going beside itself: it reports its own failures, and the load does not wait for it. */
   const quietly = (run: () => unknown) => {
     try {
-      const result = later(run);
+      const result = run();
       if (result instanceof Promise) result.catch(() => {});
     } catch {}
   };
@@ -203,9 +203,9 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     s.pendingVoice = s.saved('voice-live-pending');
     s.pendingPlan = s.saved('voice-live-plan-pending');
     s.backgroundVoice = s.saved('voice-live-background');
-    later(() => s.restoreQuestionLane());
-    later(() => s.restoreRequestBlock());
-    later(() => s.restoreStoppedVoice());
+    s.restoreQuestionLane();
+    s.restoreRequestBlock();
+    s.restoreStoppedVoice();
     try {
       const unresolved: unknown = JSON.parse(s.saved('voice-live-unresolved') || 'null');
       if (Array.isArray(unresolved)) for (const nonce of unresolved) if (typeof nonce === 'string') s.quarantinedVoice.add(nonce);
@@ -230,7 +230,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     const serviceRoom = roomReply === null || roomReply === undefined ? null : readRoom(roomReply);
     // 10–11. The scope: a studio filled for another workspace stops here.
     if (s.sessionScope && s.sessionScope !== status.storage_scope) {
-      later(() => s.selectConversation(''));
+      s.selectConversation('');
       throw new Error(SCOPE_CHANGED);
     }
     s.sessionScope = status.storage_scope;
@@ -239,13 +239,13 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     const viewKey = ports.storage.accountKey('live-history-view');
     if (viewKey !== s.conversationAccount) {
       s.conversationAccount = viewKey;
-      later(() => s.selectConversation(''));
+      s.selectConversation('');
       s.observedPending = new Map();
       s.observedSynced = new Set();
     }
     if (!s.conversationHistory) {
       const stored = s.saved('live-history-view') || s.saved('live-history-current');
-      if (HISTORY_ID.test(stored)) later(() => s.selectConversation(stored));
+      if (HISTORY_ID.test(stored)) s.selectConversation(stored);
     }
     quietly(() => s.syncConversation());
     // 13. The room: the phone's own unless the service captures it.
@@ -283,24 +283,24 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     // 16–18. Voices.
     if (s.voiceSelectionRevision === voiceRevision) {
       if (voices.selected) {
-        later(() => s.selectedVoice(voices.selected));
+        s.selectedVoice(voices.selected);
         try {
           s.save('live-selected-voice', JSON.stringify(voices.selected));
         } catch {}
       } else {
-        later(() => s.selectedVoice());
+        s.selectedVoice();
       }
     }
     s.voiceOptions = [...voices.public, ...voices.mine].map((v): LiveVoice => (v.speaker ? v : { ...v, speaker: String(v.id) }));
     if (!s.hostRunning && !s.generatingVoice && !s.duetSaving) s.duet = voices.duet ?? { enabled: false, male: '', female: 'longanran_v3' };
     // 19. Receipts, and a history a reload left marked running.
-    later(() => s.loadHistoryReceipts());
+    s.loadHistoryReceipts();
     // 20. The first load of the entry fills the set-up.
     if (!s.formReady) fillSetup(profile, plans);
     // 21–22. The room.
     const nextId = room?.id ?? '';
     if (s.currentRoomId && s.currentRoomId !== nextId) {
-      later(() => s.stopHost(true, nextId ? 'room_changed' : 'room_unavailable'));
+      s.stopHost(true, nextId ? 'room_changed' : 'room_unavailable');
       s.liveLogs = [];
       s.overlaySpeech = [];
       s.priorityReplies = [];
@@ -311,9 +311,9 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     s.roomFetchedAt = ports.clock.now();
     s.currentRoomId = nextId;
     s.roomUrl = typeof room?.url === 'string' ? room.url : '';
-    later(() => s.selectWelcomeSession(nextId));
-    later(() => s.selectReplyDecisionSession(nextId, s.historyId || s.conversationHistory));
-    later(() => s.applyStatistics(room?.reply_statistics));
+    s.selectWelcomeSession(nextId);
+    s.selectReplyDecisionSession(nextId, s.historyId || s.conversationHistory);
+    s.applyStatistics(room?.reply_statistics);
     if (nextId && room?.state === 'ended') quietly(() => s.finishRoom('room_ended'));
     // 23. Playback receipts of this room.
     if (nextId) {
@@ -326,33 +326,33 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     s.commentCursor = Number(room?.comment_cursor ?? room?.count ?? 0) || 0;
     s.formReady = true;
     // 25. Lecture audio, the feed and the room log.
-    await Promise.resolve(later(() => s.restoreLectureCache())).catch(() => {});
+    await s.restoreLectureCache().catch(() => {});
     if (!current()) return;
-    later(() => s.startFeed());
+    s.startFeed();
     if (nextId) {
-      await Promise.resolve(later(() => s.refreshLogs(nextId))).catch(() => {});
+      await s.refreshLogs(nextId).catch(() => {});
       if (!current()) return;
     }
     // 26–27. Voice work left by a reload.
-    later(() => s.restorePendingTask());
-    later(() => s.restoreConfirmedSpeech());
+    s.restorePendingTask();
+    s.restoreConfirmedSpeech();
     if (!s.hostRunning) {
-      later(() => s.retireStoppedVoice());
+      s.retireStoppedVoice();
       quietly(() => s.reconcileStoppedVoice());
       if (!s.newPreparation && s.reviewedPlan) s.setupStep = 5;
     }
     const laneTask = s.questionLane.current?.task;
-    if (laneTask) later(() => s.updateTaskLog(laneTask, { reply_state: 'unknown' }));
+    if (laneTask) s.updateTaskLog(laneTask, { reply_state: 'unknown' });
     // 28.
     await Promise.all([
-      Promise.resolve(later(() => s.reconcileVoice())).catch(() => {}),
-      Promise.resolve(later(() => s.reconcileQuestionLane())).catch(() => {}),
+      s.reconcileVoice().catch(() => {}),
+      s.reconcileQuestionLane().catch(() => {}),
     ]);
     if (!current()) return;
     // 29. A generation in flight before a reload.
     quietly(() => s.prepareConfirmedSpeech());
     if (s.pendingPlan || s.planSlotNonce) {
-      await Promise.resolve(later(() => s.refreshPlanRecord())).catch(() => {});
+      await s.refreshPlanRecord().catch(() => {});
       if (!current()) return;
     }
     // 30.

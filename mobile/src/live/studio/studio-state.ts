@@ -257,7 +257,8 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
   Object.defineProperty(raw, 'verificationRecovery', { configurable: true, enumerable: true, writable: false, value: verificationRecovery });
   Object.defineProperty(raw, 'planRecovery', { configurable: true, enumerable: true, writable: false, value: makePlanRecovery(studio, recovery) });
 
-  // Subscriptions and page handlers: the members themselves arrive with their issues.
+  // Subscriptions and page handlers. Over a studio that lacks the page's stages, as unit
+  // tests set it up, an event finds no member and does nothing.
   const invoke = (run: () => unknown) => {
     try {
       const result = run();
