@@ -63,7 +63,7 @@ test('captured messages go up at most ten a batch with the captured scope', asyn
   await page.evaluate(() => window.__core.live.studio!.connectRoom());
   await page.evaluate(() => {
     const s = window.__core.live.studio!;
-    // The hosting issue's start will do this; uploads run only while hosting.
+    // What a host start sets, without its requests: uploads run only while hosting.
     Object.assign(s, { hostRunning: true, startedAt: 1, historyId: 'e'.repeat(32), conversationHistory: 'e'.repeat(32) });
     s.startFeed();
   });

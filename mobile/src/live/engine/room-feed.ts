@@ -82,7 +82,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     while (s.logChanges.size > CHANGE_STAMPS) s.logChanges.delete(s.logChanges.keys().next().value as string);
   };
 
-  // 3. Comment intake, strictly by sequence.
+  // Comment intake, strictly by sequence.
   // Inside a batch the console's copy of the queue is refreshed once at its end rather
   // than after every comment: the copy is read only between tasks, never within a batch.
   let batching = 0;
@@ -181,7 +181,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     }
   };
 
-  // 4. The service's reply states merged into the log.
+  // The service's reply states merged into the log.
   s.refreshLogs = async (roomId) => {
     if (!roomId || roomId !== s.room?.id || s.logsBusy) return;
     const entry = s.entryEpoch;
@@ -221,7 +221,8 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     }
   };
 
-  // 2. One snapshot applied.
+  // One snapshot applied: an older revision of the same stream is dropped, an ended room is
+  // finished, another room starts afresh; then the comment log and, while hosting, intake.
   s.acceptRoom = async (snapshot) => {
     if (s.disconnecting) return;
     const current = s.room;
@@ -293,7 +294,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     }
   };
 
-  // 1. The feed and its drain.
+  // The feed and its drain: only the newest snapshot waits, and one is applied at a time.
   s.startFeed = () => {
     if (s.closeFeed || !s.sessionScope) return;
     s.feedOwner += 1;
@@ -374,7 +375,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     });
   };
 
-  // 5. Polling.
+  // Polling, while no pushed feed is ready or the last snapshot is stale.
   s.refreshRoom = async () => {
     if (!s.liveWorkActive() || s.disconnecting || s.polling || !s.sessionScope) return;
     const entry = s.entryEpoch;

@@ -188,7 +188,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
   };
 
   async function loadSteps(entry: number, epoch: number, current: () => boolean): Promise<void> {
-    // 4. The session.
+    // The session: signed out, the studio resets and the login page opens.
     const signedIn = await s.session.bootstrap().catch(() => false);
     if (!signedIn) {
       if (s.studioLoadEpoch === epoch && s.entryEpoch === entry && s.visible && !s.libraryMode && !s.studioDisposed) {
@@ -199,7 +199,8 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
       return;
     }
     if (!current()) return;
-    // 5–6. Work in flight before a reload.
+    // Work in flight before a reload: the stored request markers, the lane, a block, the
+    // stopped requests and the nonces held back for review.
     s.pendingVoice = s.saved('voice-live-pending');
     s.pendingPlan = s.saved('voice-live-plan-pending');
     s.backgroundVoice = s.saved('voice-live-background');
@@ -212,7 +213,8 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     } catch {
       // Nothing readable is quarantined.
     }
-    // 7–9. The catalog beside the load; the five reads together.
+    // The platform catalog is read beside the load; the five set-up reads go together and
+    // any one failing fails the load.
     quietly(() => s.refreshPlatformCatalog());
     const voiceRevision = s.voiceSelectionRevision;
     const [statusReply, profileReply, planReply, voicesReply, roomReply] = await Promise.all([
@@ -228,14 +230,14 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     const plans = readPlanOverview(planReply);
     const voices = readVoicesReply(voicesReply);
     const serviceRoom = roomReply === null || roomReply === undefined ? null : readRoom(roomReply);
-    // 10–11. The scope: a studio filled for another workspace stops here.
+    // The scope: a studio filled for another workspace stops here.
     if (s.sessionScope && s.sessionScope !== status.storage_scope) {
       s.selectConversation('');
       throw new Error(SCOPE_CHANGED);
     }
     s.sessionScope = status.storage_scope;
     s.status = status;
-    // 12. The conversation shown in the console.
+    // The conversation shown in the console, chosen again when the account's key changed.
     const viewKey = ports.storage.accountKey('live-history-view');
     if (viewKey !== s.conversationAccount) {
       s.conversationAccount = viewKey;
@@ -248,13 +250,14 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
       if (HISTORY_ID.test(stored)) s.selectConversation(stored);
     }
     quietly(() => s.syncConversation());
-    // 13. The room: the phone's own unless the service captures it.
+    // The room: inside a shell that captures rooms, the phone's own (its collector holds the
+    // comments the service has not seen yet), unless the service reads the room itself.
     let room: LiveRoomSnapshot | null = serviceRoom;
     if (s.hasPhoneRoomApi() && serviceRoom?.capture_source !== 'authorized_feed') {
       room = await s.readPhoneRoom(s.sessionScope);
       if (!current()) return;
     }
-    // 14. Service data and a generation still holding the slot.
+    // Service data, and a plan generation still holding the account's slot becomes the pending one.
     s.serverRoom = serviceRoom ?? room;
     s.plans = plans;
     if (!s.pendingPlan && plans.slot_busy && plans.latest?.nonce) {
@@ -263,7 +266,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
         s.save('voice-live-plan-pending', plans.latest.nonce);
       } catch {}
     }
-    // 15. A completed plan of this entry: is its material still what it was?
+    // A completed plan of this entry: is its material still what it was?
     if (s.formReady && s.planRecord?.state === 'completed') {
       const record = s.planRecord;
       const key = s.savedScriptId ? `saved-${s.savedScriptId}` : `run-${record.nonce}`;
@@ -280,7 +283,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
         if (s.planRecord === record) s.planRecord = { ...record, source_valid: false, source_message: MATERIAL_UNCONFIRMED };
       }
     }
-    // 16–18. Voices.
+    // Voices: the service's choice unless the voices page chose one meanwhile; the options; the duet unless it is in use.
     if (s.voiceSelectionRevision === voiceRevision) {
       if (voices.selected) {
         s.selectedVoice(voices.selected);
@@ -293,11 +296,11 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     }
     s.voiceOptions = [...voices.public, ...voices.mine].map((v): LiveVoice => (v.speaker ? v : { ...v, speaker: String(v.id) }));
     if (!s.hostRunning && !s.generatingVoice && !s.duetSaving) s.duet = voices.duet ?? { enabled: false, male: '', female: 'longanran_v3' };
-    // 19. Receipts, and a history a reload left marked running.
+    // Receipts, and a history a reload left marked running.
     s.loadHistoryReceipts();
-    // 20. The first load of the entry fills the set-up.
+    // The first load of the entry fills the set-up.
     if (!s.formReady) fillSetup(profile, plans);
-    // 21–22. The room.
+    // The room: another room than the one held stops hosting and clears what belonged to it.
     const nextId = room?.id ?? '';
     if (s.currentRoomId && s.currentRoomId !== nextId) {
       s.stopHost(true, nextId ? 'room_changed' : 'room_unavailable');
@@ -315,17 +318,17 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     s.selectReplyDecisionSession(nextId, s.historyId || s.conversationHistory);
     s.applyStatistics(room?.reply_statistics);
     if (nextId && room?.state === 'ended') quietly(() => s.finishRoom('room_ended'));
-    // 23. Playback receipts of this room.
+    // Playback receipts of this room.
     if (nextId) {
       try {
         s.unconfirmedPlayback = storedPlaybackReceipts(s.saved('voice-live-playback'), nextId);
       } catch {}
     }
     quietly(() => s.flushPlaybackReceipts());
-    // 24.
+    // New comments are taken from the room's cursor on; the set-up may show now.
     s.commentCursor = Number(room?.comment_cursor ?? room?.count ?? 0) || 0;
     s.formReady = true;
-    // 25. Lecture audio, the feed and the room log.
+    // Lecture audio, the feed and the room log.
     await s.restoreLectureCache().catch(() => {});
     if (!current()) return;
     s.startFeed();
@@ -333,7 +336,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
       await s.refreshLogs(nextId).catch(() => {});
       if (!current()) return;
     }
-    // 26–27. Voice work left by a reload.
+    // Voice work left by a reload; a lane question's rows stay unknown until it is looked up.
     s.restorePendingTask();
     s.restoreConfirmedSpeech();
     if (!s.hostRunning) {
@@ -343,19 +346,19 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     }
     const laneTask = s.questionLane.current?.task;
     if (laneTask) s.updateTaskLog(laneTask, { reply_state: 'unknown' });
-    // 28.
+    // The request and the lane question in flight before a reload are looked up together.
     await Promise.all([
       s.reconcileVoice().catch(() => {}),
       s.reconcileQuestionLane().catch(() => {}),
     ]);
     if (!current()) return;
-    // 29. A generation in flight before a reload.
+    // Confirmed speech goes on downloading; a plan generation in flight before a reload is read.
     quietly(() => s.prepareConfirmedSpeech());
     if (s.pendingPlan || s.planSlotNonce) {
       await s.refreshPlanRecord().catch(() => {});
       if (!current()) return;
     }
-    // 30.
+    // Paid generation paused at the service: the activity line says so.
     if (status.paid_generation_paused === true) s.activity = PAID_PAUSED;
   }
 
