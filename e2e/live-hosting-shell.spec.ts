@@ -77,7 +77,7 @@ test('the overlay shows while hosting, and its buttons pause, resume, answer and
   await page.evaluate(() => {
     const s = window.__core.live.studio!;
     Object.assign(s, { liveLogs: [{ id: 'c1', name: '小王', text: '多少钱', received_at: 1 }] });
-    // The manual answer belongs to a later stage; here it only notes which row it got.
+    // The manual answer has its own tests; here it only notes which row the overlay gave it.
     const answered: string[] = [];
     (window as unknown as { answeredRows: string[] }).answeredRows = answered;
     (s as unknown as { answer(row: unknown): Promise<void> }).answer = async (row) => void answered.push((row as { id: string }).id);

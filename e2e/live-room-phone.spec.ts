@@ -1,14 +1,15 @@
 // The live room captured by the phone, with the shell double's simulated collector:
 // douyin connects by phone, the collector's events feed the studio, another account's
 // events are ignored, a collector that fails to start leaves no service connection, and
-// the captured messages go up at most ten a batch with the captured scope.
+// the captured messages go up at most ten a batch with the captured scope; and a load
+// inside the shell waits for the phone's own room before the set-up is ready.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { openHarnessStudio } from './support/core-harness.ts';
-import { installShellDouble, scriptShell, shellCalls } from './support/shell.ts';
+import { answerShellCall, driveShellRoom, installShellDouble, scriptShell, shellCalls, shellRoom } from './support/shell.ts';
 import { receivedRequests } from './support/service.ts';
 
-type Studio = Record<string, unknown> & { connectRoom(): Promise<void>; startFeed(): void };
+type Studio = Record<string, unknown> & { connectRoom(): Promise<void>; startFeed(): void; load(): Promise<void> };
 type Core = {
   __core: {
     session(): { bootstrap(): Promise<boolean> };
@@ -62,7 +63,7 @@ test('captured messages go up at most ten a batch with the captured scope', asyn
   await page.evaluate(() => window.__core.live.studio!.connectRoom());
   await page.evaluate(() => {
     const s = window.__core.live.studio!;
-    // The hosting issue's start will do this; uploads run only while hosting.
+    // What a host start sets, without its requests: uploads run only while hosting.
     Object.assign(s, { hostRunning: true, startedAt: 1, historyId: 'e'.repeat(32), conversationHistory: 'e'.repeat(32) });
     s.startFeed();
   });
@@ -76,4 +77,26 @@ test('captured messages go up at most ten a batch with the captured scope', asyn
   expect(batches.every((b) => b.headers['x-voice-workspace'] === scope)).toBe(true);
   const { uploads } = (await (await page.request.get('/__test/live-room')).json()) as { uploads: { events: unknown[] }[] };
   expect(uploads.reduce((sum, upload) => sum + upload.events.length, 0)).toBe(23);
+});
+
+test('a load inside the shell waits for the phone\'s own room and takes what it captured', async ({ page }) => {
+  await phoneStudio(page);
+  await page.evaluate(() => window.__core.live.studio!.connectRoom());
+  await driveShellRoom(page, { action: 'pause' });
+  await driveShellRoom(page, { action: 'push', comments: ['还有现货吗？'] });
+  const captured = (await shellRoom(page))!;
+  await scriptShell(page, 'localRoomState', { silence: true }, 'once');
+  const asked = (await shellCalls(page, 'localRoomState')).length;
+  await page.evaluate(() => void window.__core.live.studio!.load());
+  await expect.poll(async () => (await shellCalls(page, 'localRoomState')).length).toBe(asked + 1);
+  // The set-up is not ready while the phone's room is still on its way.
+  expect(await read(page, 'loading', 'formReady')).toEqual({ loading: true, formReady: false });
+  const [call] = (await shellCalls(page, 'localRoomState')).slice(-1);
+  await answerShellCall(page, call!.id, captured);
+  await expect.poll(async () => (await read(page, 'formReady'))['formReady']).toBe(true);
+  const { room, commentCursor, error } = await read(page, 'room', 'commentCursor', 'error');
+  expect(error).toBe('');
+  expect(room).toMatchObject({ id: captured.id, phone_local: true });
+  expect((room as { comments: { text: string }[] }).comments.map((c) => c.text)).toContain('还有现货吗？');
+  expect(commentCursor).toBe(captured.comment_cursor ?? captured.count);
 });

@@ -29,7 +29,7 @@ async function connectedFeedRoom(page: Page, hosting = false, beforeConnect?: ()
       const s = window.__core.live.studio!;
       Object.assign(s, { visible: true, libraryMode: false, sessionScope: scope, selectedPlatform: 'bilibili', roomUrl: '来看 B站直播 https://live.bilibili.com/8?from=share' });
       await s.connectRoom();
-      // The hosting issue's start will do this; intake takes comments only while hosting runs.
+      // What a host start sets, without its requests: intake takes comments only while hosting runs.
       if (hosting) Object.assign(s, { hostRunning: true, startedAt: 1, historyId: 'f'.repeat(32), conversationHistory: 'f'.repeat(32) });
     },
     { scope: status.storage_scope as string, hosting },

@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- stand-in pages of a test-only harness */
 // Stand-in pages for the live studio: one assembles a studio while it is set up, with
-// the client's own ports and recording fakes for the held objects not built yet, and
+// the client's own ports and held objects as the voice-live page makes them, and
 // exposes it; the other mounts the plan section editor on a fixture draft and shows every
 // draft it emits.
 import { defineComponent, h, markRaw, ref, shallowRef } from 'vue';
@@ -54,7 +54,7 @@ export const StudioProbe = defineComponent({
   setup() {
     const held = recordingHeldFactories();
     const ports = createCorePorts();
-    // The receipts outbox, the session record and the reply path's held objects are built; the others are still recording fakes.
+    // Every held object is the app's own; the recording factories stand behind them for any a probe leaves out.
     const studio = createLiveStudio({
       ports,
       held: {

@@ -182,7 +182,13 @@ function stillOpen(): ApiError {
   return new ApiError(TRANSFER_STILL_OPEN, 0, true, false, false, { category: 'unknown', path, method: 'POST', report: false });
 }
 
-/** Sends the stored request and returns the completed transfer (table of outcomes in the notes). */
+/**
+ * Sends the stored request and returns the completed transfer. A reply that is not this
+ * request's transfer leaves the request stored, to be checked again ("still open"); so does
+ * an uncertain failure. A definite refusal may answer a retry of a transfer the service
+ * already made, so the transfers are looked up by the request's nonce before the stored
+ * request is let go.
+ */
 export async function submitPendingTransfer(): Promise<TeamTransfer> {
   const target = pendingTarget(TEAM_RECHARGE_KIND);
   if (!target) throw new Error(NO_PENDING_TRANSFER);

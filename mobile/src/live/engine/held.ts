@@ -140,7 +140,7 @@ export interface BridgeClipBudget {
   reset(): void;
 }
 
-/** How a studio makes its held objects; each hosting issue replaces its own factory. */
+/** How a studio makes its held objects; a test gives recording fakes for those it watches. */
 export interface HeldFactories {
   historyReceipts(onStoppedBill: (bill: LiveBilling) => void): HistoryReceipts;
   replyScheduler(options: { everyComment: boolean }): ReplyScheduler;

@@ -49,6 +49,8 @@ function rig(shell?: Record<string, unknown>): Rig {
   for (const name of ['syncPhoneRoom', 'syncConversation', 'restoreLectureCache', 'pump', 'reconcileStoppedVoice'] as const) s[name] = async () => {};
   s.retireStoppedVoice = () => {};
   s.liveWorkActive = () => s.visible;
+  s.lectureIdentity = () => '';
+  s.ensurePlayer = (() => ({ activate: async () => {}, prepare: async () => {} })) as never;
   Object.assign(s, {
     visible: true,
     libraryMode: false,

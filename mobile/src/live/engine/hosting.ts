@@ -3,7 +3,7 @@ import { randomHexId } from '../../core/format.ts';
 import { HISTORY_ID, HISTORY_KEYS } from './history-receipts.ts';
 import type { EnginePorts } from './ports.ts';
 import type { ActivePlayback, LiveBilling, VoiceTask } from './records.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 import { voiceService } from './voice-service.ts';
 
 // One hosting session: its start (a billed history at the service), pause, resume and
@@ -59,10 +59,10 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
   const serverSeconds = () => s.serverNow() / 1000;
   const quietly = (run: () => unknown) => {
     try {
-      const result = unlessNotInstalled(run);
+      const result = run();
       if (result instanceof Promise) result.catch(() => {});
     } catch {
-      // A helper of a later stage that fails must not stop this one.
+      // A side step that fails (a sync, an overlay, a player clear) must not stop the start or the stop.
     }
   };
   const shellAt = (name: string) => Number(ports.shell.configuration()[name] ?? 0);
@@ -251,7 +251,7 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
       const context = ports.audio.context();
       if (context && context.state === 'suspended') await context.resume().catch(() => {});
       // The clip output is unlocked from the same tap, with a silent sample.
-      await Promise.resolve(unlessNotInstalled(() => s.ensurePlayer().activate())).catch(() => {});
+      await Promise.resolve(s.ensurePlayer().activate()).catch(() => {});
       if (ports.shell.available() && shellAt('voice_pcm_api') >= 1) {
         await service.start();
         if (!current()) {
@@ -261,7 +261,7 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
         startedService = true;
         s.backgroundStarted = true;
       }
-      await unlessNotInstalled(() => s.restoreLectureCache());
+      await s.restoreLectureCache();
       if (!current()) return;
       if (!s.canHost) {
         s.activity = HOSTING_TEXTS.preparingVoice;
@@ -388,8 +388,8 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
     s.followLive = true;
     s.lectureIndex = 0;
     s.interactionTurn = 0;
-    const identity = unlessNotInstalled(() => s.lectureIdentity());
-    if (identity !== undefined && identity !== s.lectureCacheIdentity) {
+    const identity = s.lectureIdentity();
+    if (identity !== s.lectureCacheIdentity) {
       s.lectureAudio = new Map();
       s.cachedLectureCount = 0;
       s.spokenHistory = [];
@@ -467,7 +467,7 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
     quietly(() => s.syncReplyQueue(false));
     s.generation += 1;
     try {
-      unlessNotInstalled(() => s.retireStoppedVoice());
+      s.retireStoppedVoice();
     } catch {
       s.error = HOSTING_TEXTS.retireFailed;
     }
@@ -527,7 +527,7 @@ export function installHosting(studio: LiveStudio, ports: EnginePorts): void {
     const history = s.historyId;
     const key = keyOf(HISTORY_KEYS.current);
     try {
-      await unlessNotInstalled(() => (s.player as { activate?(): Promise<void> } | null)?.activate?.());
+      await (s.player as { activate?(): Promise<void> } | null)?.activate?.();
     } catch (failure) {
       s.activity = s.safeMessage(failure);
       return;

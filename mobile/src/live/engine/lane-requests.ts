@@ -16,10 +16,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 function quietly(run: () => unknown): void {
   try {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   } catch {
-    // A later stage's helper; the lane goes on.
+    // Marking the comment rows is bookkeeping; the lane goes on without it.
   }
 }
 
@@ -50,14 +50,14 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
   };
 
   s.submitQuestionLane = async (task) => {
-    // 1.
+    // Only a viewer's comment goes beside the running request, and only while the lane may take one.
     if (!task.comment || !s.canInsertQuestion()) {
       s.deferTask(task);
       return;
     }
-    // 2.
+    // The request belongs to this hosting run and account: what changes them drops its result.
     const generation = s.generation;
-    const identity = unlessNotInstalled(() => s.lectureIdentity()) ?? '';
+    const identity = s.lectureIdentity();
     const key = keyOf(REPLY_KEYS.lane);
     const scope = s.sessionScope;
     const ids = s.taskComments(task).map((c) => c.id);
@@ -66,9 +66,10 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
     let sent = false;
     const hosting = () => s.hostRunning && !s.hostPaused;
     try {
-      // 3.
+      // The phone's captured events go up first, so the service knows the comment being answered.
       await s.syncPhoneRoom(task);
-      // 4.
+      // Anything that moved meanwhile (a stop, a pause, another account, a lane already taken,
+      // a host request no longer waiting on the service) gives the question back unsent.
       const moved =
         s.generation !== generation || !hosting() || s.sessionScope !== scope || keyOf(REPLY_KEYS.lane) !== key ||
         !!lane().current || !!s.backgroundVoice || (!!s.pendingVoice && s.pendingVoiceState !== 'requesting');
@@ -76,13 +77,13 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
         if (s.generation === generation && keyOf(REPLY_KEYS.lane) === key) s.deferTask(task);
         return;
       }
-      // 5. Duet voices alternate as for any other reply.
+      // Duet voices alternate as for any other reply.
       if (s.duet.enabled && (typeof task.speaker !== 'string' || !task.speaker)) {
         const role = s.interactionTurn % 2 === 1 ? 'female' : 'male';
         task.voiceRole = role;
         task.speaker = s.duet[role];
       }
-      // 6–7.
+      // The lane holds one question; its nonce is stored before the POST, so a reload can look it up.
       if (!lane().claim(task, identity, generation)) {
         s.deferTask(task);
         return;
@@ -90,12 +91,12 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
       if (task.timing) task.timing.submittedAt = now();
       s.saveQuestionLane(true);
       rows(task, { reply_state: 'generating' });
-      // 8.
+      // From here on the request counts as sent: a failure can no longer simply give it back.
       const entry = { ...lane().current! };
       const streamed = (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && canStreamPcm();
       sent = true;
       s.lastQuestionRecoveryAt = now();
-      // 9.
+      // A result for another account is dropped; one for a stopped run only settles that run.
       const run = await s.api<Run>(streamed ? '/mobile/run/stream' : '/mobile/run', 'POST', voiceBody(s, task), REQUEST_TIMEOUT_MS);
       if (s.questionLaneAccount !== key || keyOf(REPLY_KEYS.lane) !== key) return;
       if (s.generation !== generation) {
@@ -104,7 +105,8 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
       }
       s.acceptQuestionLaneResult(entry, isRecord(run) ? run : {});
     } catch (failure) {
-      // 10.
+      // A request the service plainly never started is cleared; an uncertain one is looked up
+      // later, unless it blocks new voice work. One never sent goes back to the queue.
       const changed = s.generation !== generation || (sent && keyOf(REPLY_KEYS.lane) !== key);
       if (changed) return;
       if (sent && lane().owns(task.nonce)) {
@@ -118,7 +120,7 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
       }
       s.activity = s.safeMessage(failure);
     } finally {
-      // 11.
+      // The lane frees its comments and asks the pump for the next pass, unless the run or account changed.
       if (s.generation === generation && keyOf(REPLY_KEYS.lane) === key && (!sent || s.questionLaneAccount === key)) {
         s.generatingQuestion = false;
         s.releaseSubmitting(ids);

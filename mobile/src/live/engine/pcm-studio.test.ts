@@ -62,6 +62,11 @@ function studio() {
   s.flushPlaybackReceipts = async () => {};
   s.clearPendingTask = () => {};
   s.clearQuestionLane = () => {};
+  // The reply queue's log mark, reduced to the rows' own fields.
+  s.updateTaskLog = (task, fields) => {
+    const ids = new Set((task.comments?.length ? task.comments : task.comment ? [task.comment] : []).map((c) => c.id));
+    s.liveLogs = s.liveLogs.map((row) => (ids.has(row.id) ? { ...row, ...fields } : row));
+  };
   for (const name of ['syncOverlay', 'retireStoppedVoice', 'reconcileStoppedVoice', 'saveConfirmedSpeech', 'syncReplyQueue'] as const) (s as unknown as Record<string, () => void>)[name] = () => {};
 
   // The shell plays one stream at a time: the last one it was given.

@@ -176,7 +176,7 @@ describe('held playback and the lecture', () => {
     expect(jobs[0]).toMatchObject({ attempts: 1, value: { restored: true, version: 4 } });
   });
 
-  it('reads the library once per identity into the lecture cache', async () => {
+  it('reads the library once per identity into the lecture cache, leaving out the service\'s holding line', async () => {
     const { s, ports } = rig();
     s.planRecord = { id: 'plan-1' } as never;
     s.lecture = '第一句。';
@@ -186,6 +186,7 @@ describe('held playback and the lecture', () => {
         { text: '第一句。', source_text: '第一句。', path: '/api/a', seconds: 2, sentence_offsets: [1] },
         { text: '', path: '/api/b', seconds: 2 },
         { text: '坏', path: '/api/c', seconds: 0 },
+        { text: '这部分以商品页面和实际安排为准，我先为大家介绍已经确认的内容。', source_text: '第二句。', path: '/api/d', seconds: 3 },
       ] };
     });
     await s.restoreLectureCache();

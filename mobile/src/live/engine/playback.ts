@@ -19,7 +19,8 @@ import { isPlaybackCancelled } from './media-errors.ts';
 import type { EnginePorts } from './ports.ts';
 import type { PreparationQueue } from './preparation-queue.ts';
 import type { LiveLogRow, VoiceTask } from './records.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
+import { isNeutralHoldingLine } from './voice-nonces.ts';
 
 export interface ReadySpeech {
   path: string;
@@ -64,17 +65,7 @@ const CONFIRMED_KEY = 'voice-live-confirmed';
 const RUN_AUDIO = /^\/api\/voice-live\/mobile\/runs\/([A-Za-z0-9_-]{16,80})\/audio$/;
 const RUN_ID = /\/runs\/([A-Za-z0-9_-]+)\/audio/;
 
-type Optional = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-
-/** Calls a member that a parallel line of work installs; absent, nothing happens. */
-function maybe(s: LiveStudio, name: string, ...args: unknown[]): unknown {
-  const member = (s as unknown as Optional)[name];
-  if (typeof member !== 'function') return undefined;
-  return unlessNotInstalled(() => member.apply(s, args));
-}
-
 const hasComment = (task: VoiceTask | null | undefined): boolean => !!task?.comment;
-const isNeutralHolding = (s: LiveStudio, text: string): boolean => maybe(s, 'isNeutralHoldingLine', text) === true;
 
 export function holdStalledPlayback(s: LiveStudio, path: string, task: VoiceTask | undefined, offset = Number(task?.resumeAt) || 0): void {
   if (s.activePlayback) {
@@ -98,21 +89,17 @@ export function holdStalledPlayback(s: LiveStudio, path: string, task: VoiceTask
   } else {
     s.readySpeech = [{ path, task: { ...task, resumeAt: resume }, seconds: seconds(resume) }, ...ready];
   }
-  if (!s.hostPaused) void Promise.resolve(unlessNotInstalled(() => s.pauseHost())).catch(() => {});
+  if (!s.hostPaused) void s.pauseHost().catch(() => {});
   s.activity = PLAYBACK_TEXTS.held;
 }
 
-/** The task's rows take the fields; the reply path's own member does it once it is in. */
+/** The task's comment rows take the fields; a failing log mark never stops playback. */
 export function writeTaskLog(s: LiveStudio, task: VoiceTask, fields: Partial<LiveLogRow>): void {
   try {
     s.updateTaskLog(task, fields);
-    return;
-  } catch (error) {
-    if (!(error instanceof Error && error.message.startsWith('not installed: '))) return;
+  } catch {
+    // The row keeps its last state; the service's reply states correct it on the next log read.
   }
-  const ids = new Set((task.comments?.length ? task.comments : task.comment ? [task.comment] : []).map((c) => c.id));
-  const extra = { ...fields, comment_ids: [...ids], reply_group_id: task.nonce, reply_nonce: task.nonce } as Partial<LiveLogRow>;
-  s.liveLogs = s.liveLogs.map((row) => (ids.has(row.id) ? { ...row, ...extra } : row));
 }
 
 function quietly(run: () => unknown): void {
@@ -120,32 +107,23 @@ function quietly(run: () => unknown): void {
     const result = run();
     if (result instanceof Promise) result.catch(() => {});
   } catch {
-    // The member belongs to another line of work or failed on its own; playback goes on.
+    // A receipt, a sync or a save that fails is retried on its own schedule; playback goes on.
   }
 }
 
-/** Part of the reply path; these stand in until its members are installed. */
+/** The reply queue's rules that decide the play order. */
 function replyPathRules(s: LiveStudio) {
-  const or = <T>(run: () => T, fallback: () => T): T => {
-    const value = unlessNotInstalled(run);
-    return value === undefined ? fallback() : value;
+  return {
+    isManual: (task: VoiceTask | null | undefined) => s.isManualReply(task),
+    isWelcome: (task: VoiceTask | null | undefined) => s.isWelcome(task),
+    pendingReply: () => s.hasPendingReply(),
+    normalWork: () => s.normalWelcomeWork(),
   };
-  const isManual = (task: VoiceTask | null | undefined) =>
-    or(() => s.isManualReply(task), () => !!task?.comment && (task.manualReply === true || task.label === '优先回复评论' || s.priorityReplies.includes(task.comment.id)));
-  const isWelcome = (task: VoiceTask | null | undefined) => or(() => s.isWelcome(task), () => task?.host?.host_kind === 'welcome');
-  const queueJobs = () => ((s.confirmedPreparation as unknown as PreparationQueue<ConfirmedSpeechEntry>).entries?.() ?? []);
-  const pendingReply = () =>
-    or(() => s.hasPendingReply(), () =>
-      !!s.questionLane.current || hasComment(s.pcmTask) || s.pcmQueue.length > 0 || hasComment(s.pendingVoiceTask?.task) ||
-      queueJobs().some((job) => !job.failed && hasComment(job.value?.task)) || (s.readySpeech as ReadySpeech[]).some((item) => hasComment(item.task)) ||
-      s.priorityQueue.length > 0 || (s.autoAnswer && s.queue.length > 0));
-  const normalWork = () => or(() => s.normalWelcomeWork(), () => false);
-  return { isManual, isWelcome, pendingReply, normalWork };
 }
 
 export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
   const rules = replyPathRules(s);
-  const kick = () => quietly(() => maybe(s, 'kickPump') ?? undefined);
+  const kick = () => quietly(() => s.kickPump());
   const roomConnected = () => s.room?.stream_connected === true;
   const hostingLive = () => s.hostRunning && !s.hostPaused;
 
@@ -272,9 +250,8 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
     }, HANDOFF_MS);
   };
 
-  const canContinueLecture = (path: string, task: VoiceTask): boolean => {
-    const given = maybe(s, 'canContinueLecture', path, task);
-    if (typeof given === 'boolean') return given;
+  /** Lecture confirmed for this room and hosting run may go on while the room's stream is down, as long as the bill holds. */
+  const canContinueLecture = (task: VoiceTask): boolean => {
     const context = task.confirmedContext as { room?: string; generation?: number } | undefined;
     const state = s.room?.state ?? '';
     const billValid = s.billingDeadline === 0 || ports.clock.now() < s.billingDeadline;
@@ -305,10 +282,9 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
       void s.play(item.path, item.task);
       return true;
     };
-    if (!roomConnected()) return take(ready.find((item) => canContinueLecture(item.path, item.task)));
+    if (!roomConnected()) return take(ready.find((item) => canContinueLecture(item.task)));
     const manual = ready.find((item) => rules.isManual(item.task));
-    const allowed = (maybe(s, 'welcomeAllowed') as boolean | undefined) ??
-      ((s.welcomeScheduler as unknown as { canPlay?(normal: boolean): boolean }).canPlay?.(rules.normalWork()) ?? true);
+    const allowed = (s.welcomeScheduler as unknown as { canPlay?(normal: boolean): boolean }).canPlay?.(rules.normalWork()) ?? true;
     const welcome = allowed ? ready.find((item) => rules.isWelcome(item.task)) : undefined;
     if ((s.pcmTask && rules.isManual(s.pcmTask)) || !manual) {
       if (s.playPcmReady()) return true;
@@ -352,7 +328,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
         release();
         return;
       }
-      if (s.hostRunning && task && (s.hostPaused || (!roomConnected() && !canContinueLecture(path, task)))) {
+      if (s.hostRunning && task && (s.hostPaused || (!roomConnected() && !canContinueLecture(task)))) {
         s.readySpeech = [{ path, task, seconds: 0 }, ...(s.readySpeech as ReadySpeech[])];
         release();
         return;
@@ -374,7 +350,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
   };
 
   s.canReplayReply = (row: LiveLogRow) => {
-    if (row.reply_state !== 'generated' || (unlessNotInstalled(() => s.replyHead(row.id)) ?? row.id) !== row.id) return false;
+    if (row.reply_state !== 'generated' || s.replyHead(row.id) !== row.id) return false;
     const mine = (task: VoiceTask | null | undefined) => task?.comment?.id === row.id;
     if ((s.readySpeech as ReadySpeech[]).some((item) => mine(item.task))) return false;
     const queue = s.confirmedPreparation as unknown as PreparationQueue<ConfirmedSpeechEntry>;
@@ -414,14 +390,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
         comments: found.length ? found.map((r) => ({ ...r })) : [{ ...head }],
         replyMode: run.reply_mode as string, replyOriginalIds: ids, compactReply: run.reply_compact === true, roomId: s.room?.id ?? '',
       };
-      const accepted = maybe(s, 'acceptVoice', task, run, '', s.generation);
-      if (accepted instanceof Promise) await accepted;
-      else if (accepted === undefined) {
-        // Until the reply path's acceptVoice is in, the run's clip joins the queue directly.
-        queue.add(nonce, { path: run.audio_path, task, seconds: Number(run.audio_seconds) || 0, version: s.generation, room: s.room?.id ?? '', restored: false });
-        s.saveConfirmedSpeech();
-        await s.prepareConfirmedSpeech();
-      }
+      s.acceptVoice(task, run, '', s.generation);
     } catch (error) {
       ports.toast.error(s.safeMessage(error));
     }
@@ -449,8 +418,8 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
       (entry) => {
         s.saveConfirmedSpeech();
         if (entry.version !== s.generation || entry.room !== (s.room?.id ?? '') || !s.liveWorkActive()) return;
-        if (isLecture(entry.task) && isNeutralHolding(s, entry.task.text)) {
-          maybe(s, 'finishSkipped', entry.task);
+        if (isLecture(entry.task) && isNeutralHoldingLine(entry.task.text)) {
+          s.finishSkipped(entry.task);
           kick();
           return;
         }
@@ -495,7 +464,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
         if (!raw || typeof raw !== 'object') continue;
         const task = raw.task as VoiceTask | undefined;
         if (raw.room !== s.room?.id || typeof raw.path !== 'string' || !task || typeof task.nonce !== 'string' || typeof task.text !== 'string') continue;
-        if (isLecture(task) && isNeutralHolding(s, task.text)) continue;
+        if (isLecture(task) && isNeutralHoldingLine(task.text)) continue;
         let normalized: string;
         try {
           normalized = normalizeMediaPath(raw.path);
@@ -543,7 +512,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
       for (const item of Array.isArray(reply?.items) ? (reply.items as Array<Record<string, unknown>>) : []) {
         const text = typeof item?.text === 'string' ? item.text : '';
         const seconds = Number(item?.seconds);
-        if (!text || isNeutralHolding(s, text) || typeof item.path !== 'string' || !item.path || !Number.isFinite(seconds) || seconds <= 0) continue;
+        if (!text || isNeutralHoldingLine(text) || typeof item.path !== 'string' || !item.path || !Number.isFinite(seconds) || seconds <= 0) continue;
         const key = typeof item.source_text === 'string' ? item.source_text : text;
         const offsets = Array.isArray(item.sentence_offsets) ? (item.sentence_offsets as unknown[]).filter((n): n is number => typeof n === 'number') : [];
         s.lectureAudio.set(key, { path: item.path, seconds, sentenceOffsets: offsets, spoken: text } satisfies CachedLectureClip);
@@ -600,7 +569,7 @@ export function installPlayback(s: LiveStudio, ports: EnginePorts): void {
     const clips: BridgeClip[] = [];
     for (const [source, clip] of s.lectureAudio as Map<string, CachedLectureClip>) {
       const text = clip.spoken || source;
-      if (isNeutralHolding(s, text)) continue;
+      if (isNeutralHoldingLine(text)) continue;
       clips.push({ path: clip.path, seconds: clip.seconds, sentenceOffsets: clip.sentenceOffsets, spoken: clip.spoken, text });
     }
     const blocked = s.bridgeBlockedPaths();

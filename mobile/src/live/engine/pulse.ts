@@ -2,7 +2,7 @@ import { ApiError } from '../../core/api-error.ts';
 import { HISTORY_KEYS } from './history-receipts.ts';
 import type { EnginePorts } from './ports.ts';
 import type { LiveBilling } from './records.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 import { voiceService } from './voice-service.ts';
 
 // The two clocks of a prepared live: a 1 s console tick for the views and the small
@@ -37,7 +37,7 @@ export function installStudioPulse(studio: LiveStudio, ports: EnginePorts): void
   };
   const quietly = (run: () => unknown) => {
     try {
-      const result = unlessNotInstalled(run);
+      const result = run();
       if (result instanceof Promise) result.catch(() => {});
     } catch {
       // Each step is retried by the next beat.

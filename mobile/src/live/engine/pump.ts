@@ -5,7 +5,7 @@
 import type { EnginePorts } from './ports.ts';
 import type { LiveComment, VoiceTask } from './records.ts';
 import { replyDecisionLabel } from './reply-scheduler.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 import { addJob, DROP_TEXTS, RECOVERY_EVERY_MS, type VoiceRequests } from './voice-requests.ts';
 
 export const PUMP_TEXTS = Object.freeze({
@@ -32,7 +32,7 @@ interface CachedClip {
 
 function quietly(run: () => unknown): void {
   try {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   } catch {
     // Each step is tried again by the next pass.
@@ -45,23 +45,25 @@ export function installPump(s: LiveStudio, ports: EnginePorts, requests: VoiceRe
   const eligibleTopic = () => s.replyScheduler.firstEligible(s.autoAnswer) !== undefined;
 
   s.pump = async () => {
-    // 1.
-    if (unlessNotInstalled(() => s.liveWorkActive()) !== true || !s.hostRunning || s.hostPaused) return;
-    // 2. While the room is down only what is already confirmed plays.
+    // Nothing runs for a page nobody sees (unless the shell or the overlay carries it), nor while paused.
+    if (!s.liveWorkActive() || !s.hostRunning || s.hostPaused) return;
+    // While the room is down only what is already confirmed plays; nothing new is asked for.
     if (!s.room || s.room.stream_connected !== true) {
       quietly(() => s.playReady());
       quietly(() => s.prepareConfirmedSpeech());
       if (!s.playing && !s.pcmPlaying) s.activity = PUMP_TEXTS.roomDown;
       return;
     }
-    // 3–5.
+    // Play what is ready; while a request is out or speech is held, a cached filler clip
+    // bridges the wait; confirmed speech keeps downloading either way.
     quietly(() => s.playReady());
     const held = s.generatingVoice || !!s.pendingVoice || !!s.backgroundVoice || !!s.continuityIssue || now() < s.continuationRetryAt || !s.canSpeak;
     if (held) quietly(() => s.prepareBridge());
     quietly(() => s.prepareConfirmedSpeech());
-    // 6. The lane's open request is looked up.
+    // The question lane's open request is looked up, at most every few seconds.
     if (s.questionLaneEntry && !s.generatingQuestion && now() - s.lastQuestionRecoveryAt >= RECOVERY_EVERY_MS) quietly(() => s.reconcileQuestionLane());
-    // 7–8. One question beside a slow host request; nothing while stopped runs may still generate.
+    // Runs stopped with an earlier hosting run may still be generating: nothing new goes out
+    // until they are settled. Otherwise one viewer question may go beside a slow host request.
     if (s.stoppedGenerationBusy) {
       if (now() - s.stoppedVoiceCheckedAt >= STOPPED_CHECK_MS) quietly(() => s.reconcileStoppedVoice());
       return;
@@ -70,21 +72,23 @@ export function installPump(s: LiveStudio, ports: EnginePorts, requests: VoiceRe
       const question = s.nextReplyTask();
       if (question) quietly(() => s.submitQuestionLane(question));
     }
-    // 9. Single flight.
+    // One pass at a time; a call meanwhile asks for one more pass at its end.
     if (s.pumping) {
       s.pumpAgain = true;
       return;
     }
-    // 10–12.
+    // A request still out, or one left by a reload that is being looked up, holds new work back.
     if (s.generatingQuestion || s.questionLaneEntry || s.reconcilingQuestion || s.reconcilingVoice) return;
     if (s.generatingVoice || s.pendingVoice || s.backgroundVoice) {
       if ((s.pendingVoice || s.backgroundVoice) && !s.generatingVoice && now() - s.lastRecoveryAt >= RECOVERY_EVERY_MS) quietly(() => s.reconcileVoice());
       return;
     }
-    // 13. Capacity and pacing.
+    // At most three clips wait for download, the third only for a waiting reply; nothing goes
+    // while new speech is held, nor within the pause after a task was given back.
     const jobs = liveJobs();
     if (jobs >= PREPARATION_LIMIT || (jobs >= 2 && !eligibleTopic()) || !s.canSpeak || now() < s.nextSubmitAt) return;
-    // 14–19.
+    // Take the next task: a lecture clip whose audio is cached goes straight to the
+    // preparation queue, anything else is submitted. A failure ends hosting for this run.
     s.pumping = true;
     const generation = s.generation;
     try {
@@ -128,7 +132,8 @@ export function installPump(s: LiveStudio, ports: EnginePorts, requests: VoiceRe
 
   s.answer = async (comment: LiveComment) => {
     if (!comment || typeof comment.id !== 'string') return;
-    // 1–3.
+    // A manual answer needs a connected room, a ready question service and source text;
+    // an over-long comment is refused and one already taken is ignored.
     if (!s.roomConnected || s.status?.intelligence_ready !== true || !String(s.context ?? '').trim()) {
       ports.toast.error(PUMP_TEXTS.needRoom);
       return;
@@ -138,7 +143,7 @@ export function installPump(s: LiveStudio, ports: EnginePorts, requests: VoiceRe
       return;
     }
     if (s.wasSubmitted(comment.id)) return;
-    // 4.
+    // The comment's first-arrival time is what its reply is measured from.
     s.firstCommentTiming(comment);
     const roomId = s.room?.id ?? '';
     const refused = () => {
@@ -146,7 +151,7 @@ export function installPump(s: LiveStudio, ports: EnginePorts, requests: VoiceRe
       // Decision labels are the client's own texts and are shown as they are.
       ports.toast.show(replyDecisionLabel(s.commentDecision(comment.id)) || PUMP_TEXTS.taken);
     };
-    // 5. While hosting the comment only goes ahead of the others.
+    // While hosting the comment only goes ahead of the others; the pump asks for it next.
     if (s.hostRunning) {
       s.selectReplyDecisionSession(roomId, s.historyId);
       if (!s.replyScheduler.offer(comment, { now: s.serverNow(), manual: true })) return refused();
@@ -157,7 +162,7 @@ export function installPump(s: LiveStudio, ports: EnginePorts, requests: VoiceRe
       await s.pump();
       return;
     }
-    // 6. Outside hosting it is answered at once.
+    // Outside hosting it is answered at once, but never over a voice still playing or generating.
     if (s.playing || s.pcmPlaying || s.generatingVoice) {
       ports.toast.error(PUMP_TEXTS.waitPlaying);
       return;

@@ -4,7 +4,7 @@
 import type { EnginePorts } from './ports.ts';
 import type { LiveArrival, LiveComment, PendingVoiceTask, VoiceTask } from './records.ts';
 import { STORED_DECISIONS_BUDGET, isIntentComment, matchesBarrageReply } from './reply-scheduler.ts';
-import { normalizeReplyMode, unlessNotInstalled, type LiveStudio } from './studio.ts';
+import { normalizeReplyMode, type LiveStudio } from './studio.ts';
 
 export const REPLY_KEYS = Object.freeze({
   mode: 'voice-live-reply-mode',
@@ -30,7 +30,7 @@ const quietly = (run: () => unknown) => {
   try {
     run();
   } catch {
-    // storage and members of later issues may be missing; the queue keeps working in memory
+    // A storage write that fails (full, or signed out meanwhile) leaves the queue working in memory.
   }
 };
 
@@ -173,7 +173,7 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
       s.replyDecisionTimer = ports.clock.setTimeout(() => {
         s.replyDecisionTimer = null;
         s.saveReplyDecisions();
-        void unlessNotInstalled(() => s.syncReplyDecisions())?.catch(() => {});
+        void s.syncReplyDecisions().catch(() => {});
       }, SAVE_DELAY_MS);
     }
   };
@@ -330,7 +330,7 @@ export function installReplyQueue(s: LiveStudio, ports: EnginePorts): void {
     if (s.readySpeech.some((item) => !s.isWelcome(itemTask(item)))) return true;
     if (liveJobs().some((job) => !s.isWelcome(itemTask(job)))) return true;
     if (!s.continuous) return false;
-    const clips = unlessNotInstalled(() => s.sourceClips())?.length ?? 0;
+    const clips = s.sourceClips().length;
     return s.lectureIndex < clips || !s.continuityIssue;
   };
 

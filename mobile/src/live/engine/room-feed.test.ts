@@ -22,6 +22,14 @@ function studio() {
   s.finishRoom = vi.fn(async () => {});
   s.pump = vi.fn(async () => {});
   s.wasSubmitted = () => false;
+  // What the reply queue and overlay stages do with a snapshot is theirs to test.
+  Object.assign(s, {
+    firstCommentTiming: vi.fn(),
+    applyReplyPolicy: vi.fn(),
+    syncReplyQueue: vi.fn(),
+    selectReplyDecisionSession: vi.fn(),
+    selectWelcomeSession: vi.fn(),
+  });
   return made;
 }
 

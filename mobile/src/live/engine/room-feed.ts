@@ -2,7 +2,7 @@ import { hasPhoneRoomApi } from './platforms.ts';
 import type { EnginePorts } from './ports.ts';
 import type { LiveArrival, LiveComment, LiveLogRow, LiveRoomSnapshot } from './records.ts';
 import { VOICE_LIVE_PATH } from './requests.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 
 // The room feed: snapshots from the phone's collector, the service's events or polling,
 // applied one at a time and only the newest; the room switch, the comment log, comment
@@ -53,12 +53,15 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
   const s = studio;
   const phoneCapable = () => hasPhoneRoomApi(ports.shell.configuration());
   const feedRoom = (room: LiveRoomSnapshot | null | undefined) => room?.capture_source === 'authorized_feed';
+  // The feed does not wait on what a snapshot sets going; each of those reports its own failures.
   const optional = (run: () => unknown) => {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   };
 
-  s.liveWorkActive = () => s.visible || unlessNotInstalled(() => s.overlayVisible()) === true || unlessNotInstalled(() => s.nativeBackgroundHosting()) === true;
+  s.liveWorkActive = () => s.visible || s.overlayVisible() || s.nativeBackgroundHosting();
+
+  s.hasPhoneRoomApi = phoneCapable;
 
   s.readPhoneRoom = async (scope) => {
     const room = await ports.shell.call<LiveRoomSnapshot & { account_scope?: string }>('localRoomState', []);
@@ -79,7 +82,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     while (s.logChanges.size > CHANGE_STAMPS) s.logChanges.delete(s.logChanges.keys().next().value as string);
   };
 
-  // 3. Comment intake, strictly by sequence.
+  // Comment intake, strictly by sequence.
   // Inside a batch the console's copy of the queue is refreshed once at its end rather
   // than after every comment: the copy is read only between tasks, never within a batch.
   let batching = 0;
@@ -136,9 +139,9 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
   };
 
   s.collectComment = (comment) => {
-    unlessNotInstalled(() => s.firstCommentTiming(comment));
+    s.firstCommentTiming(comment);
     const start = s.startedAt || s.hostStarted;
-    const taken = unlessNotInstalled(() => s.wasSubmitted(comment.id)) === true;
+    const taken = s.wasSubmitted(comment.id);
     if (s.replyMode !== 'none' && (Number(comment.received_at) || 0) * 1000 >= start && !s.seenComments.has(comment.id) && !taken) {
       addBounded(s.seenComments, comment.id);
       s.replyGroups.observe(comment);
@@ -178,16 +181,16 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     }
   };
 
-  // 4. The service's reply states merged into the log.
+  // The service's reply states merged into the log.
   s.refreshLogs = async (roomId) => {
     if (!roomId || roomId !== s.room?.id || s.logsBusy) return;
     const entry = s.entryEpoch;
-    const token = unlessNotInstalled(() => s.liveAccountToken()) ?? '';
+    const token = s.liveAccountToken();
     const revision = s.logRevision;
     s.logsBusy = true;
     try {
       const reply = await s.api<{ logs?: LiveLogRow[]; reply_statistics?: LiveRoomSnapshot['reply_statistics'] }>(`/room/logs?session=${encodeURIComponent(roomId)}&limit=${LOG_ROWS}`);
-      const sameToken = (unlessNotInstalled(() => s.liveAccountToken()) ?? '') === token;
+      const sameToken = s.liveAccountToken() === token;
       if (s.studioDisposed || s.libraryMode || s.entryEpoch !== entry || !sameToken || s.room?.id !== roomId) return;
       const rows = Array.isArray(reply?.logs) ? reply.logs : [];
       let receiptsChanged = false;
@@ -218,7 +221,8 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     }
   };
 
-  // 2. One snapshot applied.
+  // One snapshot applied: an older revision of the same stream is dropped, an ended room is
+  // finished, another room starts afresh; then the comment log and, while hosting, intake.
   s.acceptRoom = async (snapshot) => {
     if (s.disconnecting) return;
     const current = s.room;
@@ -290,14 +294,14 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     }
   };
 
-  // 1. The feed and its drain.
+  // The feed and its drain: only the newest snapshot waits, and one is applied at a time.
   s.startFeed = () => {
     if (s.closeFeed || !s.sessionScope) return;
     s.feedOwner += 1;
     const owner = s.feedOwner;
-    const token = unlessNotInstalled(() => s.liveAccountToken()) ?? '';
+    const token = s.liveAccountToken();
     const scope = s.sessionScope;
-    const counts = () => !s.studioDisposed && !s.libraryMode && s.feedOwner === owner && token !== '' && (unlessNotInstalled(() => s.liveAccountToken()) ?? '') === token;
+    const counts = () => !s.studioDisposed && !s.libraryMode && s.feedOwner === owner && token !== '' && s.liveAccountToken() === token;
 
     async function drain(): Promise<void> {
       if (s.feedBusy) return;
@@ -371,11 +375,11 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     });
   };
 
-  // 5. Polling.
+  // Polling, while no pushed feed is ready or the last snapshot is stale.
   s.refreshRoom = async () => {
     if (!s.liveWorkActive() || s.disconnecting || s.polling || !s.sessionScope) return;
     const entry = s.entryEpoch;
-    const token = unlessNotInstalled(() => s.liveAccountToken()) ?? '';
+    const token = s.liveAccountToken();
     const generation = s.generation;
     const phone = phoneCapable() && !feedRoom(s.room);
     const wasFeed = feedRoom(s.room);
@@ -383,7 +387,7 @@ export function installRoomFeed(studio: LiveStudio, ports: EnginePorts): void {
     try {
       const room = phone ? await s.readPhoneRoom(s.sessionScope) : await s.api<LiveRoomSnapshot>('/room');
       const still =
-        !s.studioDisposed && !s.libraryMode && !s.disconnecting && s.entryEpoch === entry && (unlessNotInstalled(() => s.liveAccountToken()) ?? '') === token && s.generation === generation && s.liveWorkActive();
+        !s.studioDisposed && !s.libraryMode && !s.disconnecting && s.entryEpoch === entry && s.liveAccountToken() === token && s.generation === generation && s.liveWorkActive();
       if (!still) return;
       if (feedRoom(room) || wasFeed) s.serverRoom = room;
       await s.acceptRoom(room);

@@ -64,7 +64,7 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
     if (replies !== held.played_replies || characters !== held.played_characters) s.replyStatistics = { played_replies: replies, played_characters: characters };
   };
 
-  // 1. The session record and the phone-captured messages of each snapshot.
+  // The session record and the phone-captured messages of each snapshot.
   s.observeConversation = (room: LiveRoomSnapshot) => {
     if (!s.hostRunning || !s.historyId || s.historyId !== s.conversationHistory) return;
     const start = s.startedAt || s.hostStarted;
@@ -149,7 +149,7 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
     }
   };
 
-  // 2. A task's own messages go up just before its voice request.
+  // A task's own messages go up just before its voice request.
   s.syncPhoneRoom = async (task) => {
     const room = s.room;
     if (!room?.phone_local || !room.id) return;
@@ -175,7 +175,7 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
     await postEvents(phoneBatch(phone, true, events), scope);
   };
 
-  // 3. Replies that played to their end, until the service confirms them.
+  // Replies that played to their end, until the service confirms them.
   s.savePlaybackReceipts = () => {
     quietly(() => s.save(PLAYBACK_KEY, JSON.stringify([...s.unconfirmedPlayback.values()].slice(-PLAYBACK_KEEP))));
   };
@@ -204,7 +204,7 @@ export function installRoomReports(studio: LiveStudio, ports: EnginePorts): void
     }
   };
 
-  // 4. Comments the reply queue gave up on.
+  // Comments the reply queue gave up on.
   s.syncReplyDecisions = async () => {
     const topics = s.status?.mobile_reply_topics;
     const capable = (topics?.version ?? 0) >= 1 && (topics?.max_members ?? 0) >= 8 && Boolean(topics?.decisions);

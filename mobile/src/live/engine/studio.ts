@@ -701,7 +701,7 @@ export type LiveStudioMember = keyof LiveStudioMembers;
 
 export type LiveStudio = LiveStudioFields & LiveStudioHeld & LiveStudioDerived & LiveStudioMembers;
 
-/** Names of every member, so a studio can answer "not installed" for those not yet built. */
+/** Names of every member: a studio answers "not installed" for any that no installer provided. */
 export const MEMBER_NAMES = [
   'voiceHeaders', 'api', 'saved', 'save', 'safeMessage', 'serverNow', 'segments', 'sourceClips', 'lectureIdentity', 'restoreLectureCache',
   'liveAccountToken', 'studioEntryCurrent', 'acceptStudioAccount', 'load', 'showLivePage', 'hideLivePage', 'unloadLivePage', 'returnToLiveList',
@@ -733,7 +733,13 @@ export const MEMBER_NAMES = [
 
 export const isNotInstalled = (error: unknown): boolean => error instanceof Error && error.message.startsWith('not installed: ');
 
-/** Runs a member that may belong to a later issue; only its absence is swallowed. */
+/**
+ * Runs a member and gives undefined when no installer provided it; any other failure goes
+ * on. Only the state's watchers, derived values and page handlers use it, because unit tests
+ * set up the state over a studio that holds just the stages under test. Members call one
+ * another directly: the studio the app assembles installs every declared member, and its
+ * test fails on the first one left "not installed".
+ */
 export function unlessNotInstalled<T>(run: () => T): T | undefined {
   try {
     return run();
@@ -743,7 +749,7 @@ export function unlessNotInstalled<T>(run: () => T): T | undefined {
   }
 }
 
-/** A member that its issue has not installed yet: calling it says so. */
+/** A member no installer provided: calling it fails with its name, so the gap shows at once. */
 export function notInstalled(name: string): (...args: unknown[]) => never {
   const member = () => {
     throw new Error(`not installed: ${name}`);

@@ -4,7 +4,7 @@
 import type { EnginePorts } from './ports.ts';
 import type { LiveGift, VoiceTask } from './records.ts';
 import { itemTask } from './reply-queue.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 
 export const DEFER_MS = 1500;
 export const CLOCK_PERIOD_MS = 120_000;
@@ -115,7 +115,7 @@ export function installTaskChoice(s: LiveStudio, ports: EnginePorts): void {
         return isLecture(task) && task!.lectureRole !== 'bridge';
       });
       if (lecture.length >= s.bufferClips || lecture.reduce<number>((sum, item) => sum + readySeconds(item), 0) >= s.bufferSeconds) return null;
-      const clips = unlessNotInstalled(() => s.sourceClips()) ?? [];
+      const clips = s.sourceClips();
       if (s.lectureIndex < clips.length) {
         const index = s.lectureIndex;
         s.lectureIndex += 1;
@@ -145,14 +145,14 @@ export function installTaskChoice(s: LiveStudio, ports: EnginePorts): void {
     if (!s.hostRunning || s.hostPaused || s.pumpTimer !== null) return;
     s.pumpTimer = ports.clock.setTimeout(() => {
       s.pumpTimer = null;
-      void unlessNotInstalled(() => s.pump())?.catch(() => {});
+      void s.pump().catch(() => {});
     }, 0);
   };
 
   s.canInsertQuestion = () => {
     const priority = s.status?.mobile_reply_priority;
     if (priority?.version !== 1 || priority.max_active !== 2) return false;
-    if (!s.hostRunning || s.hostPaused || unlessNotInstalled(() => s.liveWorkActive()) !== true) return false;
+    if (!s.hostRunning || s.hostPaused || !s.liveWorkActive()) return false;
     const pending = s.pendingVoiceTask?.task;
     if (!pending || pending.nonce !== s.pendingVoice || pending.kind === 'question' || s.taskComments(pending).length || s.pendingVoiceState !== 'requesting') return false;
     if (s.backgroundVoice || s.requestBlock || s.questionLane.current || s.questionLaneEntry || s.generatingQuestion || s.reconcilingQuestion || s.reconcilingVoice) return false;

@@ -3,7 +3,7 @@ import { detectServiceFailure, userMessageFor } from '../../core/errors/failure-
 import { randomNonce } from '../../core/format.ts';
 import type { EnginePorts } from './ports.ts';
 import type { VoiceRequestBlock } from './records.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 
 // Paid voice work stops when a provider refuses the service (401, 402, 403) or the
 // service will not continue a run; the blocked request is left as it is, never resent.
@@ -171,10 +171,10 @@ export function installVoiceBlocks(studio: LiveStudio, ports: EnginePorts): void
   const held = (nonce: string) => nonce !== '' && (nonce === s.pendingVoice || nonce === s.backgroundVoice || nonce === (s.questionLane.current?.nonce ?? s.questionLaneEntry?.nonce ?? ''));
   const quietly = (run: () => unknown) => {
     try {
-      const result = unlessNotInstalled(run);
+      const result = run();
       if (result instanceof Promise) result.catch(() => {});
     } catch {
-      // Later stages' members; the block stands either way.
+      // The block stands even when marking the log, pausing or the overlay fails.
     }
   };
 
@@ -241,7 +241,7 @@ export function installVoiceBlocks(studio: LiveStudio, ports: EnginePorts): void
       if (readOnly) return;
       s.verifyingService = true;
       try {
-        await unlessNotInstalled(() => s.reconcileVoice());
+        await s.reconcileVoice();
       } catch {
         // The notice below says where the lookup stands.
       }

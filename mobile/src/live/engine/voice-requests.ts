@@ -99,10 +99,10 @@ const liveJobs = (s: LiveStudio) => s.confirmedPreparation.entries().filter((job
 
 function quietly(run: () => unknown): void {
   try {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   } catch {
-    // A helper of another stage failing must not undo this one.
+    // A side step failing (a log mark, a queue copy, a save) must not undo the request's outcome.
   }
 }
 
@@ -152,7 +152,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     quietly(() => s.updateTaskLog(task, fields));
     settleUnspoken(s, task, fields['reply_state']);
   };
-  const bridgeLabel = () => unlessNotInstalled(() => s.bridgeWaitingLabel()) ?? REQUEST_TEXTS.preparing;
+  const bridgeLabel = () => s.bridgeWaitingLabel();
   const prepareBridge = () => quietly(() => s.prepareBridge());
   const pushRecent = (list: number[], value: number) => [...list, value].slice(-RECENT_KEPT);
 
@@ -179,7 +179,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     const jobs = liveJobs(s).length;
     if (jobs >= (hasComment(task) ? PREPARATION_LIMIT : PREPARATION_LIMIT - 1)) return 'prepared';
     if (!s.canSpeak) return 'busy';
-    if (unlessNotInstalled(() => s.liveWorkActive()) !== true) return 'inactive';
+    if (!s.liveWorkActive()) return 'inactive';
     if (s.quarantinedVoice.has(task.nonce)) return 'quarantined';
     return '';
   };
@@ -190,7 +190,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
   };
 
   async function submitTask(task: VoiceTask): Promise<DropReason | ''> {
-    // 1. New speech is not allowed now: nothing is sent.
+    // New speech is not allowed now: nothing is sent.
     const reason = dropReason(task);
     if (reason) {
       if (reason === 'quarantined' && hasComment(task)) {
@@ -202,16 +202,16 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
       } else giveBack(task);
       return reason;
     }
-    // 2. Nothing to say.
+    // Nothing to say: the task goes back and the operator is told.
     if (!String(task.text ?? '').trim()) {
       giveBack(task);
       if (s.hostRunning) s.nextSubmitAt = 0;
       ports.toast.error(REQUEST_TEXTS.blank);
       return 'blank';
     }
-    // 3. The request is current while the generation and the account are unchanged.
+    // The request is current while the hosting run and the account are unchanged.
     const generation = s.generation;
-    const identity = unlessNotInstalled(() => s.lectureIdentity()) ?? '';
+    const identity = s.lectureIdentity();
     const key = keyOf(VOICE_KEYS.pending);
     const sameAccount = () => keyOf(VOICE_KEYS.pending) === key;
     const current = () => s.generation === generation && sameAccount();
@@ -222,7 +222,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
       s.releaseSubmitting(ids);
       s.generatingVoice = false;
     };
-    // 4. The messages this request answers reach the service first.
+    // The messages this request answers reach the service first.
     try {
       await s.syncPhoneRoom(task);
     } catch (failure) {
@@ -233,7 +233,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
       }
       return 'phone';
     }
-    // 5. Stopped or switched meanwhile: the stop or the switch has dealt with everything
+    // Stopped or switched meanwhile: the stop or the switch has dealt with everything
     // but this task's own comments, which go back to the queue under the same account.
     if (!current()) {
       if (sameAccount()) {
@@ -242,13 +242,13 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
       }
       return 'stale';
     }
-    // 6. Paused meanwhile.
+    // Paused meanwhile: the task waits for the resume.
     if (s.hostPaused) {
       unwind();
       giveBack(task);
       return 'paused';
     }
-    // 7. A host line waits for a reply, and anything but a welcome for a due welcome.
+    // A host line waits for a reply, and anything but a welcome for a due welcome.
     if (s.hostRunning && !hasComment(task)) {
       const replyWaits = s.hasPendingReply();
       if (replyWaits || (!s.isWelcome(task) && s.dueWelcome())) {
@@ -261,7 +261,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
         return 'yielded';
       }
     }
-    // 8. A welcome greets exactly the arrivals it commits.
+    // A welcome greets exactly the arrivals it commits; with none left it is not sent.
     if (s.isWelcome(task)) {
       const entries = s.welcomeScheduler.commit(task.nonce, s.startedAt, s.serverNow());
       if (!entries || !entries.length) {
@@ -273,7 +273,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
       task.welcomeEntries = entries;
       task.welcomeSubmittedAt = s.serverNow();
     }
-    // 9. Duet voices.
+    // Duet voices: lecture and previews carry both, other lines alternate between them.
     if (s.duet.enabled) {
       if (isLectureTask(task) || task.label === REQUEST_TEXTS.previewLabel) {
         task.duet = { male: s.duet.male, female: s.duet.female };
@@ -284,7 +284,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
         task.speaker = s.duet[role];
       }
     }
-    // 10. Stored before it is sent, so a reload during the request finds it.
+    // Stored before it is sent, so a reload during the request finds it.
     try {
       s.save(VOICE_KEYS.pending, task.nonce);
       s.pendingVoice = task.nonce;
@@ -299,12 +299,12 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
       giveBack(task);
       throw failure;
     }
-    // 11.
+    // The pump may meanwhile play, bridge or send a viewer question beside this request.
     s.kickPump();
     if (!s.playing && !s.pcmPlaying) s.activity = `${task.label}${REQUEST_TEXTS.preparingSuffix}`;
     s.submittingComment = ids[0] ?? '';
     rows(task, { reply_state: 'generating' });
-    // 12.
+    // A viewer's reply is streamed where the service and the device both can; anything else is one clip.
     const streamed = s.hostRunning && hasComment(task) && (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && canStreamPcm();
     try {
       const run = await s.api<Run>(streamed ? '/mobile/run/stream' : '/mobile/run', 'POST', voiceBody(s, task), REQUEST_TIMEOUT_MS);
@@ -312,7 +312,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     } catch (failure) {
       settleFailure(task, failure, { generation, current });
     } finally {
-      // 15.
+      // The comments and the pump are freed only for the run and account the request began in.
       if (current()) {
         s.generatingVoice = false;
         s.submittingComment = '';
@@ -443,7 +443,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
       markAnswered(task);
       rows(task, { reply_state: 'generated', reply: spoken });
     }
-    if (version !== s.generation || unlessNotInstalled(() => s.liveWorkActive()) !== true) return;
+    if (version !== s.generation || !s.liveWorkActive()) return;
     const job = { path, task: accepted, seconds, version, room: task.roomId || s.room?.id || '', restored: false };
     if (addJob(s, task.nonce, job)) {
       quietly(() => s.saveConfirmedSpeech());

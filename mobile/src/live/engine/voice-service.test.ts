@@ -15,6 +15,8 @@ function rig(state: Record<string, unknown> | string = { running: false, paused:
   ports.fake.setVoiceState(voice);
   const { studio: s } = createTestStudio({}, ports);
   installVoiceService(s, ports);
+  // The overlay's rows read these set-up and reply queue members; tests of the rows give their own.
+  Object.assign(s, { timeOf: () => '', logState: () => '', wasSubmitted: () => false, replyProgress: () => ({ label: '', tone: 'quiet', reply: '', eta: '' }) });
   s.safeMessage = (failure) => (failure instanceof Error ? failure.message : '操作失败');
   const setState = (next: Record<string, unknown>) => {
     voice = JSON.stringify(next);

@@ -1,8 +1,7 @@
 import { withoutDirectionControls as outside } from '../../core/outside-text.ts';
-import { formatBeijingTime } from './history-receipts.ts';
 import type { EnginePorts } from './ports.ts';
 import type { LiveLogRow, LiveRoomSnapshot } from './records.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 
 // The phone shell's background voice service and its floating overlay, reached through
 // the bridge. Outside the shell (a plain browser, or an app build without the bridge)
@@ -139,16 +138,13 @@ export function overlayConnection(room: LiveRoomSnapshot | null | undefined): { 
 
 const KIND_LABEL: Readonly<Record<string, string>> = Object.freeze({ comment: '弹幕', gift: '礼物', arrival: '进场' });
 
-/** Beijing HH:MM:SS of unix seconds; "--:--:--" for anything but a positive number. */
-const clockOf = (seconds: unknown) => (typeof seconds === 'number' && seconds > 0 ? formatBeijingTime(seconds, true) : '--:--:--');
-
 // The overlay is drawn by the phone from plain strings, so no part of a line can be isolated:
 // names, comments and the host's words (which may quote a comment) lose their direction
 // controls here, before they are joined into a line.
 export function overlayModel(s: LiveStudio): OverlayModel {
-  const timeOf = (seconds: unknown) => unlessNotInstalled(() => s.timeOf(seconds)) ?? clockOf(seconds);
-  const stateOf = (row: LiveLogRow) => unlessNotInstalled(() => s.logState(row)) ?? '';
-  const taken = (id: string) => unlessNotInstalled(() => s.wasSubmitted(id)) ?? false;
+  const timeOf = (seconds: unknown) => s.timeOf(seconds);
+  const stateOf = (row: LiveLogRow) => s.logState(row);
+  const taken = (id: string) => s.wasSubmitted(id);
   const newest = s.liveLogs.slice(-3).reverse();
   const connection = overlayConnection(s.room);
   const connected = s.room?.stream_connected === true;
@@ -156,8 +152,8 @@ export function overlayModel(s: LiveStudio): OverlayModel {
   const entries: OverlayEntry[] = s.consoleEvents.slice(-24).map((event) => {
     const entry: OverlayEntry = { at: event.at, id: event.comment?.id ?? event.key, time: timeOf(event.at), kind: KIND_LABEL[event.kind] ?? event.kind, name: outside(event.name), text: outside(event.text) };
     if (event.kind === 'comment' && event.comment) {
-      const progress = unlessNotInstalled(() => s.replyProgress(event.comment!));
-      if (progress) Object.assign(entry, { state: progress.label, reply: outside(progress.reply), tone: progress.tone });
+      const progress = s.replyProgress(event.comment);
+      Object.assign(entry, { state: progress.label, reply: outside(progress.reply), tone: progress.tone });
       entry.canReply = !taken(event.comment.id) && !priorityIds.has(event.comment.id);
     }
     return entry;
@@ -201,7 +197,7 @@ export function installVoiceService(studio: LiveStudio, ports: EnginePorts): voi
   const service = voiceService(ports);
   const quietly = (run: () => unknown) => {
     try {
-      const result = unlessNotInstalled(run);
+      const result = run();
       if (result instanceof Promise) result.catch(() => {});
     } catch {
       // The overlay's buttons act through the studio's own checks.

@@ -29,8 +29,8 @@ export interface StudioInstaller {
   install(studio: LiveStudio, ports: EnginePorts): void;
 }
 
-// The assembly order of the studio's members. Each later issue puts its installer at its
-// place in this order:
+// The assembly order of the studio's members; an installer takes its place in this order
+// (members read the studio's fields only when they run, so the state comes after them all):
 //   first stretch: billing and history start; voice, duet, speed and interval choice;
 //     reply mode, decisions and comment intake; conversation, phone events and request
 //     blocks; platform choice and catalog; playback receipts; console tabs, log states and

@@ -4,7 +4,7 @@ import { createFakePorts, type FakePorts } from '../engine/testing/fake-ports.ts
 import { fixturePlatformCatalog } from '../engine/testing/platform-catalog.ts';
 import { recordingHeldFactories } from '../engine/testing/held-fakes.ts';
 import type { LiveSessionEvent, VoiceLiveStatus } from '../engine/records.ts';
-import type { LiveStudio } from '../engine/studio.ts';
+import { MEMBER_NAMES, type LiveStudio } from '../engine/studio.ts';
 import type { PlanDraft } from '../engine/plan-types.ts';
 import { createLiveStudio } from './live-studio.ts';
 import { verificationKey, verificationTarget, verificationValid } from './studio-state.ts';
@@ -105,9 +105,18 @@ describe('a fresh studio', () => {
     expect(isReactive(s.replyStatistics)).toBe(true);
   });
 
-  it('answers "not installed" for members not built yet', () => {
-    const s = make();
-    expect(() => s.hasPhoneRoomApi()).toThrow('not installed: hasPhoneRoomApi');
+  it('installs every declared member, so a member no installer provides fails here', () => {
+    const s = make() as unknown as Record<string, unknown>;
+    const missing = MEMBER_NAMES.filter((name) => typeof s[name] !== 'function' || Object.hasOwn(s[name] as object, 'notInstalled'));
+    expect(missing).toEqual([]);
+  });
+
+  it('offers the phone\'s own room only inside a shell whose phone_room_api is 1 or more', () => {
+    expect(make().hasPhoneRoomApi()).toBe(false);
+    ports.fake.setShell(true, { phone_room_api: 0 });
+    expect(make().hasPhoneRoomApi()).toBe(false);
+    ports.fake.setShell(true, { phone_room_api: 1 });
+    expect(make().hasPhoneRoomApi()).toBe(true);
   });
 
   it('assembles without any installer, every member answering "not installed"', () => {

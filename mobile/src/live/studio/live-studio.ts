@@ -28,17 +28,17 @@ export interface LiveStudioOptions {
  */
 export function createLiveStudio(options: LiveStudioOptions = {}): LiveStudio {
   const ports = options.ports ?? createCorePorts();
-  // 1. One observable object; every member answers "not installed" until its issue installs it.
+  // One observable object; a member no installer provides answers "not installed".
   const target: Record<string, unknown> = {};
   for (const name of MEMBER_NAMES) target[name] = notInstalled(name);
   const studio = reactive(target) as unknown as LiveStudio;
-  // 2. The audio route, first of all.
+  // The audio route, first of all.
   const route = useLiveAudioRoute(ports, () => studio.libraryMode === false);
   Object.defineProperty(target, 'audioRouteLabel', { configurable: true, enumerable: true, get: () => route.audioRouteLabel.value });
   Object.defineProperty(target, 'audioRouteHint', { configurable: true, enumerable: true, get: () => route.audioRouteHint.value });
-  // 3. The members, in assembly order, on the observable object so the engine's writes notify.
+  // The members, in assembly order, on the observable object so the engine's writes notify.
   for (const installer of options.installers ?? studioInstallers) installer.install(studio, ports);
-  // 4. The state, last: it subscribes members and runs one watcher at once.
+  // The state, last: it subscribes members and runs one watcher at once.
   initLiveStudioState(studio, ports, {
     preferences: options.preferences ?? useAiPreparationPreferences(),
     held: options.held ?? {

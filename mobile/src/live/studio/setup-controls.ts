@@ -1,7 +1,7 @@
 import { hasPhoneRoomApi, isLivePlatform, livePlatforms, resolvePlatformAccess, validatePlatformCatalog } from '../engine/platforms.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { ConsoleTab, DuetSettings, VoiceLiveStatus } from '../engine/records.ts';
-import { unlessNotInstalled, type LiveStudio } from '../engine/studio.ts';
+import type { LiveStudio } from '../engine/studio.ts';
 import { normalizeSingleVoice } from '../engine/voice-body.ts';
 
 // The set-up controls every later live view needs: the platform catalog and access, the
@@ -266,10 +266,8 @@ export function installSetupControls(studio: LiveStudio, ports: EnginePorts): vo
     if (!CONSOLE_TABS.includes(tab)) return;
     studio.consoleTab = tab;
     if (tab === 'replies') {
-      try {
-        const result = unlessNotInstalled(() => studio.syncConversation());
-        if (result instanceof Promise) result.catch(() => {});
-      } catch {}
+      // The sync words its own failure in the replies tab.
+      studio.syncConversation().catch(() => {});
     }
     scrollToTop();
   };

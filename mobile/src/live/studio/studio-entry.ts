@@ -23,7 +23,7 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
 
   function reset(): void {
     const s = studio;
-    // 1–2: every step of the old run drops its result; timers stop.
+    // Every step of the old run drops its result; timers stop.
     s.generation += 1;
     s.filePlaybackOwner += 1;
     quietly(() => s.stopStudioTimers());
@@ -39,7 +39,7 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
       s[key] = null;
     }
     s.replyHandoffUntil = 0;
-    // 3: the streamed reply.
+    // The streamed reply.
     const pcm = s.pcmReply;
     if (pcm) {
       try {
@@ -51,16 +51,16 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
     s.pcmReady = false;
     s.pcmPlaying = false;
     s.pcmQueue = [];
-    // 4: the clip player and the speech waiting to play.
+    // The clip player and the speech waiting to play.
     const player = s.player;
     s.player = null;
     if (player) quietly(() => player.destroy());
     s.confirmedPreparation.clear();
     s.readySpeech = [];
-    // 5: overlay and background voice service.
+    // Overlay and background voice service.
     quietly(() => s.hideOverlay());
     quietly(() => s.stopVoiceService());
-    // 6: flags.
+    // Flags.
     s.backgroundStarted = false;
     s.hostRunning = false;
     s.hostPaused = false;
@@ -79,7 +79,7 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
     s.playingTask = null;
     s.savedDraftSnapshot = '';
     s.savedScriptId = '';
-    // 7: in-flight markers, in memory only.
+    // In-flight markers, in memory only.
     s.pendingVoice = '';
     s.backgroundVoice = '';
     s.pendingPlan = '';
@@ -90,19 +90,19 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
     if (laneNonce) s.questionLane.clear(laneNonce);
     s.questionLaneEntry = null;
     s.questionLaneAccount = '';
-    // 8: stopped voice requests.
+    // Stopped voice requests.
     s.stoppedVoice.reset();
     s.stoppedVoiceAccount = '';
     s.stoppedGenerationBusy = false;
     s.stoppedVoiceChecking = false;
-    // 9: history and bill.
+    // History and bill.
     s.historyId = '';
     s.historyStartNotFound = '';
     s.activeStartOwner = null;
     s.activePlayback = null;
     s.unfinishedPlaybacks = new Map();
     s.liveBill = null;
-    // 10: service data.
+    // Service data.
     s.status = null;
     s.plans = null;
     s.room = null;
@@ -110,7 +110,7 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
     s.sessionScope = '';
     s.currentRoomId = '';
     s.roomUrl = '';
-    // 11: the set-up.
+    // The set-up.
     s.context = '';
     s.lecture = '';
     s.welcomeText = '';
@@ -124,7 +124,7 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
     s.knowledgeMode = false;
     s.singleVoice = { ...DEFAULT_VOICE };
     s.voiceOptions = [];
-    // 12: the hosting views.
+    // The hosting views.
     s.liveLogs = [];
     s.overlaySpeech = [];
     s.priorityReplies = [];
@@ -133,14 +133,14 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
     s.quarantinedVoice = new Set();
     s.settledPcmPlayback = new Set();
     s.replyStatistics = { played_replies: 0, played_characters: 0 };
-    // 13: reply bookkeeping.
+    // Reply bookkeeping.
     s.replyScheduler.clear();
     s.replyGroups.clear();
     s.groupHeads = new Map();
     s.answered = new Set();
     s.seenComments = new Set();
     s.seenGifts = new Set();
-    // 14: no conversation selected.
+    // No conversation selected.
     if (s.conversationHistory) {
       s.conversationEpoch += 1;
       s.conversationHistory = '';
@@ -153,13 +153,13 @@ export function installStudioEntry(studio: LiveStudio, ports: EnginePorts): void
     s.observedPending = new Map();
     s.observedSynced = new Set();
     s.unconfirmedPlayback = new Map();
-    // 15: the lecture audio cache.
+    // The lecture audio cache.
     s.lectureAudio = new Map();
     s.spokenHistory = [];
     s.cachedLectureCount = 0;
     s.lectureCacheIdentity = '';
     s.libraryIdentity = '';
-    // 16: back to the library.
+    // Back to the library.
     s.formReady = false;
     s.studioVisited = false;
     s.newPreparation = false;

@@ -1,4 +1,4 @@
-import { unlessNotInstalled, type LiveStudio } from '../engine/studio.ts';
+import type { LiveStudio } from '../engine/studio.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 
 // How the voice-live page moves between the library and the set-up, and what hiding,
@@ -9,10 +9,10 @@ import type { EnginePorts } from '../engine/ports.ts';
 const BASE_ID = /^[0-9a-f]{32}$/;
 export const BASE_UNAVAILABLE = '这个知识库暂时无法使用，请重新选择资料';
 
-/** Work of a later stage that may not be installed yet, and whose failure must not stop a move. */
+/** Stopping hosting, the timers or the player: their failure must not stop the page's move. */
 function quietly(run: () => unknown): void {
   try {
-    const result = unlessNotInstalled(run);
+    const result = run();
     if (result instanceof Promise) result.catch(() => {});
   } catch {}
 }
@@ -27,7 +27,7 @@ function scrollToTop(): void {
 /** A hosting session runs or is being started: entries from the library wait for it. */
 const hostingBusy = (s: LiveStudio) => s.hostRunning || s.startingHost;
 
-/** Starts the studio timers once the entry has loaded; a later stage may not have them yet. */
+/** Starts the studio timers once the entry has loaded, and only while it is still the current one. */
 function startTimersIfCurrent(s: LiveStudio, entry: number, account: string): void {
   if (s.studioEntryCurrent(entry, account) && s.formReady) quietly(() => s.startStudioTimers());
 }
@@ -131,7 +131,7 @@ export function installStudioLifecycle(studio: LiveStudio, ports: EnginePorts): 
       return;
     }
     s.roomLinkHelpOpen = false;
-    const background = unlessNotInstalled(() => s.nativeBackgroundHosting()) === true || unlessNotInstalled(() => s.overlayVisible()) === true;
+    const background = s.nativeBackgroundHosting() || s.overlayVisible();
     if (background) return;
     if (ports.shell.available() && s.backgroundStarted && s.pcmPlaying) {
       const close = s.closeFeed;

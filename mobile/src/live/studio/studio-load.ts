@@ -4,7 +4,7 @@ import { isLivePlatform } from '../engine/platforms.ts';
 import type { EnginePorts } from '../engine/ports.ts';
 import type { AdoptedPlan, LiveRoomSnapshot, LiveVoice, PlanOverview, PlanReceipt, PlanSource, VoiceLiveStatus, VoiceSelection } from '../engine/records.ts';
 import { storedPlaybackReceipts } from '../engine/room-reports.ts';
-import { unlessNotInstalled, type LiveStudio } from '../engine/studio.ts';
+import type { LiveStudio } from '../engine/studio.ts';
 import { applyPlanSelection, planFingerprint, type PlanDraft } from './plan-draft.ts';
 
 // Entering the studio: the page show that takes a pending entry, the load that fills the
@@ -104,10 +104,10 @@ const sourceOf = (value: unknown): PlanSource => (isReplyRecord(value) ? (value 
 
 export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void {
   const s = studio;
-  const later = <T>(run: () => T) => unlessNotInstalled(run);
+  /** Work the load sets going beside itself: it reports its own failures, and the load does not wait for it. */
   const quietly = (run: () => unknown) => {
     try {
-      const result = later(run);
+      const result = run();
       if (result instanceof Promise) result.catch(() => {});
     } catch {}
   };
@@ -188,7 +188,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
   };
 
   async function loadSteps(entry: number, epoch: number, current: () => boolean): Promise<void> {
-    // 4. The session.
+    // The session: signed out, the studio resets and the login page opens.
     const signedIn = await s.session.bootstrap().catch(() => false);
     if (!signedIn) {
       if (s.studioLoadEpoch === epoch && s.entryEpoch === entry && s.visible && !s.libraryMode && !s.studioDisposed) {
@@ -199,20 +199,22 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
       return;
     }
     if (!current()) return;
-    // 5–6. Work in flight before a reload.
+    // Work in flight before a reload: the stored request markers, the lane, a block, the
+    // stopped requests and the nonces held back for review.
     s.pendingVoice = s.saved('voice-live-pending');
     s.pendingPlan = s.saved('voice-live-plan-pending');
     s.backgroundVoice = s.saved('voice-live-background');
-    later(() => s.restoreQuestionLane());
-    later(() => s.restoreRequestBlock());
-    later(() => s.restoreStoppedVoice());
+    s.restoreQuestionLane();
+    s.restoreRequestBlock();
+    s.restoreStoppedVoice();
     try {
       const unresolved: unknown = JSON.parse(s.saved('voice-live-unresolved') || 'null');
       if (Array.isArray(unresolved)) for (const nonce of unresolved) if (typeof nonce === 'string') s.quarantinedVoice.add(nonce);
     } catch {
       // Nothing readable is quarantined.
     }
-    // 7–9. The catalog beside the load; the five reads together.
+    // The platform catalog is read beside the load; the five set-up reads go together and
+    // any one failing fails the load.
     quietly(() => s.refreshPlatformCatalog());
     const voiceRevision = s.voiceSelectionRevision;
     const [statusReply, profileReply, planReply, voicesReply, roomReply] = await Promise.all([
@@ -228,33 +230,34 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     const plans = readPlanOverview(planReply);
     const voices = readVoicesReply(voicesReply);
     const serviceRoom = roomReply === null || roomReply === undefined ? null : readRoom(roomReply);
-    // 10–11. The scope: a studio filled for another workspace stops here.
+    // The scope: a studio filled for another workspace stops here.
     if (s.sessionScope && s.sessionScope !== status.storage_scope) {
-      later(() => s.selectConversation(''));
+      s.selectConversation('');
       throw new Error(SCOPE_CHANGED);
     }
     s.sessionScope = status.storage_scope;
     s.status = status;
-    // 12. The conversation shown in the console.
+    // The conversation shown in the console, chosen again when the account's key changed.
     const viewKey = ports.storage.accountKey('live-history-view');
     if (viewKey !== s.conversationAccount) {
       s.conversationAccount = viewKey;
-      later(() => s.selectConversation(''));
+      s.selectConversation('');
       s.observedPending = new Map();
       s.observedSynced = new Set();
     }
     if (!s.conversationHistory) {
       const stored = s.saved('live-history-view') || s.saved('live-history-current');
-      if (HISTORY_ID.test(stored)) later(() => s.selectConversation(stored));
+      if (HISTORY_ID.test(stored)) s.selectConversation(stored);
     }
     quietly(() => s.syncConversation());
-    // 13. The room: the phone's own unless the service captures it.
+    // The room: inside a shell that captures rooms, the phone's own (its collector holds the
+    // comments the service has not seen yet), unless the service reads the room itself.
     let room: LiveRoomSnapshot | null = serviceRoom;
-    if (later(() => s.hasPhoneRoomApi()) === true && serviceRoom?.capture_source !== 'authorized_feed') {
+    if (s.hasPhoneRoomApi() && serviceRoom?.capture_source !== 'authorized_feed') {
       room = await s.readPhoneRoom(s.sessionScope);
       if (!current()) return;
     }
-    // 14. Service data and a generation still holding the slot.
+    // Service data, and a plan generation still holding the account's slot becomes the pending one.
     s.serverRoom = serviceRoom ?? room;
     s.plans = plans;
     if (!s.pendingPlan && plans.slot_busy && plans.latest?.nonce) {
@@ -263,7 +266,7 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
         s.save('voice-live-plan-pending', plans.latest.nonce);
       } catch {}
     }
-    // 15. A completed plan of this entry: is its material still what it was?
+    // A completed plan of this entry: is its material still what it was?
     if (s.formReady && s.planRecord?.state === 'completed') {
       const record = s.planRecord;
       const key = s.savedScriptId ? `saved-${s.savedScriptId}` : `run-${record.nonce}`;
@@ -280,27 +283,27 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
         if (s.planRecord === record) s.planRecord = { ...record, source_valid: false, source_message: MATERIAL_UNCONFIRMED };
       }
     }
-    // 16–18. Voices.
+    // Voices: the service's choice unless the voices page chose one meanwhile; the options; the duet unless it is in use.
     if (s.voiceSelectionRevision === voiceRevision) {
       if (voices.selected) {
-        later(() => s.selectedVoice(voices.selected));
+        s.selectedVoice(voices.selected);
         try {
           s.save('live-selected-voice', JSON.stringify(voices.selected));
         } catch {}
       } else {
-        later(() => s.selectedVoice());
+        s.selectedVoice();
       }
     }
     s.voiceOptions = [...voices.public, ...voices.mine].map((v): LiveVoice => (v.speaker ? v : { ...v, speaker: String(v.id) }));
     if (!s.hostRunning && !s.generatingVoice && !s.duetSaving) s.duet = voices.duet ?? { enabled: false, male: '', female: 'longanran_v3' };
-    // 19. Receipts, and a history a reload left marked running.
-    later(() => s.loadHistoryReceipts());
-    // 20. The first load of the entry fills the set-up.
+    // Receipts, and a history a reload left marked running.
+    s.loadHistoryReceipts();
+    // The first load of the entry fills the set-up.
     if (!s.formReady) fillSetup(profile, plans);
-    // 21–22. The room.
+    // The room: another room than the one held stops hosting and clears what belonged to it.
     const nextId = room?.id ?? '';
     if (s.currentRoomId && s.currentRoomId !== nextId) {
-      later(() => s.stopHost(true, nextId ? 'room_changed' : 'room_unavailable'));
+      s.stopHost(true, nextId ? 'room_changed' : 'room_unavailable');
       s.liveLogs = [];
       s.overlaySpeech = [];
       s.priorityReplies = [];
@@ -311,51 +314,51 @@ export function installStudioLoad(studio: LiveStudio, ports: EnginePorts): void 
     s.roomFetchedAt = ports.clock.now();
     s.currentRoomId = nextId;
     s.roomUrl = typeof room?.url === 'string' ? room.url : '';
-    later(() => s.selectWelcomeSession(nextId));
-    later(() => s.selectReplyDecisionSession(nextId, s.historyId || s.conversationHistory));
-    later(() => s.applyStatistics(room?.reply_statistics));
+    s.selectWelcomeSession(nextId);
+    s.selectReplyDecisionSession(nextId, s.historyId || s.conversationHistory);
+    s.applyStatistics(room?.reply_statistics);
     if (nextId && room?.state === 'ended') quietly(() => s.finishRoom('room_ended'));
-    // 23. Playback receipts of this room.
+    // Playback receipts of this room.
     if (nextId) {
       try {
         s.unconfirmedPlayback = storedPlaybackReceipts(s.saved('voice-live-playback'), nextId);
       } catch {}
     }
     quietly(() => s.flushPlaybackReceipts());
-    // 24.
+    // New comments are taken from the room's cursor on; the set-up may show now.
     s.commentCursor = Number(room?.comment_cursor ?? room?.count ?? 0) || 0;
     s.formReady = true;
-    // 25. Lecture audio, the feed and the room log.
-    await Promise.resolve(later(() => s.restoreLectureCache())).catch(() => {});
+    // Lecture audio, the feed and the room log.
+    await s.restoreLectureCache().catch(() => {});
     if (!current()) return;
-    later(() => s.startFeed());
+    s.startFeed();
     if (nextId) {
-      await Promise.resolve(later(() => s.refreshLogs(nextId))).catch(() => {});
+      await s.refreshLogs(nextId).catch(() => {});
       if (!current()) return;
     }
-    // 26–27. Voice work left by a reload.
-    later(() => s.restorePendingTask());
-    later(() => s.restoreConfirmedSpeech());
+    // Voice work left by a reload; a lane question's rows stay unknown until it is looked up.
+    s.restorePendingTask();
+    s.restoreConfirmedSpeech();
     if (!s.hostRunning) {
-      later(() => s.retireStoppedVoice());
+      s.retireStoppedVoice();
       quietly(() => s.reconcileStoppedVoice());
       if (!s.newPreparation && s.reviewedPlan) s.setupStep = 5;
     }
     const laneTask = s.questionLane.current?.task;
-    if (laneTask) later(() => s.updateTaskLog(laneTask, { reply_state: 'unknown' }));
-    // 28.
+    if (laneTask) s.updateTaskLog(laneTask, { reply_state: 'unknown' });
+    // The request and the lane question in flight before a reload are looked up together.
     await Promise.all([
-      Promise.resolve(later(() => s.reconcileVoice())).catch(() => {}),
-      Promise.resolve(later(() => s.reconcileQuestionLane())).catch(() => {}),
+      s.reconcileVoice().catch(() => {}),
+      s.reconcileQuestionLane().catch(() => {}),
     ]);
     if (!current()) return;
-    // 29. A generation in flight before a reload.
+    // Confirmed speech goes on downloading; a plan generation in flight before a reload is read.
     quietly(() => s.prepareConfirmedSpeech());
     if (s.pendingPlan || s.planSlotNonce) {
-      await Promise.resolve(later(() => s.refreshPlanRecord())).catch(() => {});
+      await s.refreshPlanRecord().catch(() => {});
       if (!current()) return;
     }
-    // 30.
+    // Paid generation paused at the service: the activity line says so.
     if (status.paid_generation_paused === true) s.activity = PAID_PAUSED;
   }
 

@@ -63,7 +63,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
       return user ? [user.role, user.workspace_id, user.id, ports.session.state().epoch].join(':') : '';
     },
     autoAnswer: (s) => s.replyMode !== 'none',
-    // 1–4: voice and hosting gates.
+    // Voice and hosting gates.
     canSpeak: (s) =>
       !(
         s.requestBlock ||
@@ -88,14 +88,14 @@ export function studioRules(ports: EnginePorts): StudioRules {
     planRequestBusy: (s) => Boolean(s.pendingPlan || s.planSlotNonce),
     voiceSettingsLocked: (s) =>
       Boolean(s.startingHost || s.hostRunning || s.generatingVoice || s.generatingQuestion || s.questionLaneEntry || s.pendingVoice || s.backgroundVoice || s.duetSaving),
-    // 5–7: voice texts and choices.
+    // Voice texts and choices.
     selectedVoiceName: (s) => s.singleVoice.name,
     selectedVoiceOptimized: (s) => s.singleVoice.live_optimized === true,
     primarySpeaker: (s) => (s.duet.enabled ? s.duet.male : s.singleVoice.speaker),
     broadcastNames: (s) => (s.duet.enabled ? `${s.voiceName(s.duet.male)} ＋ ${s.voiceName(s.duet.female)}` : s.selectedVoiceName),
     maleOptions: (s) => duetVoiceCandidates(s.voiceOptions, 'male'),
     femaleOptions: (s) => duetVoiceCandidates(s.voiceOptions, 'female'),
-    // 8–11: reply queue and block texts.
+    // Reply queue and block texts.
     replyTopicCapable: (s) => (s.status?.mobile_reply_topics?.version ?? 0) >= 1 && (s.status?.mobile_reply_topics?.max_members ?? 0) >= 8,
     replyQueueState: (s) => {
       void s.replyQueueVersion;
@@ -114,7 +114,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
       speechTimeoutBlock(s) ? (s.verifyingService ? '正在核对原任务…' : '核对原任务') : s.verifyingService ? '正在验证服务…' : '验证服务并解除暂停限制',
     serviceVerificationHelp: (s) =>
       speechTimeoutBlock(s) ? '只查询原任务，不发送付费测试。' : s.serviceVerificationPending ? '正在自动查询上次验证结果。' : '将发送一次测试问答，按服务用量计费。',
-    // 12–13: knowledge bases.
+    // Knowledge bases.
     baseOptions: (s) => [
       { id: '', name: '选择直播知识库' },
       ...(Array.isArray(s.plans?.bases) ? s.plans.bases : []).filter((b) => b.purpose !== 'digital_video').map((b): BaseOption => ({ ...b })),
@@ -125,7 +125,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
       return s.baseOptions.find((b) => b.id === s.selectedBase)?.name ?? '尚未选择知识库';
     },
     selectedDocuments: (s) => (s.knowledgeMode ? (s.baseOptions.find((b) => b.id === s.selectedBase)?.documents ?? 0) : 0),
-    // 14–23: room.
+    // Room.
     roomConnected: (s) => Boolean(s.room?.id) && (s.room?.state === 'waiting' || s.room?.state === 'connected'),
     canDisconnectRoom: (s) => unlessNotInstalled(() => s.roomNeedsDisconnect(s.room) || s.roomNeedsDisconnect(s.serverRoom)) === true,
     canEndSession: (s) => s.canDisconnectRoom || s.hostRunning || s.hostStage || s.playing || s.backgroundStarted,
@@ -169,7 +169,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
       return pick() || '连接后显示房间状态与实时评论';
     },
     latestComments: (s) => (Array.isArray(s.room?.comments) ? s.room.comments.slice(-10).reverse() : []),
-    // 24–26: platform.
+    // Platform.
     selectedPlatformMeta: (s) => platformInfo(s.selectedPlatform),
     selectedPlatformPolicy: (s) => s.platformCatalog?.platforms.find((e) => e.id === s.selectedPlatform)?.script_policy ?? null,
     selectedPlatformAccess: (s) => {
@@ -198,7 +198,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
     },
     draftPlatformMatches: (s) => (s.planRecord?.source?.platform || 'douyin') === s.selectedPlatform,
     sourcePlatformMatches: (s) => (adopted(s)?.source?.platform || 'douyin') === s.selectedPlatform,
-    // 27–29: console.
+    // Console.
     hostElapsed: (s) => (s.hostStarted > 0 ? hoursMinutesSeconds((s.consoleNow - s.hostStarted) / 1000) : '00:00:00'),
     displayedStatistics: (s) => s.replyStatistics,
     consoleEvents: (s) => {
@@ -209,7 +209,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
       events.sort((a, b) => a.at - b.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       return events.slice(-200);
     },
-    // 30–38: script and plan.
+    // Script and plan.
     lectureParts: (s) => s.segments(s.lecture).length,
     draftValue: (s) => {
       const draft = s.draft;
@@ -270,7 +270,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
         .filter(Boolean)
         .join('、');
     },
-    // 40: set-up navigation.
+    // Set-up navigation.
     nextBlocked: (s) => {
       switch (s.setupStep) {
         case 0:
@@ -293,7 +293,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
           return false;
       }
     },
-    // 41: start readiness, in its fixed order.
+    // Start readiness, in its fixed order.
     startReadiness: (s) => {
       const list: StartBlocker[] = [];
       const plan = adopted(s);
@@ -318,7 +318,7 @@ export function studioRules(ports: EnginePorts): StudioRules {
       if (!s.canHost && !list.some((b) => explained.has(b.code))) list.push({ code: 'preparing-audio', message: '正在自动准备播报声音，完成后即可开播' });
       return list;
     },
-    // 42–43: conversation rows of the replies tab.
+    // Conversation rows of the replies tab.
     conversationRows: (s) => {
       void s.conversationVersion;
       void s.replyQueueVersion;

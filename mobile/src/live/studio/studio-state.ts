@@ -148,7 +148,7 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
     Object.defineProperty(raw, name, descriptor);
   }
 
-  // Watcher 1: update protection follows every busy flag inside the change itself.
+  // Watcher: update protection follows every busy flag inside the change itself.
   const syncProtection = () => {
     try {
       studio.syncUpdateProtection();
@@ -167,7 +167,7 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
   );
   syncProtection();
 
-  // Watcher 2: the feed tab follows new events after the screen has been updated.
+  // Watcher: the feed tab follows new events after the screen has been updated.
   watch(
     () => [studio.consoleEvents, studio.consoleTab, studio.followLive, studio.hostPaused],
     async () => {
@@ -184,13 +184,13 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
     { flush: 'post' },
   );
 
-  // Watcher 3: the console's wide, dark layout.
+  // Watcher: the console's wide, dark layout.
   watch(
     () => studio.hostStage,
     (shown) => ports.window.setRootClass('voice-console-active', shown),
   );
 
-  // Watchers 4 and 5: any edit of the draft, its lines, the material or the lecture un-ticks the review.
+  // Watchers: any edit of the draft, its lines, the material or the lecture un-ticks the review.
   watch(
     () => JSON.stringify([studio.draft, studio.welcomeText, studio.giftText]),
     () => {
@@ -204,7 +204,7 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
     },
   );
 
-  // Watcher 6: a new lecture identity forgets the cached lecture audio.
+  // Watcher: a new lecture identity forgets the cached lecture audio.
   const lectureIdentity = () => {
     try {
       return studio.lectureIdentity();
@@ -219,7 +219,7 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
     if (studio.formReady && !studio.hostRunning) void studio.restoreLectureCache().catch(() => {});
   });
 
-  // Watcher 7: another account drops the platform catalog.
+  // Watcher: another account drops the platform catalog.
   const token = () => unlessNotInstalled(() => studio.liveAccountToken()) ?? '';
   let previousToken = token();
   watch(
@@ -236,7 +236,7 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
     },
   );
 
-  // Watcher 8: a connected room's platform becomes the chosen one.
+  // Watcher: a connected room's platform becomes the chosen one.
   watch(
     () => [studio.room?.id, studio.activeRoomPlatform, studio.serverRoom?.id],
     () => {
@@ -257,7 +257,8 @@ export function initLiveStudioState(studio: LiveStudio, ports: EnginePorts, opti
   Object.defineProperty(raw, 'verificationRecovery', { configurable: true, enumerable: true, writable: false, value: verificationRecovery });
   Object.defineProperty(raw, 'planRecovery', { configurable: true, enumerable: true, writable: false, value: makePlanRecovery(studio, recovery) });
 
-  // Subscriptions and page handlers: the members themselves arrive with their issues.
+  // Subscriptions and page handlers. Over a studio that lacks the page's stages, as unit
+  // tests set it up, an event finds no member and does nothing.
   const invoke = (run: () => unknown) => {
     try {
       const result = run();
