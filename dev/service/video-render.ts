@@ -258,10 +258,11 @@ export function renderClip(order: ClipOrder): Promise<Buffer> {
       await writeFile(join(dir, 'cue-0.txt'), cue.text);
       await ffmpeg(
         [
-          '-loop', '1', '-framerate', '5', '-i', 'picture.svg',
+          // A still picture and one caption: two frames a second are all it needs.
+          '-loop', '1', '-framerate', '2', '-i', 'picture.svg',
           '-filter_complex', `[0:v]scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},format=yuv420p,${captionFilters([cue], font, width, height, fontSize)}[v]`,
           '-map', '[v]',
-          '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-crf', '36', '-r', '5',
+          '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-crf', '36', '-r', '2',
           '-t', String(order.seconds),
           '-movflags', '+faststart',
           'clip.mp4',

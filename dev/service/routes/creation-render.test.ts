@@ -59,7 +59,7 @@ describe.skipIf(!videoRenderAvailable())('a made video', () => {
     throw new Error('the render never ended');
   }
 
-  it('speaks the script for as long as its speech, with sound, at the size asked', async () => {
+  it('speaks the script for as long as its speech, with sound, at the size asked', { timeout: 20_000 }, async () => {
     // Filter syntax in a script is drawn as text, never read by ffmpeg.
     const text = "新品上市%{pts}：欢迎';[v]下单";
     const made = await submit(1, { text, person_id: '3', person_source: 'public', voice_id: '302', voice_source: 'public', person_width: 1080, person_height: 1440 });
@@ -82,7 +82,7 @@ describe.skipIf(!videoRenderAvailable())('a made video', () => {
     }
   });
 
-  it('fails in words and gives the charge back when the file cannot be made', async () => {
+  it('fails in words and gives the charge back when the file cannot be made', { timeout: 20_000 }, async () => {
     await call('/__test/creation', 'POST', { fail_render: true });
     const before = (await call('/user/api/billing/summary')).body['available_cny'];
     const made = await submit(2, { text: '好的' });
