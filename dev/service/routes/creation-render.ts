@@ -1,6 +1,5 @@
 import { pitchOf } from '../preview-speech.ts';
 import { renderVideo, videoRenderAvailable } from '../video-render.ts';
-import type { VideoRequest } from './creation-state.ts';
 
 // The finished file of a video the service makes, rendered off the request path from the
 // moment the job is taken: the job reaches its end on the scope's clock only once the
@@ -28,8 +27,18 @@ export function frameOf(width: number, height: number): { width: number; height:
 /** A voice named as a man's speaks lower; the same voice always speaks at the same pitch. */
 export const voicePitch = (voiceId: string, voiceName: string) => pitchOf(voiceId, /男/.test(voiceName));
 
+/** What of a video request the render reads. */
+export interface RenderRequest {
+  text: string;
+  subtitles: boolean;
+  person_width: number;
+  person_height: number;
+  speed: number;
+  voice_id: string;
+}
+
 export interface RenderInput {
-  request: VideoRequest;
+  request: RenderRequest;
   pictureSvg: string;
   voiceName: string;
   /** A test control: the render fails as ffmpeg failing would. */
