@@ -3,7 +3,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import { svgReply } from './demo-media.ts';
 import { portraitSvg } from '../portraits.ts';
 import { cloneAssetsOf } from './clones.ts';
-import { inside, OWN_PEOPLE, PORTRAIT_HOST, seededOwn, type Asset, type Kind } from './seeded-assets.ts';
+import { inside, OWN_PEOPLE, OWN_VOICES, PORTRAIT_HOST, seededOwn, type Asset, type Kind } from './seeded-assets.ts';
 
 // The catalogs a video is made from: the public persons and voices, the account's own
 // (its clones first, then the seeded ones) with the voice linked to a person, and their
@@ -26,6 +26,12 @@ const PUBLIC_PEOPLE: Asset[] = Array.from({ length: 56 }, (_, i) => ({
 const PUBLIC_VOICES: Asset[] = ['知性女声', '沉稳男声', '活力女声', '磁性男声', '甜美女声', '新闻播报'].map((name, i) => ({ id: 301 + i, name, status: 2 }));
 
 export type Source = 'api' | 'website' | 'public';
+
+/** The name of a seeded catalog voice (public or the demo accounts' own), '' for any other. */
+export function catalogVoiceName(source: string, id: string): string {
+  const voices = source === 'public' ? PUBLIC_VOICES : OWN_VOICES.filter((v) => v['asset_source'] === source);
+  return voices.find((v) => String(v.id) === id)?.name ?? '';
+}
 
 function publicCatalog(kind: Kind): Asset[] {
   return kind === 'person' ? PUBLIC_PEOPLE : PUBLIC_VOICES;
