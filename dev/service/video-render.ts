@@ -184,6 +184,21 @@ function ffmpeg(args: readonly string[], cwd: string, limitMs = RENDER_TIME_LIMI
 
 const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
 
+/**
+ * The picture drawn at the size that covers the frame, so the SVG reader paints it sharp
+ * instead of the frame enlarging a small raster. A picture without a size stays as it is.
+ */
+export function coverSize(svg: string, width: number, height: number): string {
+  const tag = /<svg\b[^>]*>/.exec(svg);
+  if (!tag) return svg;
+  const w = Number(/\swidth="(\d+(?:\.\d+)?)"/.exec(tag[0])?.[1]);
+  const h = Number(/\sheight="(\d+(?:\.\d+)?)"/.exec(tag[0])?.[1]);
+  if (!(w > 0) || !(h > 0) || !/\sviewBox=/.test(tag[0])) return svg;
+  const scale = Math.max(width / w, height / h);
+  const sized = tag[0].replace(/\swidth="[^"]*"/, ` width="${Math.ceil(w * scale)}"`).replace(/\sheight="[^"]*"/, ` height="${Math.ceil(h * scale)}"`);
+  return svg.replace(tag[0], sized);
+}
+
 /** The drawtext filters of the cues, each reading its own file of `dir`. */
 function captionFilters(cues: readonly Cue[], font: string, width: number, height: number, fontSize: number): string {
   return cues
@@ -209,16 +224,17 @@ export async function renderVideo(order: VideoOrder): Promise<RenderedVideo> {
   return slot(async () => {
     const dir = await mkdtemp(join(tmpdir(), 'halvane-render-'));
     try {
-      await writeFile(join(dir, 'picture.svg'), order.pictureSvg);
+      await writeFile(join(dir, 'picture.svg'), coverSize(order.pictureSvg, width, height));
       await writeFile(join(dir, 'speech.wav'), encodeWav(speech.samples));
       await Promise.all(cues.map((cue, i) => writeFile(join(dir, `cue-${i}.txt`), cue.text)));
       const frame = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},format=yuv420p`;
       const captions = cues.length ? `,${captionFilters(cues, font, width, height, fontSize)}` : '';
       await ffmpeg(
         [
-          '-loop', '1', '-framerate', String(FPS), '-i', 'picture.svg',
+          // The picture is read once and repeated by the loop filter, never drawn again per frame.
+          '-i', 'picture.svg',
           '-i', 'speech.wav',
-          '-filter_complex', `[0:v]${frame}${captions}[v]`,
+          '-filter_complex', `[0:v]${frame},loop=loop=-1:size=1,fps=${FPS}${captions}[v]`,
           '-map', '[v]', '-map', '1:a',
           '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-crf', '32', '-r', String(FPS),
           '-c:a', 'aac', '-b:a', '48k',
@@ -254,13 +270,13 @@ export function renderClip(order: ClipOrder): Promise<Buffer> {
   return slot(async () => {
     const dir = await mkdtemp(join(tmpdir(), 'halvane-clip-'));
     try {
-      await writeFile(join(dir, 'picture.svg'), order.pictureSvg);
+      await writeFile(join(dir, 'picture.svg'), coverSize(order.pictureSvg, width, height));
       await writeFile(join(dir, 'cue-0.txt'), cue.text);
       await ffmpeg(
         [
           // A still picture and one caption: two frames a second are all it needs.
-          '-loop', '1', '-framerate', '2', '-i', 'picture.svg',
-          '-filter_complex', `[0:v]scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},format=yuv420p,${captionFilters([cue], font, width, height, fontSize)}[v]`,
+          '-i', 'picture.svg',
+          '-filter_complex', `[0:v]scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},format=yuv420p,loop=loop=-1:size=1,fps=2,${captionFilters([cue], font, width, height, fontSize)}[v]`,
           '-map', '[v]',
           '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-crf', '36', '-r', '2',
           '-t', String(order.seconds),
