@@ -66,6 +66,9 @@ describe.skipIf(!videoRenderAvailable())('a made video', () => {
     const id = made.body['id'] as string;
     expect((await call(`/user/api/jobs/${id}`)).body['state']).not.toBe('completed');
     expect(await settled(id)).toMatchObject({ state: 'completed', workflow: { ready: true } });
+    // Its cover is the presenter it shows.
+    const read = (path: string) => fetch(`${base}${path}`, { headers: { Cookie: cookie, [TEST_SCOPE_HEADER]: 'render' } }).then((r) => r.text());
+    expect(await read(`/user/api/jobs/${id}/cover`)).toBe(await read('/user/api/catalog/portraits/3.svg'));
     const reply = await fetch(`${base}/user/api/jobs/${id}/mobile-file`, { headers: { Cookie: cookie, [TEST_SCOPE_HEADER]: 'render' } });
     expect(reply.headers.get('content-type')).toBe('video/mp4');
     const dir = mkdtempSync(join(tmpdir(), 'render-test-'));

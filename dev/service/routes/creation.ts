@@ -58,7 +58,7 @@ export function creationMediaReply(ctx: RouteContext<unknown>, file: 'mobile-fil
 }
 
 /** The picture a video is made with: the person's own portrait, as the catalogs show it. */
-function pictureOf(ctx: RouteContext<unknown>, request: { person_id: string; person_source: string }): string {
+export function pictureOf(ctx: RouteContext<unknown>, request: { person_id: string; person_source: string }): string {
   if (request.person_source !== 'public') {
     const clone = cloneAssetsOf(ctx, 'person').find((asset) => String(asset['id']) === request.person_id);
     if (clone) return clonePortraitSvg(String(clone['name'] ?? ''), Number(clone['id']) || 0);
@@ -147,6 +147,12 @@ const requestRoutes = [
 ];
 
 export const creationRoutes = [...creationCatalogRoutes, ...requestRoutes];
+
+/** The cover of a service-finished new work: its presenter, as the video shows them; undefined for any other id. */
+export function creationCoverSvg(ctx: RouteContext<unknown>): string | undefined {
+  const job = ctx.service.state.creations.find(ctx.account, ctx.scope, ctx.params['id']);
+  return job && !job.device ? pictureOf(ctx, job.request) : undefined;
+}
 
 function jobRecordOfDevice(job: CreationJob): Record<string, unknown> {
   return deviceJobRecord(job.device!);
