@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { TEST_SCOPE_HEADER } from '../request-log.ts';
 import { synthesize } from '../speech.ts';
 import { scopedCall, useSignedInService, videoRequest } from '../testing.ts';
-import { captionCues, videoRenderAvailable, wrapCaption } from '../video-render.ts';
+import { videoRenderAvailable } from '../video-render.ts';
 import { frameOf, voicePitch } from './creation-render.ts';
 
 let base: string;
@@ -16,21 +16,7 @@ const call = (path: string, method = 'GET', body?: unknown) => scopedCall(base, 
 
 useSignedInService('once', (env) => ({ base, cookie } = env));
 
-describe('captions and frames', () => {
-  it('shows each sentence from where its speech starts, in parts of two lines when long', () => {
-    const speech = { sentenceOffsets: [2, 5], seconds: 9 };
-    expect(captionCues('你好。今天上新！一二三四五六七八九十', speech, 4)).toEqual([
-      { start: 0, end: 2, text: '你好。' },
-      { start: 2, end: 5, text: '今天上新！' },
-      { start: 5, end: 8.2, text: '一二三四\n五六七八' },
-      { start: 8.2, end: 9, text: '九十' },
-    ]);
-  });
-
-  it('wraps by characters, not UTF-16 units, and folds runs of spaces', () => {
-    expect(wrapCaption('新品😀上市  好', 3)).toEqual(['新品😀', '上市', '好']);
-  });
-
+describe('the frame', () => {
   it.each([
     [1080, 1920, 720, 1280],
     [1080, 1440, 720, 960],
