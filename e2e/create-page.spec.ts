@@ -35,7 +35,7 @@ async function toQuote(page: Page, script = SCRIPT): Promise<void> {
   await scriptBox(page).fill(script);
   await dock(page).getByRole('button', { name: '选择数字人' }).click();
   await personOption(page, '林小夏').click();
-  await expect(page.getByRole('button', { name: /林小夏原声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: /^林小夏原声/ })).toHaveAttribute('aria-pressed', 'true');
   await dock(page).getByRole('button', { name: '制作设置' }).click();
   await dock(page).getByRole('button', { name: '开始制作' }).click();
   await expect(page.getByRole('dialog', { name: '确认本次制作' })).toBeVisible();
@@ -54,9 +54,9 @@ test('the road in a plain browser: a work is quoted, stored, sent and followed o
   await dock(page).getByRole('button', { name: '选择数字人' }).click();
   // The voices start public; an own person brings its own voice and the own list.
   await page.getByRole('combobox', { name: '音色素材来源' }).selectOption({ label: '公共素材' });
-  await page.getByRole('button', { name: /知性女声/ }).click();
+  await page.getByRole('button', { name: /^知性女声/ }).click();
   await personOption(page, '林小夏').click();
-  await expect(page.getByRole('button', { name: /林小夏原声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: /^林小夏原声/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('combobox', { name: '音色素材来源' })).toHaveValue('0');
   await expect(dock(page)).toContainText('林小夏 · 林小夏原声');
   await dock(page).getByRole('button', { name: '制作设置' }).click();
@@ -246,7 +246,7 @@ test('the quality flag turned off at the service sends the basic model and hides
   await scriptBox(page).fill(SCRIPT);
   await dock(page).getByRole('button', { name: '选择数字人' }).click();
   await personOption(page, '林小夏').click();
-  await expect(page.getByRole('button', { name: /林小夏原声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: /^林小夏原声/ })).toHaveAttribute('aria-pressed', 'true');
   await dock(page).getByRole('button', { name: '制作设置' }).click();
   await page.getByRole('combobox', { name: '生成质量' }).selectOption({ label: '高质版' });
   await page.request.post('/__test/service-settings', { data: { high_quality_video_enabled: false } });
@@ -267,7 +267,7 @@ for (const appearance of ['dark', 'light'] as const) {
     await scriptBox(page).fill(SCRIPT);
     await dock(page).getByRole('button', { name: '选择数字人' }).click();
     await personOption(page, '周明').click();
-    await expect(page.getByRole('button', { name: /周明原声/ })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: /^周明原声/ })).toHaveAttribute('aria-pressed', 'true');
     const findings = async () => {
       const audit = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
         .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
@@ -315,17 +315,17 @@ test("the user's own choice of voice outlasts a slow linked voice, a public pers
   await personOption(page, '林小夏').click();
   await expect(page.getByText('正在读取该形象的原声，也可直接选择其他音色。')).toBeVisible();
   await expect(dock(page)).toContainText('林小夏 · 正在读取原声');
-  await page.getByRole('button', { name: /我的温柔女声/ }).click();
+  await page.getByRole('button', { name: /^我的温柔女声/ }).click();
   release();
   await expect(page.getByText('正在读取该形象的原声，也可直接选择其他音色。')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: /我的温柔女声/ })).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.getByRole('button', { name: /林小夏原声/ })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: /^我的温柔女声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: /^林小夏原声/ })).toHaveAttribute('aria-pressed', 'false');
 
   await page.getByRole('combobox', { name: '音色素材来源' }).selectOption({ label: '公共素材' });
-  await page.getByRole('button', { name: /沉稳男声/ }).click();
+  await page.getByRole('button', { name: /^沉稳男声/ }).click();
   await page.getByRole('combobox', { name: '数字人素材来源' }).selectOption({ label: '公共素材' });
   await personOption(page, '商务男士 1号').click();
-  await expect(page.getByRole('button', { name: /沉稳男声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: /^沉稳男声/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(dock(page)).toContainText('商务男士 1号 · 沉稳男声');
 });
 
@@ -342,7 +342,7 @@ test('a failed linked voice and a failed knowledge check each come back through 
   await expect(dock(page)).toContainText('周明 · 未选音色');
   failLinked = false;
   await reread.click();
-  await expect(page.getByRole('button', { name: /周明原声/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: /^周明原声/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(reread).toHaveCount(0);
 
   await injectFault(page, { path: '/user/api/knowledge', method: 'GET', status: 503 });

@@ -131,11 +131,11 @@ test('a newcomer starts with an empty works list and the demo credit, and a vide
   await page.getByRole('textbox', { name: '口播文案，2 至 220 字' }).fill('欢迎光临我的新店');
   const dock = page.locator('.create__dock');
   await dock.getByRole('button', { name: '选择数字人' }).click();
-  await expect(page.getByText('当前没有可用形象')).toBeVisible();
-  await page.getByRole('combobox', { name: '数字人素材来源' }).selectOption({ label: '公共素材' });
+  // With nothing of its own, both pickers open on the public presenters and voices.
+  await expect(page.getByRole('combobox', { name: '数字人素材来源' })).toHaveValue('1');
+  await expect(page.getByRole('combobox', { name: '音色素材来源' })).toHaveValue('1');
   await page.getByRole('button', { name: /^选择数字人：\s*商务男士 1号/ }).click();
-  await page.getByRole('combobox', { name: '音色素材来源' }).selectOption({ label: '公共素材' });
-  await page.getByRole('button', { name: /知性女声/ }).click();
+  await page.getByRole('button', { name: /^知性女声/ }).click();
   await dock.getByRole('button', { name: '制作设置' }).click();
   await dock.getByRole('button', { name: '开始制作' }).click();
   const sheet = page.getByRole('dialog', { name: '确认本次制作' });

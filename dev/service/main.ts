@@ -1,6 +1,7 @@
 // The stand-in service: `tsx dev/service/main.ts [--test] [--port N] [--dist DIR]`.
 import { createService } from './server.ts';
 import { describeVoiceChoice } from './speech.ts';
+import { describeVideoRenderer } from './video-render.ts';
 
 interface CliOptions {
   port: number;
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   console.log(`stand-in service on http://127.0.0.1:${port}/m/${options.testMode ? ' (test controls on)' : ''}`);
   // Said once per start, so a seller hearing a tone or an odd accent knows why.
   console.log(describeVoiceChoice());
+  console.log(describeVideoRenderer());
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

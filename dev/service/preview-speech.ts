@@ -20,7 +20,7 @@ function fit(samples: Int16Array): Int16Array {
 }
 
 /** A pitch 0..99 from the voice id: the same voice always sounds the same. */
-function pitchOf(voiceId: string, male: boolean): number {
+export function pitchOf(voiceId: string, male: boolean): number {
   let hash = 0;
   for (const ch of voiceId) hash = (hash * 31 + ch.codePointAt(0)!) % 997;
   return male ? 15 + (hash % 15) : 55 + (hash % 25);

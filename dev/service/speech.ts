@@ -177,13 +177,14 @@ export function resample(input: Int16Array, from: number, to = SAMPLE_RATE): Int
 const ESPEAK_LIMIT = 64 * 1024 * 1024;
 
 /** Runs espeak-ng without holding up the service's other requests. */
-function espeak(voice: string, text: string, speed: number): Promise<Int16Array | null> {
+function espeak(voice: string, text: string, speed: number, pitch: number | null): Promise<Int16Array | null> {
   // The text goes in on stdin, never as an argument, so no text is read as an option.
   const words = Math.round(175 * (1 + speed / 100));
+  const args = ['-v', voice, '-s', String(words), ...(pitch !== null ? ['-p', String(pitch)] : []), '--stdout'];
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn('espeak-ng', ['-v', voice, '-s', String(words), '--stdout'], { stdio: ['pipe', 'pipe', 'ignore'] });
+      child = spawn('espeak-ng', args, { stdio: ['pipe', 'pipe', 'ignore'] });
     } catch {
       resolve(null);
       return;
@@ -212,7 +213,7 @@ function espeak(voice: string, text: string, speed: number): Promise<Int16Array 
 }
 
 /** A voiced tone: a falling pitch with two harmonics per syllable, a fade at each edge. */
-function tone(text: string, speed: number): Int16Array {
+function tone(text: string, speed: number, pitch: number | null): Int16Array {
   const syllable = Math.round(SAMPLE_RATE * 0.2 / (1 + speed / 100));
   const pause = Math.round(SAMPLE_RATE * 0.25);
   const parts: Int16Array[] = [];
@@ -224,7 +225,7 @@ function tone(text: string, speed: number): Int16Array {
       continue;
     }
     const piece = new Int16Array(syllable);
-    const base = 170 + ((ch.codePointAt(0)! * 37 + index * 11) % 90);
+    const base = (pitch !== null ? 90 + pitch * 2 : 170) + ((ch.codePointAt(0)! * 37 + index * 11) % 90);
     for (let i = 0; i < syllable; i++) {
       const t = i / SAMPLE_RATE;
       const pitch = base * (1 - 0.15 * (i / syllable));
@@ -247,27 +248,30 @@ function tone(text: string, speed: number): Int16Array {
 
 const cache = new Map<string, Promise<Speech>>();
 
-/** Speech for a text; the same text, speed and voice give the same samples. */
-export function synthesize(text: string, speed = 0): Promise<Speech> {
+/**
+ * Speech for a text; the same text, speed, pitch and voice give the same samples. The
+ * speed is a change in percent; the pitch (0–99, espeak-ng's scale) is the voice's own.
+ */
+export function synthesize(text: string, speed = 0, pitch: number | null = null): Promise<Speech> {
   const voice = voiceChoice().voice;
-  const key = `${voice}\u0000${speed}\u0000${text}`;
+  const key = `${voice}\u0000${speed}\u0000${pitch}\u0000${text}`;
   let speech = cache.get(key);
   if (!speech) {
     if (cache.size > 200) cache.clear();
-    speech = make(text, speed, voice);
+    speech = make(text, speed, voice, pitch);
     cache.set(key, speech);
   }
   return speech;
 }
 
-async function make(text: string, speed: number, espeakVoice: string | null): Promise<Speech> {
+async function make(text: string, speed: number, espeakVoice: string | null, pitch: number | null): Promise<Speech> {
   const pieces: Int16Array[] = [];
   let voice: Speech['voice'] = espeakVoice !== null ? 'espeak-ng' : 'tone';
   for (const sentence of sentences(text)) {
-    let piece = espeakVoice !== null ? await espeak(espeakVoice, sentence, speed) : null;
+    let piece = espeakVoice !== null ? await espeak(espeakVoice, sentence, speed, pitch) : null;
     if (!piece) {
       if (espeakVoice !== null) voice = 'tone';
-      piece = tone(sentence, speed);
+      piece = tone(sentence, speed, pitch);
     }
     pieces.push(piece);
   }

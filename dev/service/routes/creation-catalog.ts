@@ -1,8 +1,9 @@
 import { failure, json, type Reply } from '../http.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { svgReply } from './demo-media.ts';
+import { portraitSvg } from '../portraits.ts';
 import { cloneAssetsOf } from './clones.ts';
-import { inside, OWN_PEOPLE, PORTRAIT_HOST, seededOwn, type Asset, type Kind } from './seeded-assets.ts';
+import { inside, OWN_PEOPLE, OWN_VOICES, PORTRAIT_HOST, seededOwn, type Asset, type Kind } from './seeded-assets.ts';
 
 // The catalogs a video is made from: the public persons and voices, the account's own
 // (its clones first, then the seeded ones) with the voice linked to a person, and their
@@ -25,6 +26,12 @@ const PUBLIC_PEOPLE: Asset[] = Array.from({ length: 56 }, (_, i) => ({
 const PUBLIC_VOICES: Asset[] = ['知性女声', '沉稳男声', '活力女声', '磁性男声', '甜美女声', '新闻播报'].map((name, i) => ({ id: 301 + i, name, status: 2 }));
 
 export type Source = 'api' | 'website' | 'public';
+
+/** The name of a seeded catalog voice (public or the demo accounts' own), '' for any other. */
+export function catalogVoiceName(source: string, id: string): string {
+  const voices = source === 'public' ? PUBLIC_VOICES : OWN_VOICES.filter((v) => v['asset_source'] === source);
+  return voices.find((v) => String(v.id) === id)?.name ?? '';
+}
 
 function publicCatalog(kind: Kind): Asset[] {
   return kind === 'person' ? PUBLIC_PEOPLE : PUBLIC_VOICES;
@@ -72,18 +79,6 @@ function listReply(ctx: RouteContext<unknown>, own: boolean): Reply {
   }
   const rows = all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map(listed);
   return json({ list: rows, page_info: { total_page: Math.max(1, Math.ceil(all.length / PAGE_SIZE)), total_count: all.length, size: PAGE_SIZE }, ...reply });
-}
-
-// The card under a portrait names the person; a name drawn into the picture would only be
-// cut by the card's crop.
-function portraitSvg(id: number): string {
-  const hue = (id * 47) % 360;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="270" height="480" viewBox="0 0 270 480">
-<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},50%,30%)"/></linearGradient></defs>
-<rect width="270" height="480" fill="url(#g)"/>
-<circle cx="135" cy="170" r="62" fill="hsl(${hue},35%,86%)"/>
-<path d="M35 480 C45 330 225 330 235 480 Z" fill="hsl(${hue},30%,22%)"/>
-</svg>`;
 }
 
 export const creationCatalogRoutes = [

@@ -3,6 +3,7 @@ import { boolean, integer, json as anyJson, literal, number, object, optional, s
 import { finishRawVideo, type DeviceJob } from './mobile-post-state.ts';
 import { refundOnce } from './economy.ts';
 import { BAD_REQUEST, usableAsset, type OwnAssets } from './creation-catalog.ts';
+import type { JobRender } from './creation-render.ts';
 
 // What the service keeps of single videos: the request a video is asked with and what it
 // refuses in it, its price, the quotes bound to the request they priced, and each job
@@ -133,6 +134,8 @@ export interface CreationScopeSettings {
   billHeld: boolean;
   chargeMode: 'upfront' | 'metered';
   captionTiming: boolean;
+  /** The next renders fail, as ffmpeg failing would. */
+  failRender: boolean;
 }
 
 export interface CreationJob {
@@ -149,6 +152,8 @@ export interface CreationJob {
   failStage: StageKey | null;
   remoteId: string;
   device: DeviceJob | null;
+  /** The file rendered for a service-finished job; null where the recorded clip is served. */
+  render: JobRender | null;
 }
 
 export class CreationState {
@@ -186,7 +191,7 @@ export class CreationState {
   settingsOf(scope: string | null): CreationScopeSettings {
     let settings = this.settings.get(scope);
     if (!settings) {
-      settings = { failStage: null, billHeld: false, chargeMode: 'upfront', captionTiming: false };
+      settings = { failStage: null, billHeld: false, chargeMode: 'upfront', captionTiming: false, failRender: false };
       this.settings.set(scope, settings);
     }
     return settings;
@@ -238,13 +243,18 @@ export interface Progress {
 
 function progressOf(job: CreationJob, now: number): Progress {
   let left = now - job.createdAt;
+  const last = STAGES.length - 1;
   for (let index = 0; index < STAGES.length; index++) {
     const stage = STAGES[index]!;
     if (job.failStage === stage.key) return { index, within: 0, done: false, failed: true };
+    // The editing stage is where the file is made: it fails with the render, whenever the clock reaches it.
+    if (index === last && job.render?.state === 'failed') return { index, within: 0, done: false, failed: true };
     if (left < stage.ms) return { index, within: left / stage.ms, done: false, failed: false };
     left -= stage.ms;
   }
-  return { index: STAGES.length - 1, within: 1, done: true, failed: false };
+  // The clock's time is up, but the job ends only with its file.
+  if (job.render?.state === 'running') return { index: last, within: 0.99, done: false, failed: false };
+  return { index: last, within: 1, done: true, failed: false };
 }
 
 /** Moves a job on to the scope's present: the phone's raw video, a refund for a failure. */
@@ -277,7 +287,14 @@ export function creationJobRecord(state: ServiceState, job: CreationJob, account
     progress.done || index < progress.index ? 'completed' : index > progress.index ? 'pending' : progress.failed ? 'failed' : 'processing';
   const stage = STAGES[progress.index]!;
   const state_ = progress.done ? 'completed' : progress.failed ? 'failed' : progress.index === 0 && progress.within < 0.25 ? 'queued' : 'processing';
-  const message = progress.done ? '作品已完成' : progress.failed ? (stage.key === 'editing' ? '后期未能完成，原片已保留。' : '任务已中断，请在作品详情核对后继续') : stage.message;
+  const renderFailed = progress.failed && job.render?.state === 'failed' && job.failStage === null;
+  const message = progress.done
+    ? '作品已完成'
+    : renderFailed
+      ? job.chargedFen > 0 ? '成片未能生成，费用已退回余额，请重新制作' : '成片未能生成，请重新制作'
+      : progress.failed
+        ? stage.key === 'editing' ? '后期未能完成，原片已保留。' : '任务已中断，请在作品详情核对后继续'
+        : stage.message;
   const cover = `/api/jobs/${job.id}/cover`;
   return {
     id: job.id,

@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SCOPE_HEADER } from '../request-log.ts';
 import type { Service } from '../server.ts';
 import { scopedCall, useSignedInService, videoNonce, videoRequest } from '../testing.ts';
+import { setVideoRenderAvailable } from '../video-render.ts';
 
 let service: Service;
 let base: string;
@@ -109,7 +110,12 @@ describe('quotes and submissions', () => {
   });
 });
 
-describe('production on the clock', () => {
+// The clock alone moves these jobs: they serve the recorded clip, as where ffmpeg is not
+// installed. The rendered files are tested in creation-render.test.ts.
+describe('production on the clock, with the recorded clip', () => {
+  beforeAll(() => setVideoRenderAvailable(false));
+  afterAll(() => setVideoRenderAvailable(null));
+
   it('walks the three stages to a finished work the job routes list and whose media play', async () => {
     const made = await submitted(1);
     const id = made.body['id'] as string;

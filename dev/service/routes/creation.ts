@@ -13,8 +13,11 @@ import type { Account } from '../contract.ts';
 import { boolean, literal, object, optional } from '../validate.ts';
 import { videoBytesReply } from './demo-media.ts';
 import { deviceJobRecord, onDeviceJobRead } from './mobile-post.ts';
-import { cloneJobLookup } from './clones.ts';
-import { creationCatalogRoutes, NOT_FOUND, ownAssetsOf } from './creation-catalog.ts';
+import { cloneAssetsOf, cloneJobLookup } from './clones.ts';
+import { portraitSvg as clonePortraitSvg } from '../clone-media.ts';
+import { portraitSvg } from '../portraits.ts';
+import { creationCatalogRoutes, NOT_FOUND, ownAssetsOf, usableAsset } from './creation-catalog.ts';
+import { startJobRender } from './creation-render.ts';
 import { advance, advanceCreations, creationJobRecord, quoteBody, refusal, STAGES, submitBody, videoPriceFen, type CreationJob } from './creation-state.ts';
 
 export { PORTRAIT_HOST } from './seeded-assets.ts';
@@ -51,7 +54,17 @@ export function creationMediaReply(ctx: RouteContext<unknown>, file: 'mobile-fil
   if (!progress.done || ctx.service.state.creations.settingsOf(job.scope).billHeld) return failure(409, NOT_READY);
   const media = creationMedia();
   const name = file === 'download' ? `${job.id}.mp4` : undefined;
-  return videoBytesReply(ctx.req, ctx.query.get('original') === 'true' ? media.raw : media.final, 'video/mp4', name);
+  return videoBytesReply(ctx.req, ctx.query.get('original') === 'true' ? media.raw : (job.render?.file ?? media.final), 'video/mp4', name);
+}
+
+/** The picture a video is made with: the person's own portrait, as the catalogs show it. */
+export function pictureOf(ctx: RouteContext<unknown>, request: { person_id: string; person_source: string }): string {
+  if (request.person_source !== 'public') {
+    const clone = cloneAssetsOf(ctx, 'person').find((asset) => String(asset['id']) === request.person_id);
+    if (clone) return clonePortraitSvg(String(clone['name'] ?? ''), Number(clone['id']) || 0);
+  }
+  const id = Number(request.person_id);
+  return portraitSvg(Number.isSafeInteger(id) ? id : 0);
 }
 const requestRoutes = [
   defineRoute({
@@ -108,10 +121,14 @@ const requestRoutes = [
         failStage: settings.failStage,
         remoteId: `dp-${randomBytes(6).toString('hex')}`,
         device: null,
+        render: null,
       };
       if (body.processing_target === 'device') {
         job.device = state.mobilePost.create(account, ctx.scope, 'producing', { title: body.title || body.text.slice(0, 16), script: body.text, nonce: body.nonce, id });
         if (settings.billHeld) job.device.settled = false;
+      } else {
+        const voice = usableAsset('voice', body.voice_id, body.voice_source, (kind) => ownAssetsOf(ctx, kind));
+        job.render = startJobRender({ request: body, pictureSvg: pictureOf(ctx, body), voiceName: String(voice?.name ?? body.voice_name), fail: settings.failRender });
       }
       state.creations.add(job);
       return json(recordOf(ctx, job, account) ?? jobRecordOfDevice(job));
@@ -131,6 +148,12 @@ const requestRoutes = [
 ];
 
 export const creationRoutes = [...creationCatalogRoutes, ...requestRoutes];
+
+/** The cover of a service-finished new work: its presenter, as the video shows them; undefined for any other id. */
+export function creationCoverSvg(ctx: RouteContext<unknown>): string | undefined {
+  const job = ctx.service.state.creations.find(ctx.account, ctx.scope, ctx.params['id']);
+  return job && !job.device ? pictureOf(ctx, job.request) : undefined;
+}
 
 function jobRecordOfDevice(job: CreationJob): Record<string, unknown> {
   return deviceJobRecord(job.device!);
@@ -152,6 +175,7 @@ export const creationTestControlRoutes = [
       hold_bill: optional(boolean()),
       caption_timing: optional(boolean()),
       charge_mode: optional(literal('upfront', 'metered')),
+      fail_render: optional(boolean()),
     }),
     handle({ body, scope, service }) {
       const settings = service.state.creations.settingsOf(scope);
@@ -162,6 +186,7 @@ export const creationTestControlRoutes = [
       }
       if (body.caption_timing !== undefined) settings.captionTiming = body.caption_timing;
       if (body.charge_mode !== undefined) settings.chargeMode = body.charge_mode;
+      if (body.fail_render !== undefined) settings.failRender = body.fail_render;
       return json({ ...settings });
     },
   }),
@@ -171,7 +196,15 @@ export const creationTestControlRoutes = [
     // The scope's new works with the requests that made them.
     handle({ scope, service }) {
       return json({
-        jobs: service.state.creations.all(scope).map((job) => ({ id: job.id, nonce: job.nonce, request: job.request, charged_fen: job.chargedFen, refunded: job.refunded, device: !!job.device })),
+        jobs: service.state.creations.all(scope).map((job) => ({
+          id: job.id,
+          nonce: job.nonce,
+          request: job.request,
+          charged_fen: job.chargedFen,
+          refunded: job.refunded,
+          device: !!job.device,
+          render: job.render ? { state: job.render.state, seconds: job.render.seconds } : null,
+        })),
       });
     },
   }),

@@ -6,6 +6,7 @@ import { readKnowledgeListing } from '../../../mobile/src/knowledge/knowledge-re
 import { TEST_SCOPE_HEADER } from '../request-log.ts';
 import { useSignedInService } from '../testing.ts';
 import { requestedRange } from './demo-media.ts';
+import { videoRenderAvailable } from '../video-render.ts';
 
 let base: string;
 let cookie: string;
@@ -43,7 +44,7 @@ describe('demo gallery', () => {
     const cover = await call('/user/api/gallery/example-01/media/cover');
     expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     const whole = await call('/user/api/gallery/example-01/media/video');
-    expect([whole.status, whole.headers.get('content-type'), whole.headers.get('accept-ranges')]).toEqual([200, 'video/webm', 'bytes']);
+    expect([whole.status, whole.headers.get('content-type'), whole.headers.get('accept-ranges')]).toEqual([200, videoRenderAvailable() ? 'video/mp4' : 'video/webm', 'bytes']);
     const size = (whole.body as unknown as Uint8Array).length;
     const part = await call('/user/api/gallery/example-01/media/video', { Range: 'bytes=4-13' });
     expect([part.status, part.headers.get('content-range'), (part.body as unknown as Uint8Array).length]).toEqual([206, `bytes 4-13/${size}`, 10]);

@@ -7,7 +7,7 @@ import { batchJobRecords } from './batches.ts';
 import { planAssets } from './mobile-post-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 import { boolean, integer, object } from '../validate.ts';
-import { advanceCreations, creationJobRecord, creationMediaReply } from './creation.ts';
+import { advanceCreations, creationCoverSvg, creationJobRecord, creationMediaReply } from './creation.ts';
 import { cloneJobById } from './clones.ts';
 
 // Jobs as the client reads them back: the home page's preview, the library, one job and
@@ -125,7 +125,7 @@ export const jobRoutes = [
     handle(ctx) {
       const job = findJob(ctx);
       if (!job || record(job['billing'])['settled'] === false) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
-      return svgReply(coverSvg(parseInt(job.id.slice(0, 2), 16) % 360));
+      return svgReply(creationCoverSvg(ctx) ?? coverSvg(parseInt(job.id.slice(0, 2), 16) % 360));
     },
   }),
   ...(['mobile-file', 'download'] as const).map((file) =>

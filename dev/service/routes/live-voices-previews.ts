@@ -3,6 +3,7 @@ import { defineRoute } from '../router.ts';
 import type { Account } from '../contract.ts';
 import { json as anyJson } from '../validate.ts';
 import { previewFromSample, previewWav } from '../preview-speech.ts';
+import { catalogVoiceName } from './creation-catalog.ts';
 import { audio, isRecord, NOT_FOUND, REFUSED, VOICE_NOT_READY, type LiveVoiceState, type Preview, type Voice } from './live-voices-state.ts';
 
 // Previews of a voice before it is chosen: one per kind, source and voice, moving on with
@@ -46,7 +47,9 @@ function previewRequest(body: unknown): { kind: string; voice_id: string; source
 function knownVoice(state: LiveVoiceState, scope: string | null, account: Account, source: string, voiceId: string, kind = 'live'): Voice | null {
   // Video catalog voices are not live voices; the stand-in speaks any of them in a voice of its own.
   if (kind === 'digital') {
-    return { id: voiceId, name: voiceId, description: '', state: 'ready', message: '', provider: 'aliyun', speaker: voiceId, style_reference: '', ...(/male$/.test(voiceId) && !/female$/.test(voiceId) ? { gender: 'male' as const } : {}) };
+    // A voice named as a man's previews low, as the videos made with it speak.
+    const male = /男/.test(catalogVoiceName(source, voiceId)) || (/male$/.test(voiceId) && !/female$/.test(voiceId));
+    return { id: voiceId, name: voiceId, description: '', state: 'ready', message: '', provider: 'aliyun', speaker: voiceId, style_reference: '', ...(male ? { gender: 'male' as const } : {}) };
   }
   if (source === 'public') return state.publicVoices(scope).find((v) => v.id === voiceId) ?? null;
   return state.book(scope, account).voices.get(voiceId)?.voice ?? null;

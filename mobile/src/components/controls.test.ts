@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { clearSessionState, sessionState } from '../core/session-state.ts';
 import AppButton from './AppButton.vue';
 import AppPicker from './AppPicker.vue';
+import AppSwitch from './AppSwitch.vue';
 import EmptyState from './EmptyState.vue';
 import LoadState from './LoadState.vue';
 import LoginInput from './LoginInput.vue';
@@ -24,6 +25,21 @@ describe('AppButton', () => {
     await wrapper.setProps({ loading: false, disabled: true });
     expect(button.attributes('aria-busy')).toBeUndefined();
     expect(button.element.disabled).toBe(true);
+  });
+});
+
+describe('AppSwitch', () => {
+  it('reads out its state and name, asks for the other state, and asks nothing while disabled', async () => {
+    const wrapper = mount(AppSwitch, { props: { checked: false, label: '背景虚化' } });
+    const button = wrapper.get('button');
+    expect([button.attributes('role'), button.attributes('aria-checked'), button.attributes('aria-label')]).toEqual(['switch', 'false', '背景虚化']);
+    await button.trigger('click');
+    await wrapper.setProps({ checked: true });
+    expect(button.attributes('aria-checked')).toBe('true');
+    await button.trigger('click');
+    await wrapper.setProps({ disabled: true });
+    await button.trigger('click');
+    expect(wrapper.emitted('change')).toEqual([[true], [false]]);
   });
 });
 

@@ -71,6 +71,15 @@ export function assetSource(asset: CatalogAsset): 'api' | 'website' | 'public' {
   throw new Error(SOURCE_UNCONFIRMED);
 }
 
+/** The preview a catalog voice is heard by (the voice previews' "digital" kind); null when its source is unknown. */
+export function catalogVoicePreview(voice: CatalogAsset): { kind: 'digital'; voice_id: string; source: 'api' | 'website' | 'public'; page: number } | null {
+  try {
+    return { kind: 'digital', voice_id: String(voice.id), source: assetSource(voice), page: typeof voice.page === 'number' ? voice.page : 1 };
+  } catch {
+    return null;
+  }
+}
+
 export const LIST_UNREADABLE = '素材列表未完整返回，请重新加载';
 export const LIST_SOURCE_UNCONFIRMED = '素材来源未确认，请重新同步';
 export const LIST_FAILED = '素材暂时无法加载';

@@ -21,13 +21,14 @@ import { isReplyRecord } from '../../core/reply-checks.ts';
 import { apiRequest } from '../../core/request.ts';
 import { accountStorageKey, sameSession, sessionMark, sessionState } from '../../core/session-state.ts';
 import { staticUrl } from '../../core/static-assets.ts';
-import { assetKey, useAssetCatalog, type AssetCatalog, type AssetGroup, type CatalogAsset, type PersonReference } from '../../creation/asset-catalog.ts';
+import { assetKey, catalogVoicePreview, useAssetCatalog, type AssetCatalog, type AssetGroup, type CatalogAsset, type PersonReference } from '../../creation/asset-catalog.ts';
 import { defaultVideoSettings, hasKnowledgeContent, useVideoQuality, type VideoSettings } from '../../creation/batches.ts';
 import { QUOTE_TIMEOUT_MS, acceptBillingQuote, quoteField, type BillingQuote } from '../../creation/billing-quote.ts';
 import type { Job } from '../../creation/job.ts';
 import { resolveProcessingTarget, watchJobPhonePost } from '../../creation/phone-post.ts';
 import { PICK_BOTH, videoRequestBase } from '../../creation/video-request.ts';
 import { readKnowledgeCheck } from '../../knowledge/knowledge-check.ts';
+import { useVoicePreviewPlayer, voicePreviewKey } from '../../live/preparation/voice-preview.ts';
 
 // The single-video creation page's model: the script and its draft, the two catalogs and
 // the linked voice, the settings, the quote and the stored submission with its recovery,
@@ -84,6 +85,25 @@ export function dockText({ step, personName, voiceName, linkedLoading }: DockSta
   return `${personName ?? '未选数字人'} · ${voiceText}`;
 }
 
+export interface OpeningState {
+  group: AssetGroup;
+  /** Pages of the list loaded so far; 0 while the first is loading or failed. */
+  page: number;
+  items: number;
+  error: string;
+  /** The user picked a source on this page. */
+  chosen: boolean;
+}
+
+/**
+ * A catalog opens on the user's own assets; when the first page shows there are none, it
+ * turns to the public ones, so a new account is not met by an empty list with the choice
+ * hidden behind the source picker. A failed load, or a source the user picked, stays.
+ */
+export function openingGroup({ group, page, items, error, chosen }: OpeningState): AssetGroup | null {
+  return group === 'mine' && !chosen && page >= 1 && items === 0 && !error ? 'public' : null;
+}
+
 export const continueLabel = (step: number) => (step === 1 ? '选择数字人' : step === 2 ? '制作设置' : '开始制作');
 
 export function continueBlocked(state: { locked: boolean; step: number; scriptLength: number; person: boolean; voice: boolean }): boolean {
@@ -106,6 +126,9 @@ export function useCreatePage() {
   const voice = shallowRef<CatalogAsset | null>(null);
   const persons = useAssetCatalog('person');
   const voices = useAssetCatalog('voice');
+  /** Which catalogs' source the user picked on this page, so the opening rule leaves them be. */
+  const chosenGroups = { person: false, voice: false };
+  const preview = useVoicePreviewPlayer();
   const aiPost = ref(false);
   const delivery = ref(false);
   const speed = ref(1);
@@ -192,6 +215,19 @@ export function useCreatePage() {
     aiPost.value = false;
     delivery.value = false;
     speed.value = 1;
+    chosenGroups.person = false;
+    chosenGroups.voice = false;
+    preview.stop();
+  }
+
+  /** Loads a catalog's list as it stands, then applies the opening rule to what came. */
+  function openCatalog(catalog: AssetCatalog): void {
+    const mark = sessionMark();
+    void catalog.ensure().then(() => {
+      if (!sameSession(mark)) return;
+      const next = openingGroup({ group: catalog.group, page: catalog.page, items: catalog.items.length, error: catalog.error, chosen: chosenGroups[catalog.kind] });
+      if (next) void catalog.reset(next);
+    });
   }
 
   function readStoredSubmission(): PendingRequest | null {
@@ -214,8 +250,8 @@ export function useCreatePage() {
     if (pending.value) return;
     const draft = readDraft();
     if (draft) setScriptQuietly(draft);
-    void persons.ensure();
-    void voices.ensure();
+    openCatalog(persons);
+    openCatalog(voices);
     void quality.refreshQuality();
   }
 
@@ -268,6 +304,7 @@ export function useCreatePage() {
   function switchPersonGroup(index: number): void {
     const group = GROUPS[index]?.id;
     if (locked.value || !group) return;
+    chosenGroups.person = true;
     personCounter += 1;
     voiceCounter += 1;
     cancelLinkedVoice();
@@ -280,6 +317,8 @@ export function useCreatePage() {
   function switchVoiceGroup(index: number): void {
     const group = GROUPS[index]?.id;
     if (locked.value || !group) return;
+    chosenGroups.voice = true;
+    preview.stop();
     personCounter += 1;
     voiceCounter += 1;
     cancelLinkedVoice();
@@ -301,6 +340,22 @@ export function useCreatePage() {
     if (area.scrollTop > 0 && area.scrollTop + area.clientHeight + ahead >= area.scrollHeight) void catalog.more();
     catalog.onScroll(event, height);
   }
+
+  /** Plays a voice's preview, or stops it when it is the one playing; choosing stays apart. */
+  function previewVoice(asset: CatalogAsset): void {
+    const request = catalogVoicePreview(asset);
+    if (request) void preview.play(request);
+  }
+
+  function previewState(asset: CatalogAsset): 'idle' | 'preparing' | 'playing' {
+    const request = catalogVoicePreview(asset);
+    const key = request ? voicePreviewKey(request) : '';
+    if (!key) return 'idle';
+    return preview.preparing.value === key ? 'preparing' : preview.active.value === key ? 'playing' : 'idle';
+  }
+
+  // Nothing plays on past the voices it belongs to.
+  watch(step, () => preview.stop());
 
   // ---- step 3 ----------------------------------------------------------------------------
 
@@ -329,8 +384,8 @@ export function useCreatePage() {
         return;
       }
       step.value = 2;
-      void persons.ensure();
-      void voices.ensure();
+      openCatalog(persons);
+      openCatalog(voices);
       return;
     }
     if (step.value === 2) {
@@ -572,6 +627,9 @@ export function useCreatePage() {
     switchPersonGroup,
     switchVoiceGroup,
     rereadLinkedVoice,
+    previewVoice,
+    previewState,
+    previewMessage: computed(() => preview.message.value),
     scrolled,
     chooseSpeed,
     toggleDelivery,

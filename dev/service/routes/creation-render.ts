@@ -1,0 +1,76 @@
+import { pitchOf } from '../preview-speech.ts';
+import { renderVideo, videoRenderAvailable } from '../video-render.ts';
+
+// The finished file of a video the service makes, rendered off the request path from the
+// moment the job is taken: the job reaches its end on the scope's clock only once the
+// file is there, and fails (and so refunds) when it cannot be made. Where ffmpeg is not
+// installed there is no render, and the recorded clip is served as before.
+
+export interface JobRender {
+  state: 'running' | 'ready' | 'failed';
+  file: Buffer | null;
+  seconds: number;
+}
+
+const LONG_SIDE = 1280;
+const SHORT_SIDE = 720;
+
+const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
+
+/** The frame of the video: the person's own shape, 720 on its short side and at most 1280 on its long one. */
+export function frameOf(width: number, height: number): { width: number; height: number } {
+  if (!(width > 0) || !(height > 0)) return { width: SHORT_SIDE, height: LONG_SIDE };
+  if (height >= width) return { width: even(Math.min(SHORT_SIDE, (LONG_SIDE * width) / height)), height: even(Math.min(LONG_SIDE, (SHORT_SIDE * height) / width)) };
+  return { width: even(Math.min(LONG_SIDE, (SHORT_SIDE * width) / height)), height: even(Math.min(SHORT_SIDE, (LONG_SIDE * height) / width)) };
+}
+
+/** A voice named as a man's speaks lower; the same voice always speaks at the same pitch. */
+export const voicePitch = (voiceId: string, voiceName: string) => pitchOf(voiceId, /男/.test(voiceName));
+
+/** What of a video request the render reads. */
+export interface RenderRequest {
+  text: string;
+  subtitles: boolean;
+  person_width: number;
+  person_height: number;
+  speed: number;
+  voice_id: string;
+}
+
+export interface RenderInput {
+  request: RenderRequest;
+  pictureSvg: string;
+  voiceName: string;
+  /** A test control: the render fails as ffmpeg failing would. */
+  fail?: boolean;
+}
+
+/** Starts the render of a job's file; null where no renderer is installed. */
+export function startJobRender({ request, pictureSvg, voiceName, fail = false }: RenderInput): JobRender | null {
+  if (!videoRenderAvailable()) return null;
+  const render: JobRender = { state: 'running', file: null, seconds: 0 };
+  const frame = frameOf(request.person_width, request.person_height);
+  const made = fail
+    ? Promise.reject(new Error('failed on request of a test'))
+    : renderVideo({
+        script: request.text,
+        captions: request.subtitles,
+        pictureSvg,
+        width: frame.width,
+        height: frame.height,
+        speed: request.speed,
+        pitch: voicePitch(request.voice_id, voiceName),
+      });
+  made.then(
+    (video) => {
+      render.state = 'ready';
+      render.file = video.file;
+      render.seconds = video.seconds;
+    },
+    (error: unknown) => {
+      render.state = 'failed';
+      if (!fail) console.warn(`a video render failed: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
+  return render;
+}
