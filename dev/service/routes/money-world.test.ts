@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { registerCookie, signInCookie, useFreshService, videoRequest } from '../testing.ts';
 import { DEMO_CREDIT_REASON } from './economy.ts';
 
@@ -116,7 +116,8 @@ describe('what a newcomer’s video leaves behind', () => {
     expect((await call(cookie, '/user/api/videos', { ...video(4), billing_quote: quote.body['token'] })).status).toBe(200);
     expect(await stats()).toEqual({ total: 1, active: 1 });
     await call(cookie, '/__test/clock', { advance_ms: 10 * 60 * 1000 });
-    expect([await stats(), await listed()]).toEqual([{ total: 1, active: 0 }, 1]);
+    // Where ffmpeg renders the file, the job ends once the file is written, in real time.
+    await vi.waitFor(async () => expect([await stats(), await listed()]).toEqual([{ total: 1, active: 0 }, 1]), { timeout: 30_000, interval: 200 });
 
     const orders = (await call(cookie, '/user/api/billing/orders')).body['items'] as Body[];
     expect(orders).toEqual([expect.objectContaining({ title: '数字人视频', amount_cny: price, state: 'settled' })]);
