@@ -29,7 +29,7 @@ const SPEC = '规格';
 const TOPICS: readonly Topic[] = [
   {
     token: '#size',
-    asks: [SPEC, '尺码', '码数', '尺寸', '大小', '多大', '几码', '什么码', '哪个码', '选码', '偏大', '偏小', '身高', '体重', '胖', '瘦'],
+    asks: [SPEC, '尺码', '码数', '尺寸', '大小', '多大', '几码', '什么码', '哪个码', '选码', '偏大', '偏小', '身高', '体重'],
     shows: /尺码|码数|尺寸|均码|[\d一二两三四五六七八九十]个?码|(?<![a-z])(?:x{0,3}s|m|x{0,3}l|[2-5]xl)(?![a-z])|身高|体重|厘米|cm|偏大|偏小/u,
   },
   {
@@ -77,7 +77,12 @@ const TOPICS: readonly Topic[] = [
   { token: '#stock', asks: ['现货', '库存', '有货', '还有货', '缺货', '补货'] },
   { token: '#order', asks: ['下单', '链接', '购买', '小黄车', '购物车', '拍下', '怎么买'] },
   { token: '#use', asks: ['怎么用', '使用', '用法', '步骤', '教程'] },
-  { token: '#durability', asks: ['保温', '能用多久', '耐用', '寿命', '质量'] },
+  // Never "保温" alone: it is half of "保温杯", which names the product in every sentence.
+  {
+    token: '#durability',
+    asks: ['能用多久', '耐用', '寿命', '质量', '保温多久', '保温多长', '能保温', '保温效果', '保温时间', '保冷'],
+    shows: /保温.{0,3}[\d一二两三四五六七八九十]+.{0,2}小时|保冷/u,
+  },
 ];
 
 const normalised = (text: string) => text.normalize('NFKC').toLocaleLowerCase();

@@ -91,6 +91,16 @@ describe('the questions sellers get most, answered from their own documents', ()
     expect(said).not.toContain(NO_MATERIAL_LINE);
   });
 
+  it.each([
+    ['保温杯是什么材质的？', '316 不锈钢', '容量'],
+    ['保温杯能保温多久？', '保温十二小时', '包邮'],
+    ['保温杯怎么下单？', '下单全国包邮', '容量'],
+  ])('reads no topic into a product name: "%s" hears "%s", not "%s"', (question, sentence, not) => {
+    const said = ask(question);
+    expect(said).toContain(sentence);
+    expect(said).not.toContain(not);
+  });
+
   it('answers the sizes question with the sizes, never with the price that shares the product name', () => {
     expect(ask('冰丝防晒衣有几种规格？', CLOTHING)).not.toContain('售价');
     expect(ask('冰丝防晒衣是什么材质的？', CLOTHING)).not.toContain('售价');
