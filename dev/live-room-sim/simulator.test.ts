@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { materialComments } from './material.ts';
-import { COMMENT_STORE_LIMIT, COMMENT_TEXTS, MASKED_ACTOR, RoomSimulator, SNAPSHOT_LIST_LIMIT, type RoomSimulatorOptions } from './simulator.ts';
+import { CALM_RATE, COMMENT_STORE_LIMIT, COMMENT_TEXTS, MASKED_ACTOR, RoomSimulator, SNAPSHOT_LIST_LIMIT, type RoomSimulatorOptions } from './simulator.ts';
 
 function room(over: Partial<RoomSimulatorOptions> = {}) {
   let clock = 1_800_000_000;
@@ -19,6 +19,26 @@ describe('a simulated room', () => {
     const take = (s: RoomSimulator) => s.advance(20).map((snap) => snap.comments.map((x) => `${x.id} ${x.name} ${x.text}`));
     expect(take(a)).toEqual(take(b));
     expect(take(a)).not.toEqual(take(c));
+  });
+
+  it('keeps a small live\'s pace unless given a rate: one comment every 15 to 25 s, now and then two close together', () => {
+    const { sim, later } = room({ kind: 'feed', phoneLocal: false });
+    const times: number[] = [];
+    for (let s = 1; s <= 1200; s++) {
+      later(1);
+      for (const snap of sim.tick()) while (times.length < snap.count) times.push(s);
+    }
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    expect(times[0]).toBeGreaterThanOrEqual(15);
+    expect(gaps.every((g) => (g >= 2 && g <= 4) || (g >= 15 && g <= 25))).toBe(true);
+    expect(gaps.filter((g) => g <= 4).length).toBeGreaterThan(0);
+    expect(gaps.filter((g) => g <= 4).length).toBeLessThan(gaps.length / 3);
+    expect(gaps.some((g, i) => g <= 4 && gaps[i + 1]! <= 4)).toBe(false);
+    expect(sim.rate).toBe(CALM_RATE);
+    // A busy room is one a test or the bench sets.
+    sim.apply({ action: 'rate', per_second: 5 });
+    sim.advance(10);
+    expect(sim.snapshot().count - times.length).toBe(50);
   });
 
   it('numbers comments by one, keeps the cursor, count and revision rising, and shows the last 50 of each list', () => {

@@ -29,8 +29,25 @@ export const MASKED_ACTOR = 'bcb15f821479b4d5772bd0ca';
 export const SNAPSHOT_LIST_LIMIT = 50;
 /** The newest comments a room keeps for backfill reads. */
 export const COMMENT_STORE_LIMIT = 2000;
-/** Comments per simulated second of a room nobody has set a pace for. */
-export const CALM_RATE = 0.25;
+/**
+ * A small live's pace, for a room nobody has set a pace for: a comment every 15 to 25 s,
+ * and now and then (one time in five) a second one 2 to 4 s behind it, never two such in
+ * a row. A host that speaks a reply in about 15 s answers each one and goes back to its
+ * talk between them. Busy rooms are set with a rate (`ratePerSecond`, the "rate" action).
+ */
+export const SMALL_LIVE = { fromSeconds: 15, toSeconds: 25, closeShare: 0.2, closeFromSeconds: 2, closeToSeconds: 4 } as const;
+/** About the comments per second of a small live, as the room's controls report its pace. */
+export const CALM_RATE = 0.05;
+/** What a phone room of a small live hears besides comments: arrivals and gifts at these rates. */
+const CALM_ARRIVALS = 0.15;
+const CALM_GIFTS = 0.025;
+
+/** The wait before a small live's next comment; `close` for one that follows the last closely. */
+export function smallLiveGap(draw: () => number, afterClose: boolean): { seconds: number; close: boolean } {
+  const between = (from: number, to: number) => from + Math.floor(draw() * (to - from + 1));
+  if (!afterClose && draw() < SMALL_LIVE.closeShare) return { seconds: between(SMALL_LIVE.closeFromSeconds, SMALL_LIVE.closeToSeconds), close: true };
+  return { seconds: between(SMALL_LIVE.fromSeconds, SMALL_LIVE.toSeconds), close: false };
+}
 /** A burst or a step may not make more than this at once. */
 export const MAX_BATCH = 5000;
 /** Uploaded message keys remembered for telling repeats apart. */
@@ -118,7 +135,10 @@ export class RoomSimulator {
   url: string;
   title: string;
   paused = false;
-  rate: number;
+  /** Comments per second of a room given a rate; null keeps the small live's pace. */
+  private givenRate: number | null;
+  /** The small live's wait for its next comment, drawn at its first second. */
+  private calmWait: { seconds: number; close: boolean } | null = null;
 
   private readonly random: Random;
   private readonly now: () => number;
@@ -155,7 +175,7 @@ export class RoomSimulator {
     this.phoneLocal = options.phoneLocal === true;
     this.accountScope = options.accountScope;
     this.generate = options.generate !== false;
-    this.rate = Math.max(0, options.ratePerSecond ?? CALM_RATE);
+    this.givenRate = options.ratePerSecond === undefined ? null : Math.max(0, options.ratePerSecond);
     this.state = options.state ?? 'connected';
     this.streamConnected = options.streamConnected ?? this.state === 'connected';
     this.hostPrefix = this.random.hex(12);
@@ -163,6 +183,15 @@ export class RoomSimulator {
     this.viewers = VIEWER_NAMES.map((name) => ({ name, actor: this.random.hex(24), masked: false }));
     for (const name of MASKED_NAMES) this.viewers.push({ name, actor: MASKED_ACTOR, masked: true });
     this.material = materialComments(options.material ?? '');
+  }
+
+  /** Comments per second: the rate given, else about that of a small live. */
+  get rate(): number {
+    return this.givenRate ?? CALM_RATE;
+  }
+
+  set rate(perSecond: number) {
+    this.givenRate = Math.max(0, perSecond);
   }
 
   /** A question about the room's material, or null for a room without any. */
@@ -260,7 +289,7 @@ export class RoomSimulator {
         this.paused = false;
         return [];
       case 'rate':
-        this.rate = Math.max(0, action.per_second);
+        this.rate = action.per_second;
         return [];
       case 'step':
         return this.advance(action.seconds);
@@ -376,20 +405,29 @@ export class RoomSimulator {
   private second(): boolean {
     // A collector that lost the stream or waits on a verification hears nothing.
     if (!this.streamConnected || this.verificationRequired) return false;
-    const rate = this.rate;
-    const comments = Math.floor(rate) + (this.random.next() < rate - Math.floor(rate) ? 1 : 0);
+    const rate = this.givenRate;
+    const comments = rate === null ? this.calmComment() : Math.floor(rate) + (this.random.next() < rate - Math.floor(rate) ? 1 : 0);
     for (let i = 0; i < comments; i++) this.addComment(this.randomViewer(), this.randomText(this.randomKind()));
     let changed = comments > 0;
     // Rooms the service reads itself learn of comments only.
-    if (this.kind === 'phone' && rate > 0) {
-      const arrivalRate = Math.min(rate * 0.6, 30);
+    if (this.kind === 'phone' && rate !== 0) {
+      const arrivalRate = rate === null ? CALM_ARRIVALS : Math.min(rate * 0.6, 30);
       const arrivals = Math.floor(arrivalRate) + (this.random.next() < arrivalRate - Math.floor(arrivalRate) ? 1 : 0);
       for (let i = 0; i < arrivals; i++) this.addArrival(this.randomViewer(), this.random.next() >= 0.1);
-      const gifts = this.random.next() < Math.min(rate * 0.1, 1) ? 1 : 0;
+      const gifts = this.random.next() < (rate === null ? CALM_GIFTS : Math.min(rate * 0.1, 1)) ? 1 : 0;
       for (let i = 0; i < gifts; i++) this.addGift(this.randomViewer(), this.random.pick(GIFT_NAMES), this.random.next() < 0.8 ? 1 : 1 + this.random.int(9));
       changed ||= arrivals > 0 || gifts > 0;
     }
     return changed;
+  }
+
+  /** One second of a small live: 1 when its next comment is due, else 0. The first never comes close. */
+  private calmComment(): number {
+    const wait = (this.calmWait ??= smallLiveGap(this.random.next, true));
+    wait.seconds -= 1;
+    if (wait.seconds > 0) return 0;
+    this.calmWait = smallLiveGap(this.random.next, wait.close);
+    return 1;
   }
 
   private push(comments: readonly PushComment[], arrivals: readonly PushArrival[], gifts: readonly PushGift[]): RoomSnapshot[] {

@@ -4,6 +4,7 @@ import type { Account } from '../contract.ts';
 import { boolean, integer, json as anyJson, literal, number, object, optional, string, ValidationError, type Schema } from '../validate.ts';
 import { WORKSPACE_MISMATCH, workspaceRefusal } from './voice-live.ts';
 import { planNames } from './live-plans.ts';
+import { roomNumber } from './live-room-checks.ts';
 import { HEX_32, HISTORY_TEXTS, RUNNING, sessionView, VOICE_NONCE, type BillingControls, type HistoryState, type LiveHistory } from './live-history-state.ts';
 
 // A hosting's own calls: opening it, the heartbeat that keeps its per-minute bill, the
@@ -130,6 +131,8 @@ export const liveHostingRoutes = [
         sequences: 0,
         ...planNamesOf(ctx, account, body.plan_id),
         room_title: room.sim.title,
+        room_url: room.sim.url,
+        room_number: roomNumber(room.sim.url),
         comments: [],
         // Comments already in the room before the start belong to no session.
         comment_cursor: room.sim.cursor,

@@ -92,6 +92,9 @@ export interface LiveHistory {
   topic: string;
   base_name: string;
   room_title: string;
+  /** The room's link and number as it was connected; '' where the link names no number. */
+  room_url: string;
+  room_number: string;
   /** The audience comments the room received while the session ran, in arrival order. */
   comments: { sequence: number; update: number; at: number; name: string; text: string; id: string }[];
   /** The room's comment sequence taken up to. */
@@ -355,6 +358,9 @@ export function sessionView(history: LiveHistory) {
   return {
     id: history.id,
     room: history.room,
+    room_title: history.room_title,
+    room_url: history.room_url,
+    room_number: history.room_number,
     platform: history.platform,
     plan_id: history.plan_id,
     speaker: history.speaker,

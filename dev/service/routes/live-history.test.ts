@@ -304,6 +304,18 @@ describe('what a hosted session records', () => {
     expect(record['chart'].reduce((n: number, b: Body) => n + b['comments'], 0)).toBe(2);
   });
 
+  it('keeps the room’s title, link and number as connected, after the room has gone', async () => {
+    const connected = await call(api('/room/feed/connect'), { platform: 'bilibili', url: '快来看我的直播 https://live.bilibili.com/21452505?from=share', nonce: hex(98) });
+    const room = { room_title: 'B站直播间', room_url: 'https://live.bilibili.com/21452505?from=share', room_number: '21452505' };
+    const started = await call(api('/history'), startBody(connected.body['id']));
+    expect(started.body['session']).toMatchObject(room);
+    const stopped = await call(api(`/history/${hex(1)}/stop`), { at: 2000 });
+    expect(stopped.body['session']).toMatchObject(room);
+    await call(api('/room/disconnect'), { session: connected.body['id'] });
+    expect((await call(api('/history?offset=0&limit=1'))).body['items'][0]).toMatchObject({ id: hex(1), ...room });
+    expect((await call(api(`/history/${hex(1)}?kind=all&after=0`))).body['session']).toMatchObject({ id: hex(1), ...room });
+  });
+
   it('records no topic or base for a plan it does not hold', async () => {
     const room = await connectRoom();
     await call(api('/history'), startBody(room, { plan_id: 'plan-unknown' }));

@@ -27,6 +27,8 @@ function historySummary(state: LiveHistoryState, ledger: AccountLedger, history:
     state: history.state,
     topic: history.topic,
     room_title: history.room_title,
+    room_url: history.room_url,
+    room_number: history.room_number,
     ...(history.base_name && { base_name: history.base_name }),
     started_at: history.started_at,
     ended_at: history.ended_at,

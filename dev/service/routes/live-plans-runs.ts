@@ -5,7 +5,7 @@ import { isSettingsRecord, lockedReply } from './knowledge.ts';
 import type { KnowledgeBaseRecord } from './knowledge-state.ts';
 import { json as anyJson } from '../validate.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
-import { PLATFORMS, writeDraft, type Draft } from './live-plans-writer.ts';
+import { PLATFORMS, productSubject, writeDraft, type Draft } from './live-plans-writer.ts';
 import { anotherRunning, badFormat, clockOf, isRecord, NOT_FOUND, POLICY_VERSION, receipt, refusal, REQUIRED, required, running, STALE, tooLong, type Outcome, type Run, type Source } from './live-plans-state.ts';
 
 // Generation runs: the profile and the plan overview, a run started once per nonce that
@@ -42,12 +42,9 @@ function knowledgeBase(service: ServiceRuntime, scope: string | null, account: A
   return store.bases.find((b) => b.id === baseId);
 }
 
-function baseMaterial(service: ServiceRuntime, scope: string | null, account: Account, baseId: string): string {
+function baseDocuments(service: ServiceRuntime, scope: string | null, account: Account, baseId: string) {
   const store = service.state.knowledge.storeFor(account, scope, service.state.demoContent.isEmpty(scope));
-  return store.documents
-    .filter((d) => d.base_id === baseId)
-    .map((d) => d.content)
-    .join('\n');
+  return store.documents.filter((d) => d.base_id === baseId);
 }
 
 export interface OutsideRun {
@@ -171,7 +168,8 @@ export const planRunRoutes = [
       const next = controls.next ?? { outcome: 'completed' as Outcome, slotBusy: false, simple: true };
       controls.next = null;
       const name = sourceName(service, scope, account!, baseId);
-      const material = baseId ? baseMaterial(service, scope, account!, baseId) : context;
+      const documents = baseId ? baseDocuments(service, scope, account!, baseId) : [];
+      const material = baseId ? documents.map((d) => d.content).join('\n') : context;
       const run: Run = {
         nonce,
         startedAt: now,
@@ -182,7 +180,7 @@ export const planRunRoutes = [
         outcome: next.outcome,
         simple: next.simple,
         slotBusyAfter: next.slotBusy,
-        draft: writeDraft(material, name, platform, next.simple),
+        draft: writeDraft(material, productSubject(baseId ? documents : [{ title: '', content: context }]), platform, next.simple),
       };
       book.runs.set(nonce, run);
       book.latestNonce = nonce;

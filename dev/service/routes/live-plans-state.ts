@@ -4,7 +4,7 @@ import type { Account, ServiceRuntime } from '../contract.ts';
 import { demoId } from './demo-content.ts';
 import { ScopedBook } from '../scoped-book.ts';
 import { workspaceRefusal } from './voice-live.ts';
-import { writeDraft, type Draft } from './live-plans-writer.ts';
+import { productSubject, writeDraft, type Draft } from './live-plans-writer.ts';
 
 // What the plan routes keep per test scope and account: the stored profile, the adopted
 // plan, the generation runs and the saved scripts, with the texts they answer in and the
@@ -207,7 +207,7 @@ function seedBilibiliScript(book: PlanBook, account: Account): void {
   book.saved.set(id, {
     id,
     nonce: `demo-${account.id}-bilibili-script`,
-    draft: { ...writeDraft(DEMO_MATERIAL, '产品介绍', 'bilibili', true), title: DEMO_SCRIPT_TITLE },
+    draft: { ...writeDraft(DEMO_MATERIAL, productSubject([{ title: '', content: DEMO_MATERIAL }]), 'bilibili', true), title: DEMO_SCRIPT_TITLE },
     source: { platform: 'bilibili', base_id: demoId(account.workspace_id, 'base:product'), version: '1', preparation_id: '', name: '产品介绍' },
     context: DEMO_MATERIAL,
     reviewed: false,

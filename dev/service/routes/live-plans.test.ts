@@ -73,6 +73,22 @@ describe('plan generation', () => {
     expect(String(saved.body['context']).trim()).not.toBe('');
   });
 
+  it('talks about the products of the base\'s documents, never the base\'s own name', async () => {
+    const made = await call('/user/api/knowledge/bases', { method: 'POST', json: { name: '防晒衣直播资料', purpose: 'live', nonce: nonce('b') } });
+    expect(made.status).toBe(200);
+    const baseId = (made.body['base'] as { id: string }).id;
+    const content = '冰丝防晒衣轻薄透气，尺码S、M、L、XL。';
+    const written = await call('/user/api/knowledge/documents', { method: 'POST', json: { title: '冰丝防晒衣', content, base_id: baseId, category_id: '', tags: [] } });
+    expect(written.status).toBe(200);
+    const started = await generate({ nonce: nonce('9'), platform: 'bilibili', context: '', base_id: baseId });
+    expect(started.body).toMatchObject({ state: 'requesting' });
+    await advance(4000);
+    const draft = (await call(`/user/api/voice-live/plan/runs/${nonce('9')}`)).body['draft'] as { title: string; lecture: string };
+    expect(draft.lecture.split('\n\n')[0]).toBe('欢迎来到直播间，今天在B站和大家聊聊冰丝防晒衣。');
+    expect(draft.title).toBe('冰丝防晒衣直播话术');
+    expect(JSON.stringify(draft)).not.toContain('直播资料');
+  });
+
   it('stores the run\'s settings into the base over its current version and answers the new one', async () => {
     const live = ((await call('/user/api/voice-live/plan')).body['bases'] as { id: string; purpose: string }[]).find((b) => b.purpose === 'live')!;
     const path = `/user/api/knowledge/bases/${live.id}/live-settings`;

@@ -49,6 +49,18 @@ export function isBilibiliRoom(address: string): boolean {
   return url.hostname === 'b23.tv' && /^\/[A-Za-z0-9]{4,16}\/?$/.test(url.pathname);
 }
 
+/** The room number a live-room link names (its last path part, when all digits); '' for a share link. */
+export function roomNumber(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return '';
+  }
+  const last = url.pathname.split('/').filter(Boolean).at(-1) ?? '';
+  return /^\d{1,20}$/.test(last) ? last : '';
+}
+
 // ——— request checks ———
 
 /** Runs a schema and turns its failure into a refusal the client can show. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { MATERIAL_QUESTION_SHARE, RoomSimulator } from '../../live-room-sim/simulator.ts';
+import { MATERIAL_QUESTION_SHARE, RoomSimulator, smallLiveGap } from '../../live-room-sim/simulator.ts';
 import type { IngestEvent, RoomSnapshot } from '../../live-room-sim/types.ts';
 import type { Account } from '../contract.ts';
 import { PLATFORM_NAMES, WORKSPACE_MISMATCH } from './voice-live.ts';
@@ -169,7 +169,7 @@ export class AccountRoom {
       ...(material.trim() && { material }),
     });
     sim.paused = this.pace.paused;
-    // Outside the tests the room is a demo: a viewer asks a real question every 8 to 15 s.
+    // Outside the tests the room is a demo: viewers ask real questions at a small live's pace.
     if (feed && this.settings.demoQuestions) sim.rate = 0;
     const connection: Connection = { sim, nonce, route, played: new Map(), decisions: new Map(), generated: new Map() };
     this.current = connection;
@@ -177,7 +177,11 @@ export class AccountRoom {
     this.byNonce.set(nonce, connection);
     this.everConnected = true;
     if (feed) this.startTicker();
-    if (feed && this.settings.demoQuestions) this.askLater(connection);
+    if (feed && this.settings.demoQuestions) {
+      // Its first question never comes close on the heels of the start.
+      this.askedClose = true;
+      this.askLater(connection);
+    }
     this.publish([sim.snapshot()]);
     return connection;
   }
@@ -279,8 +283,13 @@ export class AccountRoom {
     this.asker = null;
   }
 
+  /** Whether the demo room's last question followed the one before closely. */
+  private askedClose = true;
+
   private askLater(connection: Connection): void {
-    const delay = 8_000 + Math.floor(Math.random() * 7_001);
+    const gap = smallLiveGap(Math.random, this.askedClose);
+    this.askedClose = gap.close;
+    const delay = gap.seconds * 1000;
     this.asker = setTimeout(() => {
       if (this.current !== connection || connection.sim.ended) return;
       if (!connection.sim.paused) {
@@ -295,7 +304,7 @@ export class AccountRoom {
   }
 }
 
-/** What a viewer of a small shop's live asks; the demo room picks one every 8 to 15 s. */
+/** What a viewer of a small shop's live asks; the demo room picks one at a small live's pace. */
 export const DEMO_QUESTIONS = [
   '这款保温杯能装多少毫升？',
   '今天下单什么时候发货？',

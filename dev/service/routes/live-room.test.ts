@@ -402,18 +402,26 @@ describe('the room test control', () => {
 });
 
 describe('the demo room outside the tests', () => {
-  it('asks one real question every 8 to 15 s and nothing else', () => {
+  it('asks real questions at a small live\'s pace, one every 15 to 25 s, now and then two close together, and nothing else', () => {
     vi.useFakeTimers();
     try {
       const room = new AccountRoom(null, 1, { keepAliveMs: 1e9, tickMs: 1_000, demoQuestions: true });
       room.connect('feed', 'bilibili', 'https://live.bilibili.com/8', 'ab'.repeat(16));
-      vi.advanceTimersByTime(7_999);
+      vi.advanceTimersByTime(14_999);
       expect(room.snapshot().comments).toHaveLength(0);
-      vi.advanceTimersByTime(60_001 - 7_999);
-      const comments = room.snapshot().comments ?? [];
-      expect(comments.length).toBeGreaterThanOrEqual(4);
-      expect(comments.length).toBeLessThanOrEqual(7);
-      expect(comments.every((c) => (DEMO_QUESTIONS as readonly string[]).includes(c.text))).toBe(true);
+      const times: number[] = [];
+      for (let second = 15; second <= 1200; second++) {
+        vi.advanceTimersByTime(1_000);
+        const count = room.snapshot().count;
+        while (times.length < count) times.push(second);
+      }
+      const gaps = times.slice(1).map((t, i) => t - times[i]!);
+      expect(gaps.every((g) => (g >= 2 && g <= 4) || (g >= 15 && g <= 25))).toBe(true);
+      expect(gaps.some((g) => g <= 4)).toBe(true);
+      expect(gaps.some((g, i) => g <= 4 && gaps[i + 1]! <= 4)).toBe(false);
+      expect(times.length).toBeGreaterThanOrEqual(1200 / 25);
+      expect(times.length).toBeLessThanOrEqual(1200 / 12);
+      expect((room.snapshot().comments ?? []).every((c) => (DEMO_QUESTIONS as readonly string[]).includes(c.text))).toBe(true);
       room.disconnect();
       vi.advanceTimersByTime(60_000);
       expect(room.snapshot().comments ?? []).toHaveLength(0);
@@ -428,7 +436,7 @@ describe('the demo room outside the tests', () => {
       const material = '这款保温杯容量 500 毫升。今天直播间下单包邮，四十八小时内发货。';
       const room = new AccountRoom(null, 1, { keepAliveMs: 1e9, tickMs: 1_000, demoQuestions: true });
       room.connect('feed', 'bilibili', 'https://live.bilibili.com/8', 'ab'.repeat(16), material);
-      vi.advanceTimersByTime(15_000 * 40);
+      vi.advanceTimersByTime(25_000 * 40);
       const texts = (room.snapshot().comments ?? []).map((c) => c.text);
       const own = materialComments(material).questions;
       expect(texts.length).toBeGreaterThanOrEqual(40);

@@ -6,6 +6,8 @@ import type { LiveSessionEvent } from './records.ts';
 // the service's copy when it arrives. A line once played or stopped never goes back.
 
 export interface SessionStatistics {
+  /** The audience comments the session received. */
+  comments?: number;
   characters?: number;
   played_characters?: number;
   played_reply_characters?: number;
@@ -79,8 +81,8 @@ export class ConversationLog implements ConversationLogShape {
   private readonly byPlayback = new Map<string, string>();
   private readonly byMessage = new Map<string, string>();
   private readonly localByNonce = new Map<string, Set<string>>();
-  statistics: Required<SessionStatistics> = { characters: 0, played_characters: 0, played_reply_characters: 0 };
-  private seen: Record<keyof SessionStatistics, boolean> = { characters: false, played_characters: false, played_reply_characters: false };
+  statistics: Required<SessionStatistics> = { comments: 0, characters: 0, played_characters: 0, played_reply_characters: 0 };
+  private seen: Record<keyof SessionStatistics, boolean> = { comments: false, characters: false, played_characters: false, played_reply_characters: false };
   cursor = 0;
   updatesCursor: number | undefined = undefined;
   loaded = false;
@@ -102,8 +104,8 @@ export class ConversationLog implements ConversationLogShape {
     this.byPlayback.clear();
     this.byMessage.clear();
     this.localByNonce.clear();
-    this.statistics = { characters: 0, played_characters: 0, played_reply_characters: 0 };
-    this.seen = { characters: false, played_characters: false, played_reply_characters: false };
+    this.statistics = { comments: 0, characters: 0, played_characters: 0, played_reply_characters: 0 };
+    this.seen = { comments: false, characters: false, played_characters: false, played_reply_characters: false };
     this.cursor = 0;
     this.updatesCursor = undefined;
     this.loaded = false;
@@ -215,7 +217,7 @@ export class ConversationLog implements ConversationLogShape {
     this.cursor = Math.max(this.cursor, finite(page.cursor) ? page.cursor : 0);
     if (finite(page.total)) this.total = page.total;
     if (finite(page.updates_cursor)) this.updatesCursor = Math.max(this.updatesCursor ?? page.updates_cursor, page.updates_cursor);
-    for (const name of ['characters', 'played_characters', 'played_reply_characters'] as const) {
+    for (const name of ['comments', 'characters', 'played_characters', 'played_reply_characters'] as const) {
       const value = page.statistics?.[name];
       if (finite(value)) {
         this.statistics[name] = Math.max(this.statistics[name], value);
@@ -277,6 +279,13 @@ export class ConversationLog implements ConversationLogShape {
     replies += this.released.replies;
     const played = this.seen.played_characters ? this.statistics.played_characters : this.seen.characters ? this.statistics.characters : 0;
     return { all: Math.max(played, all), replies: Math.max(this.statistics.played_reply_characters, replies) };
+  }
+
+  /** The comments the session received: the record's own count, else the comments held. */
+  heardComments(): number {
+    let held = 0;
+    for (const e of this.events.values()) if (e.kind === 'comment') held += 1;
+    return Math.max(this.statistics.comments, held);
   }
 
   /** Where a session whose service sends no updates cursor is read again from. */

@@ -66,8 +66,10 @@ export interface ConversationLog {
   speech(playbackId: string, nonce: string, phase: string, at: number, details: { text?: string; comment_id?: string; host_kind?: string }): void;
   rows(): LiveSessionEvent[];
   counts(): { all: number; replies: number };
+  /** The comments the session received, as its record counts them. */
+  heardComments(): number;
   /** Merges one page of the service's session record. */
-  accept(page: { items: LiveSessionEvent[]; cursor?: number; updates_cursor?: number; has_more?: boolean; total?: number; statistics?: { characters?: number; played_characters?: number; played_reply_characters?: number } }): void;
+  accept(page: { items: LiveSessionEvent[]; cursor?: number; updates_cursor?: number; has_more?: boolean; total?: number; statistics?: { comments?: number; characters?: number; played_characters?: number; played_reply_characters?: number } }): void;
   /** Where a session whose service sends no updates cursor is read again from. */
   legacyAfter(): number;
   readonly cursor: number;
@@ -201,6 +203,7 @@ export const inertHeldFactories: HeldFactories = {
     speech() {},
     rows: () => [],
     counts: () => ({ all: 0, replies: 0 }),
+    heardComments: () => 0,
     accept() {},
     legacyAfter: () => 0,
     cursor: 0,

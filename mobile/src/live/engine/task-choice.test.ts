@@ -106,6 +106,20 @@ describe('task choice', () => {
     expect(s.nextTask()?.label ?? null).toBe(label);
   });
 
+  it('goes back to the prepared talk between answers: its next clip once no comment waits and no reply is ahead', () => {
+    const { s } = setup({ continuous: true, autoClock: false, autoPrompt: false });
+    expect(s.nextTask()).toMatchObject({ label: '持续讲解', text: '第一段', sourceIndex: 0 });
+    s.readySpeech = [];
+    s.replyScheduler.offer(comment(1), { now: SERVER });
+    const reply = s.nextTask()!;
+    expect(reply).toMatchObject({ kind: 'question', comment: { id: 'c1' } });
+    // The answer's voice is ready and plays next: no clip is asked for in front of it.
+    s.readySpeech = [readyReply(reply.nonce)] as never;
+    expect(s.nextTask()).toBeNull();
+    s.readySpeech = [];
+    expect(s.nextTask()).toMatchObject({ label: '持续讲解', text: '第二段', sourceIndex: 1 });
+  });
+
   it('comes to a continuation after the last clip, only without an issue and after the back-off', () => {
     const { s } = setup({ autoClock: false, autoPrompt: false, lectureIndex: 2 });
     s.continuationRetryAt = Date.now() + 1000;

@@ -9,6 +9,7 @@ import LiveConsoleView from './LiveConsoleView.vue';
 import { viewStudio } from './testing/view-studio.ts';
 import type { LiveStudio } from '../engine/studio.ts';
 import type { LiveComment } from '../engine/records.ts';
+import { ConversationLog } from '../engine/conversation-log.ts';
 
 beforeEach(() => setActivePinia(createPinia()));
 
@@ -28,6 +29,25 @@ describe('LiveConsoleView', () => {
     expect(below).toEqual(['返回直播准备']);
     await w.findAll('button').find((b) => b.text() === '返回准备')!.trigger('click');
     expect(s.hostStage).toBe(false);
+  });
+
+  it('reviews an ended live with its own record: the comments it received, and nothing playing', () => {
+    const s = viewStudio({
+      hostRunning: false,
+      canDisconnectRoom: false,
+      room: null,
+      playing: false,
+      activity: '正在本机播放语音 · 请从观众端确认声音',
+      lastSpoken: '您问到“有几种规格？”。',
+      conversation: new ConversationLog(),
+    } as Partial<LiveStudio>);
+    s.conversation.accept({ items: [], statistics: { comments: 3 } });
+    const w = view(s);
+    expect(w.text()).toContain('收到 3 条弹幕');
+    expect(w.get('.console__speech').text()).toContain('未在播报');
+    expect(w.text()).not.toContain('正在本机播放语音');
+    expect(w.text()).not.toContain('您问到');
+    expect(w.find('.console__pulse--active').exists()).toBe(false);
   });
 
   it('while hosting shows the elapsed time, the bill linking to the shown session, pause and the end button', async () => {
@@ -90,6 +110,7 @@ describe('LiveConsoleView', () => {
     const quoted = comment('q', '\u2067观众甲');
     const s = viewStudio({
       room: { id: 'r', title: '\u202E夏季新品直播间', stream_connected: true },
+      hostRunning: true,
       playing: true,
       lastSpoken: reply,
       playingTask: { nonce: 'n', kind: 'reply', text: reply, label: '', comment: quoted },

@@ -7,6 +7,9 @@ export interface LiveSessionSummary {
   state: string;
   topic: string;
   room_title: string;
+  /** The room's link and number as it was connected. */
+  room_url?: string;
+  room_number?: string;
   base_name?: string;
   started_at?: number | null;
   ended_at?: number | null;
@@ -42,6 +45,28 @@ export function readSessionList(reply: unknown): LiveSessionList | undefined {
 
 export function sessionTitle(session: Pick<LiveSessionSummary, 'topic' | 'room_title'>): string {
   return (typeof session.topic === 'string' && session.topic) || (typeof session.room_title === 'string' && session.room_title) || '未记录直播主题';
+}
+
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** "直播间" of a session: the room's title and number as it was connected, "未记录" for neither. */
+export function sessionRoomLine(session: Pick<LiveSessionSummary, 'room_title' | 'room_number'>): string {
+  const title = trimmedText(session.room_title);
+  const number = trimmedText(session.room_number);
+  if (!number) return title || '未记录';
+  return `${title || '直播间'} · 房间号 ${number}`;
+}
+
+/** The room's link, only when it is an https address: nothing else is ever made a link. */
+export function sessionRoomLink(session: Pick<LiveSessionSummary, 'room_url'>): string {
+  const text = trimmedText(session.room_url);
+  if (!text) return '';
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && !url.username && !url.password ? url.href : '';
+  } catch {
+    return '';
+  }
 }
 
 const RUNNING_STATES = new Set(['live', 'paused']);
