@@ -54,7 +54,7 @@ test('a newcomer’s video: 我的作品 1 条, its charge in 制作账单, and 
   await page.getByRole('combobox', { name: '数字人素材来源' }).selectOption({ label: '公共素材' });
   await page.getByRole('button', { name: /^选择数字人：\s*商务男士 1号/ }).click();
   await page.getByRole('combobox', { name: '音色素材来源' }).selectOption({ label: '公共素材' });
-  await page.getByRole('button', { name: /知性女声/ }).click();
+  await page.getByRole('button', { name: /^知性女声/ }).click();
   await dock.getByRole('button', { name: '制作设置' }).click();
   await dock.getByRole('button', { name: '开始制作' }).click();
   const sheet = page.getByRole('dialog', { name: '确认本次制作' });
