@@ -1,6 +1,8 @@
 // The start page: a page with a frame asks for the app's scripts only once the frame is
 // painted (its pictures in), a picture that does not come holds the app back only briefly,
-// and the launch's first reads go out before the app's scripts have arrived.
+// and the launch's first reads go out before the app's scripts have arrived. While the app
+// is on its way the page says so, and when its script fails or does not come it says that.
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { receivedRequests } from './support/service.ts';
@@ -64,4 +66,78 @@ test('a first visit sends the session check and the page’s first read before t
   for (const path of ['/api/auth/status', '/user/api/me', '/user/api/gallery']) {
     expect(await receivedRequests(page, { path, method: 'GET' }), path).toHaveLength(1);
   }
+});
+
+const entryScript = /\/m\/assets\/index-[^/]+\.js$/;
+const commonChunk = /\/m\/assets\/common-[^/]+\.js$/;
+
+const lightAppearance = (page: Page) =>
+  page.addInitScript(() => {
+    localStorage.setItem('halvane-mobile:appearance-design', 'zentor-1');
+    localStorage.setItem('halvane-mobile:appearance', 'light');
+  });
+
+for (const [what, address, refused, appearance, drawn] of [
+  ['the entry of a framed page', '/m/', entryScript, 'dark', '.home__hero-card'],
+  ['the entry of the works page, which has no frame', '/m/#/pages/works/index', entryScript, 'light', '.works-page'],
+  ['a chunk of the page', '/m/', commonChunk, 'dark', '.home__hero-card'],
+] as const) {
+  test(`${what} refused: the page says it failed, in the ${appearance} appearance, and 重新加载 brings it once the file comes`, async ({ page }) => {
+    await signInWithTourDone(page);
+    if (appearance === 'light') await lightAppearance(page);
+    await page.route(refused, (route) => route.abort());
+    await page.goto(address, { waitUntil: 'commit' });
+    const failure = page.getByRole('alert');
+    await expect(failure).toContainText('页面加载失败', { timeout: 20_000 });
+    await expect(page.locator('#halvane-start-frame')).toHaveCount(0);
+    const again = failure.getByRole('button', { name: '重新加载' });
+    await page.keyboard.press('Tab');
+    await expect(again).toBeFocused();
+    const [background, color] = await failure.evaluate((element) => {
+      const own = getComputedStyle(element);
+      // The framework's error view sits on the page, whose background the app draws.
+      const page = getComputedStyle(element.closest('.fw-page') ?? document.body);
+      return [page.backgroundColor, own.color];
+    });
+    expect([background, color]).toEqual(appearance === 'light' ? ['rgb(244, 246, 245)', 'rgb(35, 38, 36)'] : ['rgb(16, 16, 30)', 'rgb(247, 247, 252)']);
+
+    await page.unroute(refused);
+    await page.keyboard.press('Enter');
+    await expect(page.locator(drawn).first()).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+}
+
+test('while the entry is on its way the frame says it is loading, a tap gets a sign, and the failure told at the deadline gives way to a late app', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.clock.install();
+  let release!: () => void;
+  const entryHeld = new Promise<void>((done) => (release = done));
+  let asked = false;
+  await page.route(entryScript, async (route) => {
+    asked = true;
+    await entryHeld;
+    await route.continue();
+  });
+  await page.goto('/m/', { waitUntil: 'commit' });
+  await expect.poll(() => asked).toBe(true);
+  const frame = page.locator('#halvane-start-frame');
+  await expect(frame).toHaveAttribute('aria-busy', 'true');
+  await expect(frame.locator('.start-frame__progress')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('正在加载…');
+  const noteShown = () => frame.locator('.start-frame__note').evaluate((note) => getComputedStyle(note).opacity);
+  expect(await noteShown()).toBe('0');
+  await page.touchscreen.tap(200, 400);
+  await expect.poll(noteShown).toBe('1');
+
+  await page.clock.runFor(14_000);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.clock.runFor(1_000);
+  await expect(page.getByRole('alert')).toContainText('页面加载失败');
+  await expect(page.getByRole('alert')).toContainText('请检查网络连接后重新加载');
+  await expect(frame).toHaveCount(0);
+
+  release();
+  await expect(page.locator('.home__hero-card')).toHaveCount(2);
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });

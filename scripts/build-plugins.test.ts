@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
 import { EARLY_READS_START } from '../mobile/src/core/early-reads.ts';
-import { inlineEntryStyles, inlineStartScript } from './build-plugins.ts';
+import { inlineEntryStyles, inlineStartScript, minifyHeadScript } from './build-plugins.ts';
 
 const entry = { type: 'chunk', isEntry: true, fileName: 'assets/index-a.js', viteMetadata: { importedCss: new Set(['assets/index-b.css']) } } as unknown as Rollup.OutputChunk;
 const bundle = (css: string) => ({ 'assets/index-b.css': { type: 'asset', fileName: 'assets/index-b.css', source: css } }) as unknown as Rollup.OutputBundle;
@@ -41,5 +41,21 @@ describe('the start page\'s own script', () => {
 
   it('fails the build when it would close its script element', () => {
     expect(() => inlineStartScript(source('console.log("<!--");'), {})).toThrow(/cannot stand inside a script element/);
+  });
+});
+
+describe('the start page\'s head script', () => {
+  const head = '<head><script>\n  // Read first.\n  (function () {\n    window.seen = \'页面加载失败\';\n    /*mark*/\n    if (typeof preloads === \'undefined\') return;\n    window.table = preloads;\n  })();\n</script></head>';
+
+  it('is minified, keeps its wording as written and takes the preload table where its mark stood', () => {
+    const html = minifyHeadScript(head, '/*mark*/', '{"entry":"/m/assets/index-a.js"}');
+    expect(html).toMatch(/^<head><script>\(function\(\)\{[^\n]*\}\)\(\);<\/script><\/head>$/);
+    expect(html).toContain('页面加载失败');
+    expect(html).toContain('={"entry":"/m/assets/index-a.js"}');
+    expect(html).not.toContain('Read first');
+  });
+
+  it('fails the build when the mark is gone', () => {
+    expect(() => minifyHeadScript(head.replace('/*mark*/', ''), '/*mark*/', '{}')).toThrow(/lost its/);
   });
 });

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { buildSync } from 'esbuild';
+import { buildSync, transformSync } from 'esbuild';
 import type { Plugin, Rollup } from 'vite';
 import { FRAMED_PAGES, startFramesHtml } from './start-frames.ts';
 
@@ -62,6 +62,25 @@ export function inlineStartScript(file: string, define: Record<string, string>):
   const code = built.outputFiles[0]!.text.trim();
   if (/<\/script|<!--/i.test(code)) throw new Error(`${file} cannot stand inside a script element`);
   return `<script>${code}</script>`;
+}
+
+/**
+ * Minifies the start page's head script, the one holding `mark`, and puts `table` where the
+ * mark stood. It is the first script of every visit, read before the frame can paint; its
+ * comments are for the source, not for the line.
+ */
+export function minifyHeadScript(html: string, mark: string, table: string): string {
+  const at = html.indexOf(mark);
+  const start = html.lastIndexOf('<script>', at);
+  const end = html.indexOf('</script>', at);
+  if (at < 0 || start < 0 || end < 0) throw new Error(`the start page lost its ${mark} mark`);
+  const hole = '__START_PRELOADS__';
+  const source = html.slice(start + '<script>'.length, end).replace(mark, `var preloads = ${hole};`);
+  const code = transformSync(source, { minify: true, target: 'es2020', charset: 'utf8' }).code.trim();
+  if (code.split(hole).length !== 2) throw new Error('the start page\'s head script lost its preload table');
+  const filled = code.replace(hole, () => table);
+  if (/<\/script|<!--/i.test(filled)) throw new Error('the start page\'s head script cannot stand inside a script element');
+  return `${html.slice(0, start)}<script>${filled}${html.slice(end)}`;
 }
 
 const PAGE_MODULE = /\/pages\/([a-z0-9-]+)\/index\.vue$/;
@@ -148,8 +167,8 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
         html = html.replace(entryTag[0], '');
         const table = JSON.stringify({ first: options.firstPage, entry: entryTag[1], frames: FRAMED_PAGES, files, pages }).replace(/</g, '\\u003c');
         const shown = FRAMED_PAGES.map((name) => `:root[data-start-frame='${name}'] .start-frame__page[data-page='${name}']`).join(', ');
+        html = minifyHeadScript(html, '/*start-preloads*/', table);
         const fills: [string, string][] = [
-          ['/*start-preloads*/', `var preloads = ${table};`],
           ['.start-frame-shown', shown],
           ['<!--start-frames-->', startFramesHtml(base)],
           ['<!--start-reads-->', options.startScript ? inlineStartScript(options.startScript, define) : ''],

@@ -88,9 +88,10 @@ describe('start frames', () => {
     expect(script).toContain(`placeholder="${FRAME_TEXTS.createScriptPlaceholder}"`);
   });
 
-  it('are hidden from assistive technology and hold nothing to focus or run', () => {
+  it('are hidden from assistive technology and hold nothing to focus or run; the wait is told instead', () => {
     const html = startFramesHtml('/m/');
-    expect(html).toMatch(/^<div id="halvane-start-frame" class="start-frame" aria-hidden="true" inert>/);
+    expect(html).toMatch(/^<div id="halvane-start-frame" class="start-frame" aria-busy="true"><div class="start-frame__pages" aria-hidden="true" inert>/);
+    expect(html).toMatch(/<\/div><div class="start-frame__progress" aria-hidden="true"><\/div><p class="start-frame__note" role="status">正在加载…<\/p><\/div>$/);
     expect(html).not.toMatch(/<(?:a|button|input|textarea|select|script|style)\b|\sstyle=|\son[a-z]+=|tabindex/i);
     for (const name of FRAMED_PAGES) expect(html).toContain(`data-page="${name}"`);
     // Pictures of the frames not on show must not be fetched: the start script gives the shown ones their address.

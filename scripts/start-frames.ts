@@ -186,12 +186,25 @@ export const START_FRAMES: Readonly<Record<string, FrameBuilder>> = {
   },
 };
 
-/** Every frame, each shown only when the start script names its page (`data-start-frame`). */
+/** Said while the app is on its way: read by screen readers, shown after a tap on the frame. */
+export const FRAME_LOADING_TEXT = '正在加载…';
+
+/**
+ * Every frame, each shown only when the start script names its page (`data-start-frame`).
+ * Around them, for every page, framed or not: a thin moving line and a loading note, so the
+ * wait for the app reads as a wait, and a tap on a frame that cannot answer yet gets a sign.
+ */
 export function startFramesHtml(base: string): string {
   const pages = Object.entries(START_FRAMES)
     .map(([name, build]) => `<div class="start-frame__page" data-page="${name}">${build(base)}</div>`)
     .join('');
-  return `<div id="halvane-start-frame" class="start-frame" aria-hidden="true" inert>${pages}</div>`;
+  return (
+    '<div id="halvane-start-frame" class="start-frame" aria-busy="true">' +
+    `<div class="start-frame__pages" aria-hidden="true" inert>${pages}</div>` +
+    '<div class="start-frame__progress" aria-hidden="true"></div>' +
+    `<p class="start-frame__note" role="status">${escapeText(FRAME_LOADING_TEXT)}</p>` +
+    '</div>'
+  );
 }
 
 /** The page names that have a frame, for the start script's table. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestOptions, RequestSuccess } from '../framework/request.ts';
+import { announceAccountChange } from './account-change.ts';
 import { clientHeaders } from './client-headers.ts';
 import { closeEarlyReads, resetEarlyReadsForTests, startEarlyReads, takeEarlyRead } from './early-reads.ts';
 import { FIRST_READ_FRESH_MS } from './first-read-paths.ts';
@@ -71,6 +72,53 @@ describe('early reads', () => {
     expect(takeEarlyRead('GET', '/user/api/qa', clientHeaders(), () => now)).toBeUndefined();
     await room.answer();
     expect(room.sent.some((o) => o.url.endsWith('/api/me'))).toBe(false);
+  });
+
+  /** Another tab's announcement arrives as a message: a task later, not at once. */
+  const heardElsewhere = () => new Promise<void>((done) => {
+    announceAccountChange();
+    setTimeout(done, 20);
+  });
+  const fresh = (url: string) => () => Promise.resolve<RequestSuccess>({ statusCode: 200, data: { fresh: url }, header: {} });
+
+  it('takes nothing after another tab signed in or out, and asks again for an answer taken but still on its way', async () => {
+    const room = service({ statusCode: 200, data: { authenticated: true, username: '13800000000', role: 'user' }, header: {} });
+    startEarlyReads({ hash: '#/pages/wallet/index', request: room.request, now: () => now });
+    const headers = clientHeaders();
+    const status = takeEarlyRead('GET', '/api/auth/status?surface=user', headers, () => now, fresh('status'));
+    await heardElsewhere();
+    expect(takeEarlyRead('GET', '/user/api/billing/summary', headers, () => now, fresh('summary'))).toBeUndefined();
+    await room.answer();
+    await expect(status).resolves.toMatchObject({ data: { fresh: 'status' } });
+    expect(room.sent.some((o) => o.url.endsWith('/api/me'))).toBe(false);
+  });
+
+  it.each([
+    ['the account the status named', { username: '13800000000', role: 'user' }, true],
+    ['another account of the same role', { username: '13800000001', role: 'user' }, false],
+    ['the same name under another role', { username: '13800000000', role: 'admin' }, false],
+  ])('hands the user’s answer to the check that took the status only when it names %s', async (_, user, taken) => {
+    const named = { statusCode: 200, data: { authenticated: true, username: '13800000000', role: 'user' }, header: {} };
+    const room = service(named);
+    const own = { user: { id: 1, workspace_id: 1, ...user } };
+    room.request.mockImplementation((options: RequestOptions) => {
+      room.sent.push(options);
+      return Promise.resolve(options.url.startsWith('/api/auth/status') ? named : { statusCode: 200, data: own, header: {} });
+    });
+    startEarlyReads({ hash: '', request: room.request, now: () => now });
+    await vi.waitFor(() => expect(room.sent.at(-1)?.url).toBe('/user/api/me'));
+    const headers = clientHeaders();
+    await takeEarlyRead('GET', '/api/auth/status?surface=user', headers, () => now, fresh('status'));
+    const me = await takeEarlyRead('GET', '/user/api/me', headers, () => now, fresh('me'));
+    expect(me?.data).toEqual(taken ? own : { fresh: 'me' });
+  });
+
+  it('keeps the user’s answer from a check that asked for its own status', async () => {
+    const room = service({ statusCode: 200, data: { authenticated: true, username: '13800000000' }, header: {} });
+    startEarlyReads({ hash: '', request: room.request, now: () => now });
+    await room.answer();
+    expect(room.sent.at(-1)?.url).toBe('/user/api/me');
+    expect(takeEarlyRead('GET', '/user/api/me', clientHeaders(), () => now, fresh('me'))).toBeUndefined();
   });
 
   it('sends nothing inside the phone shell, whose calls all go through the shell', () => {

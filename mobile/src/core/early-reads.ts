@@ -8,6 +8,7 @@
 //
 // Nothing here may import more than the few small modules it names: the start page carries
 // all of it before the app has loaded.
+import { onAccountChange } from './account-change.ts';
 import { FIRST_READ_FRESH_MS, FIRST_READS, pageOfAddress } from './first-read-paths.ts';
 import { clientHeaders } from './client-headers.ts';
 import { hasShellBridge } from './shell-presence.ts';
@@ -19,12 +20,22 @@ interface EarlyRead {
   headers: string;
   at: number;
   reply: Promise<RequestSuccess>;
+  /** Set once the app has taken it. */
+  taken?: boolean;
+  /** The user's read: sent on this status answer, and only for a check that took it. */
+  after?: { status: EarlyRead; answer: RequestSuccess };
 }
 
 interface EarlyBook {
   reads: EarlyRead[];
-  /** Set once the app has sent something that may change what these reads would answer. */
+  /**
+   * Set once the app has sent something that may change what these reads would answer, or
+   * another tab has signed in or out.
+   */
   closed: boolean;
+  /** Set once another tab has signed in or out: an answer still on its way is the old account's. */
+  changed: boolean;
+  stop: () => void;
 }
 
 /** Where the start page leaves its reads for the app; one page load, one book. */
@@ -42,10 +53,29 @@ function headerKey(headers: Record<string, string>): string {
   return JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-function signedIn(reply: RequestSuccess): boolean {
-  const data = reply.data;
-  return reply.statusCode === 200 && typeof data === 'object' && data !== null && (data as { authenticated?: unknown }).authenticated === true;
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
+
+function signedIn(reply: RequestSuccess): boolean {
+  return reply.statusCode === 200 && record(reply.data)['authenticated'] === true;
+}
+
+/**
+ * Whether the user's answer is the account the status answer named. Both went out with the
+ * cookie of their moment; a sign-in elsewhere between them makes them two accounts.
+ */
+function namesAccount(status: RequestSuccess, me: RequestSuccess): boolean {
+  const named = record(status.data);
+  const user = record(record(me.data)['user']);
+  const name = named['username'];
+  if (me.statusCode !== 200 || typeof name !== 'string' || name === '') return false;
+  if (user['username'] !== name && user['phone'] !== name) return false;
+  return typeof named['role'] !== 'string' || named['role'] === user['role'];
+}
+
+/** Past this no read of the book can be fresh any more: the status's time-out, then the freshness. */
+const BOOK_LIFE_MS = 30_000 + FIRST_READ_FRESH_MS;
 
 export interface EarlyStart {
   /** The address the visit opened ("#/pages/<name>/index…"). */
@@ -62,22 +92,33 @@ export interface EarlyStart {
  */
 export function startEarlyReads({ hash, request, now }: EarlyStart): void {
   if (hasShellBridge() || holder()[EARLY_READS_KEY]) return;
-  const book: EarlyBook = { reads: [], closed: false };
+  const book: EarlyBook = { reads: [], closed: false, changed: false, stop: () => {} };
   holder()[EARLY_READS_KEY] = book;
+  // Another tab's sign-in or sign-out changes the cookie these reads went out with.
+  const stopListening = onAccountChange(() => {
+    book.changed = true;
+    closeEarlyReads();
+  });
+  const expiry = setTimeout(closeEarlyReads, BOOK_LIFE_MS);
+  book.stop = () => {
+    stopListening();
+    clearTimeout(expiry);
+  };
   const surface = storedSurface();
   const headers = clientHeaders();
-  const send = (path: string): Promise<RequestSuccess> => {
+  const send = (path: string, after?: EarlyRead['after']): EarlyRead => {
     const reply = request({ url: path, method: 'GET', header: headers, timeout: 30_000 });
     // Nobody may come for it: its failure is the client's to report, never an unhandled one.
     reply.catch(() => {});
-    book.reads.push({ path, headers: headerKey(headers), at: now(), reply });
-    return reply;
+    const read: EarlyRead = { path, headers: headerKey(headers), at: now(), reply, ...(after ? { after } : {}) };
+    book.reads.push(read);
+    return read;
   };
   const status = send(`/api/auth/status?surface=${surface}`);
   for (const path of FIRST_READS[pageOfAddress(hash)] ?? []) send(`/${surface}${path}`);
-  status.then(
-    (reply) => {
-      if (!book.closed && signedIn(reply)) send(`/${surface}/api/me`);
+  status.reply.then(
+    (answer) => {
+      if (!book.closed && signedIn(answer)) send(`/${surface}/api/me`, { status, answer });
     },
     () => {},
   );
@@ -85,16 +126,30 @@ export function startEarlyReads({ hash, request, now }: EarlyStart): void {
 
 /**
  * The start page's answer to this exact GET, if one is waiting and fresh; it is handed out
- * once. Any other call finds nothing and goes out as it always does.
+ * once. Any other call finds nothing and goes out as it always does. The user's read is
+ * handed out only to a check that took the status answer it followed, and only when it
+ * names that status's account; otherwise `resend` makes the call anew.
  */
-export function takeEarlyRead(method: string, path: string, headers: Record<string, string>, now: () => number = Date.now): Promise<RequestSuccess> | undefined {
+export function takeEarlyRead(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  now: () => number = Date.now,
+  resend?: () => Promise<RequestSuccess>,
+): Promise<RequestSuccess> | undefined {
   const book = holder()[EARLY_READS_KEY];
   if (!book || book.closed || method !== 'GET') return undefined;
   const key = headerKey(headers);
   const at = book.reads.findIndex((read) => read.path === path && read.headers === key);
   if (at < 0) return undefined;
-  const [read] = book.reads.splice(at, 1);
-  return now() - read!.at <= FIRST_READ_FRESH_MS ? read!.reply : undefined;
+  const read = book.reads.splice(at, 1)[0]!;
+  if (now() - read.at > FIRST_READ_FRESH_MS) return undefined;
+  const after = read.after;
+  if (after && (!after.status.taken || !resend)) return undefined;
+  read.taken = true;
+  const reply = after && resend ? read.reply.then((me) => (namesAccount(after.answer, me) ? me : resend())) : read.reply;
+  // Taken, but still on its way when another tab changed the account: asked again.
+  return resend ? reply.then((answer) => (book.changed ? resend() : answer)) : reply;
 }
 
 /**
@@ -106,9 +161,11 @@ export function closeEarlyReads(): void {
   if (!book) return;
   book.closed = true;
   book.reads = [];
+  book.stop();
 }
 
 /** Test seam: no start page reads. */
 export function resetEarlyReadsForTests(): void {
+  holder()[EARLY_READS_KEY]?.stop();
   delete holder()[EARLY_READS_KEY];
 }

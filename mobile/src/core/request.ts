@@ -250,9 +250,9 @@ function browserRawWithProgress(
 async function browserRequest(frame: CallFrame, body: unknown, headers: Record<string, string>, timeout: number): Promise<unknown> {
   let reply: { statusCode: number; data: unknown };
   try {
+    const send = () => frameworkRequest({ url: frame.path, method: frame.method as HttpMethod, data: body, header: headers, timeout });
     // The start page may have sent this very read while the app was loading.
-    reply = await (takeEarlyRead(frame.method, frame.path, headers) ??
-      frameworkRequest({ url: frame.path, method: frame.method as HttpMethod, data: body, header: headers, timeout }));
+    reply = await (takeEarlyRead(frame.method, frame.path, headers, Date.now, send) ?? send());
   } catch (failure) {
     throw noReply(frame, failure, 'network');
   }

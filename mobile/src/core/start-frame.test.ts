@@ -58,6 +58,13 @@ describe('releaseStartFrame', () => {
     document.getElementById('halvane-start-frame')!.remove();
     expect(() => releaseStartFrame({ root: app })()).not.toThrow();
   });
+
+  it('takes down the failure the start page told while the app was late: the app that runs wins', () => {
+    document.getElementById('halvane-start-frame')!.remove();
+    document.body.insertAdjacentHTML('beforeend', '<div id="halvane-start-failure" role="alert">页面加载失败</div>');
+    releaseStartFrame({ root: app });
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
 });
 
 describe('startFramePainted', () => {

@@ -4,6 +4,8 @@
 import { afterNextPaint } from '../framework/index.ts';
 
 const FRAME_ID = 'halvane-start-frame';
+/** What the start page shows when the app's script failed or came too late. */
+const FAILURE_ID = 'halvane-start-failure';
 
 /** The app has drawn a page when a page holds something other than its pull-down strip or the loading note. */
 function pageDrawn(root: ParentNode): boolean {
@@ -20,6 +22,8 @@ export interface StartFrameOptions {
 
 /** Removes the start frame once the app has drawn its first page; returns a stop for tests. */
 export function releaseStartFrame({ root, doc = document, giveUpMs = 60_000 }: StartFrameOptions): () => void {
+  // The app runs after all: a failure the start page told while it was late is no longer true.
+  doc.getElementById(FAILURE_ID)?.remove();
   const frame = doc.getElementById(FRAME_ID);
   if (!frame) return () => {};
   let observer: MutationObserver | null = null;

@@ -8,6 +8,7 @@ vi.mock('../../framework/index.ts', async (importOriginal) => {
 });
 
 import * as framework from '../../framework/index.ts';
+import { onAccountChange } from '../account-change.ts';
 import { installPhonePostOperations } from '../phone-post-port.ts';
 import { resetShellBridgeForTests } from '../shell-bridge.ts';
 import { clearSessionState, sessionState, SURFACE_KEY } from '../session-state.ts';
@@ -224,6 +225,34 @@ describe('sign-in and sign-out', () => {
     answer(ok({ ok: true }));
     await out;
     expect(sessionState).toMatchObject({ authenticated: true, identity: 'user:w2' });
+  });
+
+  it('tells the browser’s other tabs of every sign-in, sign-out and expiry, before its call goes', async () => {
+    service('one');
+    const store = useSessionStore();
+    let heard = 0;
+    const stop = onAccountChange(() => (heard += 1));
+    const settle = () => new Promise((done) => setTimeout(done, 20));
+    try {
+      const heardBeforeSent: number[] = [];
+      vi.mocked(framework.request).mockImplementationOnce(async () => {
+        await settle();
+        heardBeforeSent.push(heard);
+        return ok({ ok: true });
+      });
+      await store.login('13800000000', 'demo', 'user');
+      expect(heardBeforeSent).toEqual([1]);
+      await store.loginMethod('wechat/login', { code: 'x' });
+      await store.logout();
+      await settle();
+      // The sign-out is told before its call and again as the session is cleared.
+      expect(heard).toBe(4);
+      framework.emit('mobile:expired');
+      await settle();
+      expect(heard).toBeGreaterThan(4);
+    } finally {
+      stop();
+    }
   });
 
   it('drops the user on mobile:expired and resets post-processing', async () => {

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
 import { on, setStorage } from '../../framework/index.ts';
+import { announceAccountChange } from '../account-change.ts';
 import { ApiError } from '../api-error.ts';
 import { goToLogin } from '../navigation.ts';
 import { resetPhonePost } from '../phone-post-port.ts';
@@ -161,6 +162,7 @@ export const useSessionStore = defineStore('session', () => {
   async function login(username: string, password: string, surface: Surface): Promise<void> {
     sessionGeneration += 1;
     const generation = sessionGeneration;
+    announceAccountChange();
     await httpRequest(`/api/auth/login?surface=${surface}`, 'POST', { username, password });
     if (generation !== sessionGeneration) throw generationChanged();
     const status = await readSessionStatus(surface, generation);
@@ -172,6 +174,7 @@ export const useSessionStore = defineStore('session', () => {
     if (!SIGN_IN_METHOD.test(method)) throw new SessionError('接口路径无效');
     sessionGeneration += 1;
     const generation = sessionGeneration;
+    announceAccountChange();
     const reply = asRecord(await httpRequest(`/api/auth/${method}`, 'POST', body));
     if (generation !== sessionGeneration) throw generationChanged();
     if (reply['binding_required'] === true) return false;
@@ -181,6 +184,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function clearSession(): void {
+    announceAccountChange();
     resetPhonePost();
     sessionGeneration += 1;
     clearSessionState();
@@ -190,6 +194,8 @@ export const useSessionStore = defineStore('session', () => {
 
   async function logout(): Promise<void> {
     const generation = sessionGeneration;
+    // Told before the call: the other tabs' answers from before the cookie's end must not be taken after it.
+    announceAccountChange();
     await httpRequest(`/${sessionState.surface}/api/auth/logout`, 'POST');
     if (generation === sessionGeneration) clearSession();
   }
@@ -209,6 +215,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   on('mobile:expired', () => {
+    announceAccountChange();
     resetPhonePost();
     sessionGeneration += 1;
     user.value = null;
