@@ -44,10 +44,6 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
     s.saveQuestionLane();
     rows(task, { reply_state: 'unknown' });
   };
-  const canStreamPcm = () => {
-    const member = (s as unknown as Record<string, unknown>)['canStreamPcm'];
-    return typeof member === 'function' && unlessNotInstalled(() => (member as () => unknown).call(s)) === true;
-  };
 
   s.submitQuestionLane = async (task) => {
     // 1.
@@ -92,7 +88,7 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
       rows(task, { reply_state: 'generating' });
       // 8.
       const entry = { ...lane().current! };
-      const streamed = (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && canStreamPcm();
+      const streamed = (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && s.canStreamPcm();
       sent = true;
       s.lastQuestionRecoveryAt = now();
       // 9.

@@ -184,11 +184,6 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     return '';
   };
 
-  const canStreamPcm = () => {
-    const member = (s as unknown as Record<string, unknown>)['canStreamPcm'];
-    return typeof member === 'function' && unlessNotInstalled(() => (member as () => unknown).call(s)) === true;
-  };
-
   async function submitTask(task: VoiceTask): Promise<DropReason | ''> {
     // 1. New speech is not allowed now: nothing is sent.
     const reason = dropReason(task);
@@ -305,7 +300,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     s.submittingComment = ids[0] ?? '';
     rows(task, { reply_state: 'generating' });
     // 12.
-    const streamed = s.hostRunning && hasComment(task) && (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && canStreamPcm();
+    const streamed = s.hostRunning && hasComment(task) && (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && s.canStreamPcm();
     try {
       const run = await s.api<Run>(streamed ? '/mobile/run/stream' : '/mobile/run', 'POST', voiceBody(s, task), REQUEST_TIMEOUT_MS);
       settleReply(task, isRecord(run) ? run : {}, { streamed, generation, identity, current, sameAccount });
