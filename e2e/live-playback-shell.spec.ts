@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { field, hostingStudio, type HostingCore } from './support/hosting.ts';
 import { receivedRequests, voiceRunsControl } from './support/service.ts';
-import { installShellDouble, shellCalls, shellVoice } from './support/shell.ts';
+import { driveShellRoom, installShellDouble, shellCalls, shellVoice } from './support/shell.ts';
 
 declare const window: Window & HostingCore;
 
@@ -64,6 +64,43 @@ test.describe('streamed replies on the shell’s PCM player', () => {
       return (window as Loose).__shellDouble.callsOf('voicePcmStop').map((c: { args: unknown[] }) => c.args);
     });
     expect(stopsInTask).toEqual([[nonce]]);
+  });
+
+  test('a viewer’s comment goes out on the streamed form and is played by the shell: started paused, played at ready, paused and resumed with hosting, stopped with the stop', async ({ page }) => {
+    await installShellDouble(page, SHELL);
+    await hostingStudio(page, { platform: 'douyin' });
+    await voiceRunsControl(page, { pace: 1 });
+    await driveShellRoom(page, { action: 'pause' });
+    await page.evaluate(async () => {
+      const s = window.__core.live.studio as Loose;
+      await s.startHost();
+      s.startFeed();
+      s.startStudioTimers();
+    });
+    await driveShellRoom(page, { action: 'push', comments: ['这款保温杯能装多少毫升？冬天放在车里能保温多久呢？'] });
+    const posts = () => receivedRequests(page, { path: '/user/api/voice-live/mobile/run/stream', method: 'POST' });
+    await expect.poll(async () => (await posts()).length, { timeout: 20_000 }).toBe(1);
+    const nonce = ((await posts())[0]!.body as { nonce: string; comment_id: string }).nonce;
+    expect(await receivedRequests(page, { path: '/user/api/voice-live/mobile/run', method: 'POST' })).toEqual([]);
+
+    await expect.poll(() => argsOf(page, 'voicePcmStart')).toEqual([[{ nonce, path: `/user/api/voice-live/mobile/runs/${nonce}/stream`, start_sample: 0, paused: true }]]);
+    await expect.poll(() => argsOf(page, 'voicePcmPause'), { timeout: 15_000 }).toEqual([[false, nonce]]);
+    expect((await shellCalls(page, 'voicePcmState')).length).toBeGreaterThan(0);
+    const played = async () => ((await shellVoice(page, 'pcmPlayer')) as { played_samples: number }).played_samples;
+    await expect.poll(played).toBeGreaterThan(0);
+
+    await page.evaluate(() => (window.__core.live.studio as Loose).pauseHost());
+    expect((await argsOf(page, 'voicePcmPause')).at(-1)).toEqual([true, nonce]);
+    const frozen = await played();
+    await page.waitForTimeout(500);
+    expect(await played()).toBe(frozen);
+    await page.evaluate(() => (window.__core.live.studio as Loose).resumeHost());
+    expect((await argsOf(page, 'voicePcmPause')).at(-1)).toEqual([false, nonce]);
+    await expect.poll(played).toBeGreaterThan(frozen);
+
+    await page.evaluate(() => (window.__core.live.studio as Loose).stopHost(true, 'manual'));
+    await expect.poll(() => argsOf(page, 'voicePcmStop')).toEqual([[nonce]]);
+    expect(((await shellVoice(page, 'pcmPlayer')) as { state: string }).state).toBe('stopped');
   });
 
   test('another nonce for five polls ends the reply', async ({ page }) => {

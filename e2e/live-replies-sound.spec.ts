@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { hostingStudio, read, type HostingCore } from './support/hosting.ts';
-import { reloadRetiringInFlight, rowOf, runPosts, RUN } from './support/replies.ts';
+import { fileRepliesOnly, reloadRetiringInFlight, rowOf, runPosts, RUN } from './support/replies.ts';
 import { injectFault, liveRoomControl, receivedRequests, voiceRuns, voiceRunsControl } from './support/service.ts';
 
 declare const window: Window & HostingCore;
@@ -12,6 +12,8 @@ declare const window: Window & HostingCore;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the studio is reached loosely from the page
 type Loose = any;
 test.describe.configure({ timeout: 90_000 });
+// Each case follows a file run; the streamed form has its own spec.
+test.beforeEach(({ page }) => fileRepliesOnly(page));
 
 const start = (page: Page) =>
   page.evaluate(async () => {

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { field, historyPosts, hostingStudio, stored, type HostingCore } from './support/hosting.ts';
-import { reloadRetiringInFlight, replyRows, rowOf, runPosts, RUN, type ReplyRow } from './support/replies.ts';
+import { fileRepliesOnly, reloadRetiringInFlight, replyRows, rowOf, runPosts, RUN, type ReplyRow } from './support/replies.ts';
 import { clearFaults, injectFault, liveRoomControl, receivedRequests, signInAs, voiceRuns, voiceRunsControl } from './support/service.ts';
 
 declare const window: Window & HostingCore;
@@ -14,6 +14,8 @@ declare const window: Window & HostingCore;
 type Loose = any;
 
 test.describe.configure({ timeout: 60_000 });
+// Each case follows a file run; the streamed form has its own spec.
+test.beforeEach(({ page }) => fileRepliesOnly(page));
 
 /** Hosting starts, and the room's events come in over the service's feed. */
 const start = (page: Page) =>

@@ -2,7 +2,9 @@
 // from the arrival of the first PCM piece (and of the piece that brings the 28800th sample)
 // to the first render quantum with sound at an AudioWorklet tapped after the transport's
 // gain, and from the operator's stop (on the audio clock) to the end of the last quantum with
-// sound there. 20 runs per pace.
+// sound there. Each pace runs the player alone (a run posted by the bench and handed to it)
+// and the whole reply path (a viewer comment in the room, the pump's request on the streamed
+// form, the player), 20 runs each.
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, normalize } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -69,7 +71,7 @@ export async function openStudio(page: Page, origin: string, harnessDir: string)
     registerProcessor('bench-tap', Tap);`;
     const url = URL.createObjectURL(new Blob([code], { type: 'application/javascript' }));
     const w = window as Loose;
-    w.__bench = { loudAt: 0, lastLoudFrame: -1, pieces: [] as { at: number; next: number }[] };
+    w.__bench = { loudAt: 0, lastLoudFrame: -1, pieces: [] as { at: number; next: number; nonce: string }[], posts: [] as { at: number; nonce: string }[] };
     const loaded = new WeakMap<AudioContext, boolean>();
     w.__loadTap = async (context: AudioContext) => {
       await context.audioWorklet.addModule(url);
@@ -93,33 +95,44 @@ export async function openStudio(page: Page, origin: string, harnessDir: string)
     };
     const original = window.fetch.bind(window);
     window.fetch = async (...args: Parameters<typeof fetch>) => {
+      const [input, init] = args;
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      // The studio's own streamed request: when it left, and for which nonce.
+      if (/\/mobile\/run\/stream$/.test(new URL(url, location.href).pathname) && init?.method === 'POST') {
+        w.__bench.posts.push({ at: performance.now(), nonce: String(JSON.parse(String(init.body ?? '{}')).nonce ?? '') });
+      }
       const response = await original(...args);
       const next = Number(response.headers.get('X-PCM-Next-Offset-Samples'));
       const offset = Number(response.headers.get('X-PCM-Offset-Samples'));
-      if (response.status === 200 && next > offset) w.__bench.pieces.push({ at: performance.now(), next });
+      const nonce = decodeURIComponent(/\/runs\/([^/]+)\/stream/.exec(url)?.[1] ?? '');
+      if (response.status === 200 && next > offset) w.__bench.pieces.push({ at: performance.now(), next, nonce });
       return response;
     };
   });
 }
 
-interface Run { firstToSound: number; crossingToSound: number; stopToSilenceFrames: number; stopToSilenceMs: number }
+interface Run { firstToSound: number; crossingToSound: number; stopToSilenceFrames: number; stopToSilenceMs: number; requestToSound: number }
+interface Seen { loudAt: number; lastLoudFrame: number; pieces: { at: number; next: number; nonce: string }[]; posts: { at: number; nonce: string }[] }
 
-async function oneRun(page: Page, origin: string, nonce: string): Promise<Run> {
-  await page.evaluate(async () => {
+async function startHosting(page: Page, fromRoom: boolean): Promise<void> {
+  await page.evaluate(async (fromRoom) => {
     const w = window as Loose;
-    w.__bench.loudAt = 0;
-    w.__bench.lastLoudFrame = -1;
-    w.__bench.pieces = [];
-    await w.__core.live.studio.startHost();
-  });
-  const body = { nonce, kind: 'question', text: '发货快吗', context: '春季新品，包邮。', provider: 'aliyun', speaker: 'longanran_v3', speed: 0, style: 'natural', plan_id: 'plan-1', hosting: true };
-  const run = await (await page.request.post(`${origin}/user/api/voice-live/mobile/run/stream`, { data: body })).json();
-  await page.evaluate((run) => {
-    const s = (window as Loose).__core.live.studio;
-    const task = { nonce: run.nonce, kind: 'question', text: '发货快吗', label: '自动回答评论', roomId: s.room.id, comment: { id: `c-${run.nonce}`, text: '发货快吗', nonce: run.nonce } };
-    s.acceptPcmRun(task, run, s.generation);
-  }, run);
-  await page.waitForFunction(() => (window as Loose).__bench.loudAt > 0 || (window as Loose).__core.live.pcmOutput.last?.playedSamples() > 4800, undefined, { timeout: 20_000 });
+    Object.assign(w.__bench, { loudAt: 0, lastLoudFrame: -1, pieces: [], posts: [] });
+    // The last run's transport keeps its count: only this run's may end the wait.
+    w.__core.live.pcmOutput.last = null;
+    const s = w.__core.live.studio;
+    await s.startHost();
+    // The room's feed and the pump's clock: the comment finds its own way to a request.
+    if (fromRoom) {
+      s.startFeed();
+      s.startStudioTimers();
+    }
+  }, fromRoom);
+}
+
+/** Waits for the reply's sound, stops hosting against the audio clock, and reads what the tap and the pieces saw. */
+async function heardAndStopped(page: Page, label: string, nonceOf: (seen: Seen) => string): Promise<Run> {
+  await page.waitForFunction(() => (window as Loose).__bench.loudAt > 0 || (window as Loose).__core.live.pcmOutput.last?.playedSamples() > 4800, undefined, { timeout: 30_000 });
   await page.waitForTimeout(300);
   // The stop, against the audio clock: when the last quantum with sound ends after it.
   const stop = await page.evaluate(() => {
@@ -130,14 +143,48 @@ async function oneRun(page: Page, origin: string, nonce: string): Promise<Run> {
     return { at, rate: context.sampleRate };
   });
   await page.waitForTimeout(300);
-  const seen = (await page.evaluate(() => (window as Loose).__bench)) as { loudAt: number; lastLoudFrame: number; pieces: { at: number; next: number }[] };
-  const first = seen.pieces[0];
-  if (!first) throw new Error(`${nonce}: no stream piece with samples arrived`);
-  if (!seen.loudAt || seen.lastLoudFrame < 0) throw new Error(`${nonce}: no sound reached the tap`);
-  const crossing = seen.pieces.find((p) => p.next >= 28_800) ?? first;
+  const seen = (await page.evaluate(() => (window as Loose).__bench)) as Seen;
+  const nonce = nonceOf(seen);
+  const pieces = seen.pieces.filter((p) => p.nonce === nonce);
+  const first = pieces[0];
+  if (!first) throw new Error(`${label}: no stream piece with samples arrived`);
+  if (!seen.loudAt || seen.lastLoudFrame < 0) throw new Error(`${label}: no sound reached the tap`);
+  const crossing = pieces.find((p) => p.next >= 28_800) ?? first;
+  const posted = seen.posts.find((p) => p.nonce === nonce);
   // Frames that still sounded after the stop: the end of the last loud quantum past the stop's frame.
   const frames = Math.max(0, seen.lastLoudFrame + 128 - Math.round(stop.at * stop.rate));
-  return { firstToSound: seen.loudAt - first.at, crossingToSound: seen.loudAt - crossing.at, stopToSilenceFrames: frames, stopToSilenceMs: (frames / stop.rate) * 1000 };
+  return {
+    firstToSound: seen.loudAt - first.at,
+    crossingToSound: seen.loudAt - crossing.at,
+    stopToSilenceFrames: frames,
+    stopToSilenceMs: (frames / stop.rate) * 1000,
+    requestToSound: posted ? seen.loudAt - posted.at : Number.NaN,
+  };
+}
+
+/** The player alone: the bench posts the streamed run itself and hands it to the studio. */
+async function oneRun(page: Page, origin: string, nonce: string): Promise<Run> {
+  await startHosting(page, false);
+  const body = { nonce, kind: 'question', text: '发货快吗', context: '春季新品，包邮。', provider: 'aliyun', speaker: 'longanran_v3', speed: 0, style: 'natural', plan_id: 'plan-1', hosting: true };
+  const run = await (await page.request.post(`${origin}/user/api/voice-live/mobile/run/stream`, { data: body })).json();
+  await page.evaluate((run) => {
+    const s = (window as Loose).__core.live.studio;
+    const task = { nonce: run.nonce, kind: 'question', text: '发货快吗', label: '自动回答评论', roomId: s.room.id, comment: { id: `c-${run.nonce}`, text: '发货快吗', nonce: run.nonce } };
+    s.acceptPcmRun(task, run, s.generation);
+  }, run);
+  return heardAndStopped(page, nonce, () => nonce);
+}
+
+/** The whole reply path: a viewer's comment arrives in the room, and the studio asks for and plays its reply. */
+async function oneRequestPathRun(page: Page, origin: string, n: number): Promise<Run> {
+  await startHosting(page, true);
+  const pushed = await page.request.post(`${origin}/__test/live-room`, { data: { action: 'push', comments: [{ text: `第${n}位观众想问：今天下单什么时候发货？`, name: `观众${n}` }] } });
+  if (!pushed.ok()) throw new Error(`comment ${n}: the room refused it, HTTP ${pushed.status()}`);
+  const label = `comment ${n}`;
+  await page.waitForFunction(() => (window as Loose).__bench.posts.length > 0, undefined, { timeout: 30_000 }).catch(() => {
+    throw new Error(`${label}: the studio never asked for a streamed reply`);
+  });
+  return heardAndStopped(page, label, (seen) => seen.posts[0]!.nonce);
 }
 
 const percentile = (values: number[], p: number) => {
@@ -158,17 +205,22 @@ export async function printPlaybackFigures(executablePath: string, dist: string)
       if (!(error instanceof Error && /no sound reached the tap/.test(error.message))) throw error;
     });
     console.log(`\nstreamed reply in Chromium, ${RUNS} runs each: the piece that brings the ready threshold (28800 samples) to the first sound at a tap after the gain (goal ≤ ${GOAL_MS} ms), and the operator's stop to silence (goal within ${STOP_GOAL_FRAMES} frames)`);
-    console.log(`${'pace'.padEnd(20)} ${'first piece→sound p50/p95'.padStart(26)} ${'ready→sound p50/p95'.padStart(20)} ${'goal'.padStart(6)} ${'stop→silence frames p50/p95'.padStart(28)} ${'goal'.padStart(6)}`);
+    console.log(`the request path starts at a viewer comment pushed into the room; request→sound runs from the studio's POST of the streamed form`);
+    console.log(`${'pace'.padEnd(20)} ${'path'.padEnd(14)} ${'first piece→sound p50/p95'.padStart(26)} ${'ready→sound p50/p95'.padStart(20)} ${'goal'.padStart(6)} ${'stop→silence frames p50/p95'.padStart(28)} ${'goal'.padStart(6)} ${'request→sound p50/p95'.padStart(22)}`);
+    let comments = 0;
     for (const [label, pace] of [['ahead of real time', 20], ['real time', 1]] as const) {
       await page.request.post(`${origin}/__test/voice-runs`, { data: { pace } });
-      const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(page, origin, `bench_${pace}_${i}`.padEnd(20, '0')));
-      const pair = (pick: (r: Run) => number, unit: string, digits = 0) => `${percentile(runs.map(pick), 50).toFixed(digits)}/${percentile(runs.map(pick), 95).toFixed(digits)} ${unit}`;
-      const soundMet = percentile(runs.map((r) => r.crossingToSound), 95) <= GOAL_MS;
-      const stopMet = percentile(runs.map((r) => r.stopToSilenceFrames), 95) <= STOP_GOAL_FRAMES;
-      console.log(
-        `${label.padEnd(20)} ${pair((r) => r.firstToSound, 'ms').padStart(26)} ${pair((r) => r.crossingToSound, 'ms').padStart(20)} ${(soundMet ? 'met' : 'missed').padStart(6)} ${pair((r) => r.stopToSilenceFrames, 'frames').padStart(28)} ${(stopMet ? 'met' : 'missed').padStart(6)}`,
-      );
+      for (const path of ['player alone', 'request path'] as const) {
+        const runs: Run[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(path === 'player alone' ? await oneRun(page, origin, `bench_${pace}_${i}`.padEnd(20, '0')) : await oneRequestPathRun(page, origin, ++comments));
+        const pair = (pick: (r: Run) => number, unit: string, digits = 0) => `${percentile(runs.map(pick), 50).toFixed(digits)}/${percentile(runs.map(pick), 95).toFixed(digits)} ${unit}`;
+        const soundMet = percentile(runs.map((r) => r.crossingToSound), 95) <= GOAL_MS;
+        const stopMet = percentile(runs.map((r) => r.stopToSilenceFrames), 95) <= STOP_GOAL_FRAMES;
+        const request = path === 'request path' ? pair((r) => r.requestToSound, 'ms') : '—';
+        console.log(
+          `${label.padEnd(20)} ${path.padEnd(14)} ${pair((r) => r.firstToSound, 'ms').padStart(26)} ${pair((r) => r.crossingToSound, 'ms').padStart(20)} ${(soundMet ? 'met' : 'missed').padStart(6)} ${pair((r) => r.stopToSilenceFrames, 'frames').padStart(28)} ${(stopMet ? 'met' : 'missed').padStart(6)} ${request.padStart(22)}`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -38,12 +38,12 @@ export async function signInOnLoginPage(page: Page): Promise<void> {
 }
 
 /** From the signed-in home page to the console of a running host, on the saved script of that title. */
-export async function roadToConsole(page: Page, step: RoadStep, scriptTitle = '产品介绍直播话术'): Promise<void> {
-  // Replies come as whole WAV files; the stand-in's room waits for the test's comments.
+export async function roadToConsole(page: Page, step: RoadStep, scriptTitle = '产品介绍直播话术', { streamed = false }: { streamed?: boolean } = {}): Promise<void> {
+  // Replies come as whole WAV files unless the road asks for streamed ones; the stand-in's room waits for the test's comments.
   await voiceRunsControl(page, { pace: 50 });
   // The bill of the run alone, from a round balance: no fee per voice request.
   await page.request.post('/__test/live-billing', { data: { run_fee_cny: '0.00', balance_cny: '100.00' } });
-  await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_pcm_stream: { version: 0 } } } });
+  if (!streamed) await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_pcm_stream: { version: 0 } } } });
   await liveRoomControl(page, { action: 'pause' });
 
   await page.locator('.fw-tabbar').getByText('直播', { exact: true }).click();

@@ -17,6 +17,11 @@ export const replyRows = (page: Page) => field<ReplyRow[]>(page, 'liveLogs');
 export const rowOf = async (page: Page, text: string) => (await replyRows(page)).find((r) => r.text === text);
 export const runPosts = async (page: Page) => (await receivedRequests(page, { path: RUN, method: 'POST' })).map((r) => r.body as Record<string, unknown>);
 
+/** The status offers no stream, so replies come as whole files: the form the file-run cases follow. */
+export async function fileRepliesOnly(page: Page): Promise<void> {
+  await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_pcm_stream: { version: 0 } } } });
+}
+
 /** The page loads again with no hosting running: what was in flight is retired and read, as the load does. */
 export async function reloadRetiringInFlight(page: Page): Promise<void> {
   await hostingStudio(page, { reloaded: true });

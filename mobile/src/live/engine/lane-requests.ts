@@ -6,7 +6,7 @@ import type { EnginePorts } from './ports.ts';
 import type { LaneEntry } from './question-lane.ts';
 import type { VoiceTask } from './records.ts';
 import { REPLY_KEYS } from './reply-queue.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 import { voiceBody } from './voice-body.ts';
 import { ensureRows, REQUEST_TIMEOUT_MS, settleUnspoken, VOICE_KEYS } from './voice-requests.ts';
 
@@ -43,10 +43,6 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
     lane().unknown(task.nonce);
     s.saveQuestionLane();
     rows(task, { reply_state: 'unknown' });
-  };
-  const canStreamPcm = () => {
-    const member = (s as unknown as Record<string, unknown>)['canStreamPcm'];
-    return typeof member === 'function' && unlessNotInstalled(() => (member as () => unknown).call(s)) === true;
   };
 
   s.submitQuestionLane = async (task) => {
@@ -93,7 +89,7 @@ export function installLaneRequests(s: LiveStudio, ports: EnginePorts): void {
       rows(task, { reply_state: 'generating' });
       // From here on the request counts as sent: a failure can no longer simply give it back.
       const entry = { ...lane().current! };
-      const streamed = (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && canStreamPcm();
+      const streamed = (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && s.canStreamPcm();
       sent = true;
       s.lastQuestionRecoveryAt = now();
       // A result for another account is dropped; one for a stopped run only settles that run.

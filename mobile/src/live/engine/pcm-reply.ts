@@ -32,6 +32,21 @@ export interface PcmReplyEvents {
   error(error: Error): void;
 }
 
+/** The shell's native PCM player is there from voice PCM level 1 on. */
+function shellPlaysPcm(ports: EnginePorts): boolean {
+  const level = Number(ports.shell.configuration()['voice_pcm_api']);
+  return Number.isFinite(level) && level >= 1;
+}
+
+/**
+ * Whether a streamed reply can be played here. Inside the shell only its own player can;
+ * in a browser the page reads the pieces itself and schedules them on an audio context.
+ */
+export function canStreamPcm(ports: EnginePorts): boolean {
+  if (ports.shell.available()) return shellPlaysPcm(ports);
+  return ports.window.present() && ports.audio.contextType() && ports.http.fetch() !== null;
+}
+
 /** Where a browser transport sends its sound; a test may put a listener in between. */
 export const pcmOutput: { route: ((context: AudioContext) => AudioNode) | null; last: WebAudioPcmTransport | null } = { route: null, last: null };
 
@@ -64,8 +79,7 @@ export class PcmReplyPlayer {
     this.meta = meta;
     this.state = initialPlaybackState(nonce);
     this.epoch = ports.session.state().epoch;
-    const level = Number(ports.shell.configuration()['voice_pcm_api']);
-    this.native = ports.shell.available() && Number.isFinite(level) && level >= 1;
+    this.native = ports.shell.available() && shellPlaysPcm(ports);
   }
 
   private epochChanged(): boolean {
@@ -100,7 +114,9 @@ export class PcmReplyPlayer {
       const transport = new WebAudioPcmTransport(() => this.ports.audio.context(), pcmOutput.route ?? undefined);
       pcmOutput.last = transport;
       this.transport = transport;
-      const fetcher: typeof fetch = (...args) => fetch(...args);
+      const pageFetch = this.ports.http.fetch();
+      if (!pageFetch) throw new LiveMediaError('原语音流不可用');
+      const fetcher: typeof fetch = pageFetch;
       this.session = new PcmStreamSession(
         {
           start: async () => ({ nonce: this.nonce, state: this.meta.state, pcm_stream: this.meta }),
@@ -306,6 +322,8 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
     s.pcmPlaying = false;
     s.pcmReady = false;
   };
+
+  s.canStreamPcm = () => canStreamPcm(ports);
 
   s.acceptPcmRun = (task, run, version) => {
     const stream = run.pcm_stream as PcmStreamStatus | undefined;

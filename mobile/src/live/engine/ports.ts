@@ -35,6 +35,8 @@ export interface EnginePorts {
   http: {
     /** The request client: surface in front, session checks, catalog wording on failure. */
     request<T = unknown>(path: string, method?: string, body?: unknown, options?: EngineRequestOptions): Promise<T>;
+    /** The page's own fetch, for the streamed audio pieces the request client does not read; null where there is none. */
+    fetch(): typeof fetch | null;
   };
   storage: {
     /** The per-account key; throws while nobody is signed in. */
@@ -58,6 +60,8 @@ export interface EnginePorts {
     beginProtectedWork(key: ProtectionKey): Promise<void>;
   };
   window: {
+    /** False where the engine runs without a page window around it. */
+    present(): boolean;
     on(name: string, handler: (detail: unknown) => void): () => void;
     documentHidden(): boolean;
     setRootClass(name: string, present: boolean): void;
@@ -101,6 +105,8 @@ export interface EnginePorts {
   audio: {
     createElement(): HTMLAudioElement | null;
     context(): AudioContext | null;
+    /** Whether the page offers an audio context type at all; asking creates none. */
+    contextType(): boolean;
     createObjectUrl(blob: Blob): string;
     revokeObjectUrl(url: string): void;
   };

@@ -544,6 +544,8 @@ export interface LiveStudioMembers extends ReplyPathMembers {
   acceptPcmRun(task: VoiceTask, run: Record<string, unknown>, version: number): void;
   preparePcmReply(): Promise<void>;
   playPcmReady(): boolean;
+  /** Whether a reply may be asked for as a stream here: the shell's PCM player, or a page that can play and read one itself. */
+  canStreamPcm(): boolean;
   bridgeWaitKey(): string;
   bridgeWaitingLabel(): string;
   bridgeBlockedPaths(): Set<string>;
@@ -708,7 +710,7 @@ export const MEMBER_NAMES = [
   'createLive', 'prepareKnowledge', 'continuePreparation', 'openScriptDraft', 'useSavedLive', 'tapLiveTab', 'handleBackPress',
   'startHost', 'stopHost', 'finishRoom', 'pauseHost', 'resumeHost', 'pump', 'applyReplyPolicy', 'billingHeartbeat', 'blockVoiceRequest',
   'manualSpeech', 'play', 'ensurePlayer', 'playReady', 'beginReplyHandoff', 'readyReplyTask', 'yieldReadyReply', 'acceptPcmRun',
-  'preparePcmReply', 'playPcmReady', 'bridgeWaitKey', 'bridgeWaitingLabel', 'bridgeBlockedPaths', 'prepareBridge', 'answer', 'canReplayReply', 'replayReply', 'replyProgress', 'verifyService',
+  'preparePcmReply', 'playPcmReady', 'canStreamPcm', 'bridgeWaitKey', 'bridgeWaitingLabel', 'bridgeBlockedPaths', 'prepareBridge', 'answer', 'canReplayReply', 'replayReply', 'replyProgress', 'verifyService',
   'acceptBilling', 'acceptStoppedBilling', 'pendingHistoryStart', 'clearPendingHistoryStart', 'settlePendingHistoryStart',
   'resumeHistoryStart', 'discardHistoryStart', 'loadHistoryReceipts', 'openPreviousConversation', 'pulseLiveStudio', 'syncOverlay',
   'receipt', 'startPlaybackReceipt', 'recordConversationSpeech', 'selectConversation', 'applyStatistics', 'savePlaybackReceipts', 'flushPlaybackReceipts', 'syncPhoneRoom',

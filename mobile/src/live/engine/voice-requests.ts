@@ -11,7 +11,7 @@ import { STOPPED_KEYS, quarantine } from './stopped-voice.ts';
 import { continuationBackoff } from './task-choice.ts';
 import { isNeutralHoldingLine, isVoiceNonce } from './voice-nonces.ts';
 import { voiceBody } from './voice-body.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 
 export const VOICE_KEYS = Object.freeze({ pending: 'voice-live-pending', last: 'voice-live-last', background: 'voice-live-background' });
 export const REQUEST_TIMEOUT_MS = 120_000;
@@ -184,11 +184,6 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     return '';
   };
 
-  const canStreamPcm = () => {
-    const member = (s as unknown as Record<string, unknown>)['canStreamPcm'];
-    return typeof member === 'function' && unlessNotInstalled(() => (member as () => unknown).call(s)) === true;
-  };
-
   async function submitTask(task: VoiceTask): Promise<DropReason | ''> {
     // New speech is not allowed now: nothing is sent.
     const reason = dropReason(task);
@@ -305,7 +300,7 @@ export function installVoiceRequests(s: LiveStudio, ports: EnginePorts): VoiceRe
     s.submittingComment = ids[0] ?? '';
     rows(task, { reply_state: 'generating' });
     // A viewer's reply is streamed where the service and the device both can; anything else is one clip.
-    const streamed = s.hostRunning && hasComment(task) && (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && canStreamPcm();
+    const streamed = s.hostRunning && hasComment(task) && (Number(s.status?.mobile_pcm_stream?.version) || 0) >= 1 && s.canStreamPcm();
     try {
       const run = await s.api<Run>(streamed ? '/mobile/run/stream' : '/mobile/run', 'POST', voiceBody(s, task), REQUEST_TIMEOUT_MS);
       settleReply(task, isRecord(run) ? run : {}, { streamed, generation, identity, current, sameAccount });

@@ -17,6 +17,9 @@ const inComponent = () => getCurrentInstance() !== null;
 
 let sharedContext: AudioContext | null = null;
 
+const audioContextType = (): typeof AudioContext | undefined =>
+  typeof window === 'undefined' ? undefined : (window.AudioContext ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
+
 /** Taps on the live tab while its page is shown; the framework raises no event of its own. */
 function onLiveTabTap(handler: () => void): void {
   if (typeof document === 'undefined') return;
@@ -35,6 +38,7 @@ export function createCorePorts(): EnginePorts {
   return {
     http: {
       request: (path, method = 'GET', body, options = {}) => apiRequest(path, method, body, options),
+      fetch: () => (typeof fetch === 'function' ? (...args: Parameters<typeof fetch>) => fetch(...args) : null),
     },
     storage: {
       accountKey: (key) => accountStorageKey(key),
@@ -65,6 +69,7 @@ export function createCorePorts(): EnginePorts {
       beginProtectedWork: (key) => beginProtectedWork(key),
     },
     window: {
+      present: () => typeof window !== 'undefined',
       on(name, handler) {
         if (typeof window === 'undefined') return () => {};
         const listener = (event: Event) => handler((event as CustomEvent).detail);
@@ -131,10 +136,11 @@ export function createCorePorts(): EnginePorts {
       context() {
         // The page's one context: streamed pieces are scheduled back to back on its clock.
         if (sharedContext && sharedContext.state !== 'closed') return sharedContext;
-        const Context = typeof window === 'undefined' ? undefined : (window.AudioContext ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
+        const Context = audioContextType();
         sharedContext = Context ? new Context() : null;
         return sharedContext;
       },
+      contextType: () => typeof audioContextType() === 'function',
       createObjectUrl: (blob) => URL.createObjectURL(blob),
       revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     },

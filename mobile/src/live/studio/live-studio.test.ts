@@ -198,6 +198,42 @@ describe('reply mode and sources', () => {
   });
 });
 
+describe('streamed replies', () => {
+  const SHELL = 'shell';
+  type Page = Partial<FakePorts['fake']['browser']>;
+  it.each([
+    ['a page with a window, an audio context type and fetch', {}, true],
+    ['a page without an audio context type', { audioContextType: false }, false],
+    ['a page without fetch', { fetch: false }, false],
+    ['no window around the engine', { window: false }, false],
+    ['the shell with voice PCM level 1', { [SHELL]: { voice_pcm_api: 1 } }, true],
+    ['the shell with level 2 given as text', { [SHELL]: { voice_pcm_api: '2' } }, true],
+    ['the shell with level 0, on a page that could play it', { [SHELL]: { voice_pcm_api: 0 } }, false],
+    ['the shell that names no level', { [SHELL]: {} }, false],
+  ] as [string, Page & { shell?: Record<string, unknown> }, boolean][])('can stream in %s', (_, { shell, ...page }, expected) => {
+    Object.assign(ports.fake.browser, { window: true, audioContextType: true, fetch: true }, page);
+    if (shell) ports.fake.setShell(true, shell);
+    expect(make().canStreamPcm()).toBe(expected);
+  });
+
+  const reply = { nonce: 'nonce-c1', kind: 'question', text: '多少钱', label: '自动回答评论', comment: { id: 'c1', nonce: 'nonce-c1', text: '多少钱', name: '观众1' } };
+  it.each([
+    ['the status offers the stream and the page can play it', 1, true, '/mobile/run/stream'],
+    ['the status offers no stream', 0, true, '/mobile/run'],
+    ['the page has no audio context type', 1, false, '/mobile/run'],
+  ] as const)('the assembled studio posts a comment’s reply to the right run when %s', async (_, version, audio, path) => {
+    ports.fake.browser.audioContextType = audio;
+    ports.fake.respond(() => ({ nonce: 'nonce-c1', state: 'requesting' }));
+    const s = make();
+    makeReady(s);
+    s.status = { ...readyStatus(), mobile_pcm_stream: { version } };
+    Object.assign(s, { visible: true, libraryMode: false, hostRunning: true, sessionScope: 'vw-1', studioAccount: s.liveAccountToken() });
+    s.liveLogs = [{ id: 'c1', text: '多少钱', nonce: 'nonce-c1', reply_state: 'received' } as never];
+    await s.submit(reply as never);
+    expect(ports.fake.requests.filter((r) => r.method === 'POST' && /\/mobile\/run(\/stream)?$/.test(r.path)).map((r) => r.path.replace(/^.*(?=\/mobile\/)/, ''))).toEqual([path]);
+  });
+});
+
 describe('conversation rows', () => {
   it('gives the best spoken state and finds a comment id after ":comment:"', () => {
     const held = recordingHeldFactories();

@@ -41,6 +41,8 @@ export interface FakePorts extends EnginePorts {
     emit(name: string, ...args: unknown[]): void;
     fire(event: PageEvent): boolean;
     renders: number;
+    /** What the page offers a browser player; a fake page has no audio context type unless a test gives it one. */
+    browser: { window: boolean; audioContextType: boolean; fetch: boolean };
   };
 }
 
@@ -124,6 +126,7 @@ export function createFakePorts(): FakePorts {
       return handled;
     },
     renders: 0,
+    browser: { window: true, audioContextType: false, fetch: true },
   };
 
   return {
@@ -134,6 +137,8 @@ export function createFakePorts(): FakePorts {
         fake.requests.push(request);
         return (await httpHandler(request)) as T;
       },
+      // The global one at call time, so a test's stubbed fetch is the one used.
+      fetch: () => (fake.browser.fetch ? (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) : null),
     },
     storage: {
       accountKey(key) {
@@ -162,6 +167,7 @@ export function createFakePorts(): FakePorts {
       beginProtectedWork: async () => {},
     },
     window: {
+      present: () => fake.browser.window,
       on: (name, handler) => windowEvents.on(name, handler as (...args: unknown[]) => void),
       documentHidden: () => fake.hidden,
       setRootClass: (name, present) => void (present ? fake.rootClasses.add(name) : fake.rootClasses.delete(name)),
@@ -205,6 +211,7 @@ export function createFakePorts(): FakePorts {
     audio: {
       createElement: () => null,
       context: () => null,
+      contextType: () => fake.browser.audioContextType,
       createObjectUrl: () => 'blob:fake',
       revokeObjectUrl: () => {},
     },
