@@ -8,6 +8,7 @@ import { signInWithTourDone } from './support/app.ts';
 import { hostingStudio } from './support/hosting.ts';
 import { signInAsSkippedWeChat } from './account-support.ts';
 import { LOGIN_URL, loginForm } from './login-support.ts';
+import { smallHitAreas, unstyledControls } from './support/layout-checks.ts';
 
 type Box = { top: number; bottom: number; left: number; right: number };
 const box = (locator: Locator): Promise<Box> =>
@@ -272,4 +273,34 @@ test.describe('the bottom bar keeps to the bottom of the screen', () => {
     });
     expect(last).toBeLessThanOrEqual((await box(bar)).top);
   });
+});
+
+test('the voice step keeps 修改 on one line beside the longest interaction summary', async ({ page }) => {
+  await hostingStudio(page, { screens: true });
+  await studioSet(page, { formReady: true, setupStep: 4, hostOptionsOpen: false, continuous: true, autoGift: true, autoWelcome: true, autoPrompt: true, autoClock: true });
+  const toggle = page.getByRole('button', { name: /主持互动设置/ });
+  await expect(toggle).toContainText('北京时间报时');
+  const word = toggle.locator('.voice-step__toggle-text');
+  await expect(word).toHaveText('修改');
+  const { height, size } = await word.evaluate((el) => ({ height: el.getBoundingClientRect().height, size: parseFloat(getComputedStyle(el).fontSize) }));
+  expect(height).toBeLessThan(size * 2);
+  expect(await smallHitAreas(page)).toEqual([]);
+});
+
+test('the assistant\'s starter tabs are drawn as its pills and hit over 44 px', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('/m/#/pages/assistant-chat/index');
+  const tabs = page.getByRole('tablist', { name: '提问方向' }).getByRole('tab');
+  await expect(tabs).toHaveCount(3);
+  for (const tab of await tabs.all()) {
+    const face = await tab.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { height: el.getBoundingClientRect().height, radius: parseFloat(style.borderTopLeftRadius), border: style.borderTopStyle };
+    });
+    expect(face.height).toBeGreaterThanOrEqual(32);
+    expect(face.radius).toBeGreaterThanOrEqual(face.height / 2);
+    expect(face.border).toBe('solid');
+  }
+  expect(await unstyledControls(page)).toEqual([]);
+  expect(await smallHitAreas(page)).toEqual([]);
 });
