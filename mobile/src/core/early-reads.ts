@@ -9,6 +9,7 @@
 // Nothing here may import more than the few small modules it names: the start page carries
 // all of it before the app has loaded.
 import { FIRST_READ_FRESH_MS, FIRST_READS, pageOfAddress } from './first-read-paths.ts';
+import { worksFirstCovers } from './first-covers.ts';
 import { clientHeaders } from './client-headers.ts';
 import { hasShellBridge } from './shell-presence.ts';
 import { storedSurface } from './surface.ts';
@@ -52,6 +53,26 @@ export interface EarlyStart {
   hash: string;
   request: (options: RequestOptions) => Promise<RequestSuccess>;
   now: () => number;
+  /** Asks for a picture ahead of the rest (a high-priority preload in the page). */
+  preload?: (address: string) => void;
+}
+
+/**
+ * By page, the pictures its first read's answer puts first on the screen, asked for as soon
+ * as that answer is in: the works page's first covers are what its visit looks at, and would
+ * otherwise wait for the app's scripts to name them.
+ */
+const EARLY_PICTURES: Readonly<Record<string, (data: unknown, surface: string) => string[]>> = {
+  works: (data, surface) => worksFirstCovers(data, location.origin, surface),
+};
+
+function preloadImage(address: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = address;
+  link.fetchPriority = 'high';
+  document.head.appendChild(link);
 }
 
 /**
@@ -60,7 +81,7 @@ export interface EarlyStart {
  * status, as the app sends them). Inside the phone shell nothing goes: there every call
  * goes through the shell, which the start page cannot use.
  */
-export function startEarlyReads({ hash, request, now }: EarlyStart): void {
+export function startEarlyReads({ hash, request, now, preload = preloadImage }: EarlyStart): void {
   if (hasShellBridge() || holder()[EARLY_READS_KEY]) return;
   const book: EarlyBook = { reads: [], closed: false };
   holder()[EARLY_READS_KEY] = book;
@@ -74,7 +95,23 @@ export function startEarlyReads({ hash, request, now }: EarlyStart): void {
     return reply;
   };
   const status = send(`/api/auth/status?surface=${surface}`);
-  for (const path of FIRST_READS[pageOfAddress(hash)] ?? []) send(`/${surface}${path}`);
+  const page = pageOfAddress(hash);
+  const pictures = EARLY_PICTURES[page];
+  for (const path of FIRST_READS[page] ?? []) {
+    const reply = send(`/${surface}${path}`);
+    if (!pictures) continue;
+    reply.then(
+      (answer) => {
+        if (answer.statusCode !== 200) return;
+        try {
+          for (const address of pictures(answer.data, surface)) preload(address);
+        } catch {
+          // The app's own first reads name them again.
+        }
+      },
+      () => {},
+    );
+  }
   status.then(
     (reply) => {
       if (!book.closed && signedIn(reply)) send(`/${surface}/api/me`);
