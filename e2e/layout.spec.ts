@@ -6,7 +6,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { hostingStudio } from './support/hosting.ts';
+import { signInAsSkippedWeChat } from './account-support.ts';
 import { LOGIN_URL, loginForm } from './login-support.ts';
+import { smallHitAreas, unstyledControls } from './support/layout-checks.ts';
 
 type Box = { top: number; bottom: number; left: number; right: number };
 const box = (locator: Locator): Promise<Box> =>
@@ -222,4 +224,83 @@ test('the live session page keeps a gap between its bill and its counts', async 
   await expect(counts).toBeVisible();
   const [billBox, countsBox] = await Promise.all([box(bill), box(counts)]);
   expect(countsBox.top - billBox.bottom).toBeGreaterThanOrEqual(8);
+});
+
+/** How far the bar's bottom edge lies above the screen's, and the screen's bottom safe-area inset. */
+const barGap = (bar: Locator) =>
+  bar.evaluate((el) => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;bottom:0;height:0;padding-bottom:env(safe-area-inset-bottom,0px)';
+    document.body.append(probe);
+    const inset = probe.getBoundingClientRect().height;
+    probe.remove();
+    return { gap: document.documentElement.clientHeight - el.getBoundingClientRect().bottom, inset };
+  });
+
+test.describe('the bottom bar keeps to the bottom of the screen', () => {
+  test('on a new account\'s empty knowledge list and its empty assistant tab', async ({ page }) => {
+    await signInAsSkippedWeChat(page);
+    await page.goto('/m/#/pages/knowledge/index');
+    await expect(page.getByText('先添加业务资料')).toBeVisible();
+    const own = page.getByRole('navigation', { name: '底部导航' });
+    const { gap, inset } = await barGap(own);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(inset + 0.5);
+
+    await page.goto('/m/#/pages/assistant/index');
+    const tabs = page.locator('.fw-tabbar');
+    await expect(tabs).toBeVisible();
+    expect((await barGap(tabs)).gap).toBeLessThanOrEqual(inset + 0.5);
+  });
+
+  test('on a long knowledge list, scrolled to its end, with the last row clear of the bar', async ({ page }) => {
+    await signInWithTourDone(page);
+    const reply = await page.request.get('/user/api/knowledge?size=1');
+    const [base] = ((await reply.json()) as { bases: { id: string }[] }).bases;
+    expect((await page.request.post('/__test/knowledge/documents', { data: { base_id: base!.id, count: 20 } })).ok()).toBe(true);
+    await page.goto(`/m/#/pages/knowledge/index?base=${base!.id}`);
+    const rows = page.getByRole('list', { name: '知识资料' }).getByRole('listitem');
+    await expect(rows).toHaveCount(20);
+    const bar = page.getByRole('navigation', { name: '底部导航' });
+    expect((await barGap(bar)).gap).toBeLessThanOrEqual(0.5);
+    await page.locator('.fw-page').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const { gap, inset } = await barGap(bar);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(inset + 0.5);
+    const last = await page.locator('.fw-page').last().evaluate((el) => {
+      const controls = [...el.querySelectorAll('.page-shell__content button, .page-shell__content [role="listitem"]')].filter((c) => !c.closest('nav'));
+      return controls.at(-1)!.getBoundingClientRect().bottom;
+    });
+    expect(last).toBeLessThanOrEqual((await box(bar)).top);
+  });
+});
+
+test('the voice step keeps 修改 on one line beside the longest interaction summary', async ({ page }) => {
+  await hostingStudio(page, { screens: true });
+  await studioSet(page, { formReady: true, setupStep: 4, hostOptionsOpen: false, continuous: true, autoGift: true, autoWelcome: true, autoPrompt: true, autoClock: true });
+  const toggle = page.getByRole('button', { name: /主持互动设置/ });
+  await expect(toggle).toContainText('北京时间报时');
+  const word = toggle.locator('.voice-step__toggle-text');
+  await expect(word).toHaveText('修改');
+  const { height, size } = await word.evaluate((el) => ({ height: el.getBoundingClientRect().height, size: parseFloat(getComputedStyle(el).fontSize) }));
+  expect(height).toBeLessThan(size * 2);
+  expect(await smallHitAreas(page)).toEqual([]);
+});
+
+test('the assistant\'s starter tabs are drawn as its pills and hit over 44 px', async ({ page }) => {
+  await signInWithTourDone(page);
+  await page.goto('/m/#/pages/assistant-chat/index');
+  const tabs = page.getByRole('tablist', { name: '提问方向' }).getByRole('tab');
+  await expect(tabs).toHaveCount(3);
+  for (const tab of await tabs.all()) {
+    const face = await tab.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { height: el.getBoundingClientRect().height, radius: parseFloat(style.borderTopLeftRadius), border: style.borderTopStyle };
+    });
+    expect(face.height).toBeGreaterThanOrEqual(32);
+    expect(face.radius).toBeGreaterThanOrEqual(face.height / 2);
+    expect(face.border).toBe('solid');
+  }
+  expect(await unstyledControls(page)).toEqual([]);
+  expect(await smallHitAreas(page)).toEqual([]);
 });

@@ -1,9 +1,12 @@
 // The voice-live set-up and the script editor are states no address opens by itself, so
-// the page audit does not reach them: they get the same checks here, in both appearances.
+// the page audit does not reach them: they get the same checks here, in both appearances,
+// and each of the set-up's six steps the layout checks of the page audit.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
+import { hostingStudio } from './support/hosting.ts';
+import { brokenLabels, smallHitAreas, unstyledControls } from './support/layout-checks.ts';
 import { livePlans, VOICE_LIVE } from './support/voice-live.ts';
 
 async function findings(page: Page): Promise<string[]> {
@@ -49,3 +52,20 @@ for (const appearance of ['dark', 'light'] as const) {
     expect(await findings(page)).toEqual([]);
   });
 }
+
+test('each set-up step draws its controls in their own style, hit over 44 px, their short words on one line', async ({ page }) => {
+  await hostingStudio(page, { screens: true });
+  const faults: string[] = [];
+  const steps = ['选择平台', '选择资料', '准备话术', '连接直播', '设置声音', '确认开播'];
+  for (const [index, name] of steps.entries()) {
+    // Every interaction on: the longest summary squeezes the actions beside it the most.
+    await page.evaluate((step) => {
+      const s = (window as unknown as { __core: { live: { studio: Record<string, unknown> } } }).__core.live.studio;
+      Object.assign(s, { formReady: true, setupStep: step, hostOptionsOpen: true, continuous: true, autoGift: true, autoWelcome: true, autoPrompt: true, autoClock: true });
+    }, index);
+    await expect(page.getByRole('navigation', { name: '直播准备步骤' }).locator('[aria-current="step"]')).toContainText(name);
+    const checks = [...(await unstyledControls(page)), ...(await brokenLabels(page)), ...(await smallHitAreas(page))];
+    faults.push(...checks.map((fault) => `${name}: ${fault}`));
+  }
+  expect(faults).toEqual([]);
+});

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { callStore, storeState } from './support/app.ts';
-import { demoAccounts, signInAs } from './support/service.ts';
+import { demoAccounts, injectFault, signInAs } from './support/service.ts';
 
 const user = demoAccounts.user;
 const DONE_KEY = `halvane-mobile:v1:user:${user.workspace_id}:onboarding-v1:${user.id}`;
@@ -13,12 +13,17 @@ const START = Date.parse('2026-03-02T09:00:00+08:00');
 const card = (page: Page) => page.getByRole('dialog');
 const doneStored = (page: Page) => page.evaluate((key) => localStorage.getItem(key), DONE_KEY);
 
-/** Time stands still until a test moves it, so every wait below is counted exactly. */
-async function openHome(page: Page): Promise<void> {
+/**
+ * Time stands still until a test moves it, so every wait below is counted exactly. The home page
+ * draws its tools before the session check answers, and arms the tour's timer only once it
+ * shows with someone signed in: the clock may move only from then on.
+ */
+async function openHome(page: Page, signedIn = user): Promise<void> {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 1000);
   await page.goto('/m/');
   await expect(page.getByRole('group', { name: '常用工具' })).toBeVisible();
+  await expect.poll(async () => (await storeState<{ user: { id: string } | null }>(page, 'session'))?.user?.id).toBe(signedIn.id);
 }
 
 /** The guide's own timers start once its page has shown; the clock moves on until they ran. */
@@ -54,6 +59,8 @@ test.describe('a new user', () => {
   });
 
   test('gets the tour 500 ms after the home page first shows, spotlighting the tools', async ({ page }) => {
+    // A slow session check: the page is on the screen well before it knows who is signed in.
+    await injectFault(page, { path: '/api/auth/status', delayMs: 1500 });
     await openHome(page);
     await page.clock.runFor(400);
     await expect(card(page)).toHaveCount(0);
@@ -136,7 +143,7 @@ test.describe('a new user', () => {
 
 test('the administrator never gets the tour', async ({ page }) => {
   await signInAs(page, 'admin');
-  await openHome(page);
+  await openHome(page, demoAccounts.admin);
   await page.clock.runFor(3000);
   await expect(card(page)).toHaveCount(0);
   expect((await storeState<{ active: boolean }>(page, 'onboarding'))?.active).toBe(false);

@@ -1,14 +1,15 @@
 // Every page of the route table, in both appearances, signed out and signed in: it loads
 // under the start page's Content-Security-Policy without a violation, an accessibility
 // audit finds nothing serious or critical, every control a thumb uses can be hit over
-// 44×44 px and no text is drawn under 12 px. The pages are read from the route table itself,
+// 44×44 px, is drawn in its own style and keeps a short label on one line, and no text is
+// drawn under 12 px. The pages are read from the route table itself,
 // so a page added there is audited without anyone listing it here.
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { tourDone } from './support/app.ts';
-import { smallHitAreas, smallTexts } from './support/layout-checks.ts';
+import { brokenLabels, smallHitAreas, smallTexts, unstyledControls } from './support/layout-checks.ts';
 import { signInAs } from './support/service.ts';
 
 function routeTablePages(): string[] {
@@ -115,7 +116,12 @@ for (const [name, address] of addresses) {
           findings.push(`[${variant.appearance}, ${variant.signedIn ? 'signed in' : 'signed out'}] ${finding.id}: ${where.join(' | ')}`);
         }
         // Last: the hit-area probe scrolls each control into view.
-        const layout = [...(await smallTexts(page)).map((text) => `text under 12 px: ${text}`), ...(await smallHitAreas(page)).map((target) => `hit area under 44 px: ${target}`)];
+        const layout = [
+          ...(await smallTexts(page)).map((text) => `text under 12 px: ${text}`),
+          ...(await unstyledControls(page)).map((control) => `control in the browser's own face: ${control}`),
+          ...(await brokenLabels(page)).map((label) => `short label broken: ${label}`),
+          ...(await smallHitAreas(page)).map((target) => `hit area under 44 px: ${target}`),
+        ];
         for (const finding of layout) {
           findings.push(`[${variant.appearance}, ${variant.signedIn ? 'signed in' : 'signed out'}] ${finding}`);
         }

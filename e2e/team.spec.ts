@@ -5,6 +5,8 @@ import { expect, test, TEST_SCOPE_HEADER } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
 import { injectFault, receivedRequests } from './support/service.ts';
 import { installShellDouble, savedShellPosters, scriptShell, shellCalls } from './support/shell.ts';
+import jsQR from 'jsqr';
+import { textDrawing } from '../dev/service/media/text-mask.ts';
 
 const toast = (page: Page) => page.locator('.fw-toast-region');
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -255,6 +257,45 @@ test.describe('invitation', () => {
     expect(file.suggestedFilename()).toBe('邀请海报-spring_1.png');
     expect([...readFileSync(await file.path()).subarray(0, 8)]).toEqual(PNG);
     await expect(toast(page)).toHaveText('已开始下载海报');
+  });
+
+  test('the poster carries its words and a QR code of a link to this very server, which opens the registration with the code', async ({ page, browser, baseURL, testScope }) => {
+    await open(page, 'invite/index', '邀请二维码');
+    const poster = page.getByRole('img', { name: '春日创作，包含你的邀请二维码' });
+    await expect(poster).toBeVisible();
+    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    // The drawn poster, pixel by pixel, and how many pixels of the name's rows are not the poster's plain colour.
+    const drawn = await poster.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
+      const plain = [data[0]!, data[1]!, data[2]!];
+      let inked = 0;
+      for (let y = 52; y < 110; y++) {
+        for (let x = 0; x < canvas.width; x++) {
+          const at = (y * canvas.width + x) * 4;
+          if ([0, 1, 2].some((c) => Math.abs(data[at + c]! - plain[c]!) > 40)) inked += 1;
+        }
+      }
+      return { width: canvas.width, height: canvas.height, rgba: [...data], inked };
+    });
+    const link = jsQR(Uint8ClampedArray.from(drawn.rgba), drawn.width, drawn.height)?.data ?? '';
+    const code = (await page.locator('.invite__code-text').textContent())!.trim();
+    expect(link).toBe(`${baseURL}/m/#/pages/login/index?invitation=${code}`);
+    if (textDrawing()) expect(drawn.inked).toBeGreaterThan(800);
+
+    // A friend who scans it lands on the registration, the code filled in.
+    const friend = await browser.newContext({ baseURL: baseURL!, extraHTTPHeaders: { [TEST_SCOPE_HEADER]: testScope } });
+    try {
+      const visit = await friend.newPage();
+      await visit.goto(link);
+      await expect(visit.getByRole('textbox', { name: /邀请码/ })).toHaveValue(code);
+    } finally {
+      await friend.close();
+    }
   });
 
   test('inside the shell the save hands the poster path to the shell, album or chosen place', async ({ page }) => {

@@ -54,5 +54,4 @@ export function printRoomFlood(): void {
   console.log(`\nroom flood (simulator, 20 comments/s, one snapshot a second, 6 simulated hours)`);
   console.log(`  ${f.comments} comments, ${f.snapshots} snapshots in ${f.seconds.toFixed(1)} s; per simulated second p95 ${f.p95Ms.toFixed(3)} ms`);
   console.log(`  heap after GC: hour 1 ${f.heapHour1MiB.toFixed(1)} MiB, hour 6 ${f.heapHour6MiB.toFixed(1)} MiB (growth ${(f.heapHour6MiB - f.heapHour1MiB).toFixed(2)} MiB)`);
-  console.log('  client-side flood figures (log rows, change stamps, consoleEvents, bounded sets, snapshot apply p95) wait for the room engine');
 }

@@ -109,3 +109,61 @@ export async function smallTexts(page: Page): Promise<string[]> {
     return [...faults];
   }, TEXT_MIN_PX);
 }
+
+/** The controls a thumb uses, as the checks here select them. */
+const CONTROLS = 'button, a[href], summary, [role="button"], [role="tab"], [role="link"], [role="switch"], [role="checkbox"], [role="radio"]';
+
+/**
+ * Controls drawn in the browser's own button face (the grey box with an outset edge): the rule
+ * meant to style them never reached them, as when a scoped style stays behind in the component
+ * a control moved out of. A hit box still gives such a control 44 px, so only its face tells.
+ */
+export async function unstyledControls(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const faults: string[] = [];
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.getClientRects().length === 0 || el.closest('[aria-hidden="true"], [inert]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden') continue;
+      const sides = [style.borderTopStyle, style.borderRightStyle, style.borderBottomStyle, style.borderLeftStyle];
+      if (!sides.includes('outset') && !sides.includes('inset')) continue;
+      const rect = el.getBoundingClientRect();
+      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 16);
+      const classes = [...el.classList].filter((c) => !c.startsWith('data-v-')).slice(0, 2).join('.');
+      faults.push(`${el.tagName.toLowerCase()}${classes ? `.${classes}` : ''} "${text}" ${Math.round(rect.width)}×${Math.round(rect.height)}`);
+    }
+    return faults;
+  }, CONTROLS);
+}
+
+/** The longest word of a control, in characters, that must never break over two lines. */
+export const SHORT_LABEL_CHARS = 6;
+
+/**
+ * Short words inside controls ("修改", "收起", "下一步") drawn over more than one line: a
+ * squeezed action reads as two words. Each text of a control up to `SHORT_LABEL_CHARS`
+ * characters is measured by its line boxes.
+ */
+export async function brokenLabels(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([selector, most]) => {
+      const faults = new Set<string>();
+      for (const control of document.querySelectorAll(selector)) {
+        if (control.getClientRects().length === 0 || control.closest('[aria-hidden="true"], [inert]')) continue;
+        const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = (node.textContent ?? '').trim();
+          const el = node.parentElement;
+          if (!text || [...text].length > most || !el || el.closest('.visually-hidden')) continue;
+          if (getComputedStyle(el).visibility === 'hidden') continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) faults.add(`"${text}" in ${control.tagName.toLowerCase()}.${[...control.classList].filter((c) => !c.startsWith('data-v-')).slice(0, 2).join('.')} on ${lines.size} lines`);
+        }
+      }
+      return [...faults];
+    },
+    [CONTROLS, SHORT_LABEL_CHARS] as const,
+  );
+}

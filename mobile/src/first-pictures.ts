@@ -4,7 +4,7 @@
 import { resolveMediaUrl } from './core/format.ts';
 import type { FirstPictures } from './core/first-reads.ts';
 import { acceptGalleryListing, FULL_PAGE_SIZE } from './creation/gallery.ts';
-import { jobCoverReference, WORKS_FIRST_VIEW, type Job } from './creation/job.ts';
+import { firstCoverIndexes, jobCoverReference, readJob, type Job } from './creation/job.ts';
 
 /** As many as the gallery's first row asks for with a high priority. */
 const FIRST_ROW = 2;
@@ -25,6 +25,11 @@ export const FIRST_PICTURES: FirstPictures = {
   works: (reply) => {
     const jobs = (reply as { jobs?: unknown } | null)?.jobs;
     if (!Array.isArray(jobs)) return [];
-    return addresses(jobs.slice(0, WORKS_FIRST_VIEW).filter((job): job is Job => typeof job === 'object' && job !== null).map((job) => jobCoverReference(job)));
+    // The rows the page keeps, so an index here is the card's index there.
+    const listed = jobs.flatMap((entry): Job[] => {
+      const job = readJob(entry);
+      return job ? [job] : [];
+    });
+    return addresses(firstCoverIndexes(listed).map((index) => jobCoverReference(listed[index]!)));
   },
 };

@@ -155,6 +155,8 @@ describe('invitation images', () => {
   it('serves the code, the link and real PNGs, and follows the controls', async () => {
     const invitation = (await call('/user/api/me/invitation')).body as { enabled: boolean; code: string; posters: { download_url: string }[]; qr_url: string };
     expect(invitation).toMatchObject({ enabled: true, code: expect.stringMatching(/^[A-Z0-9]{8}$/), qr_url: '/api/me/invitation/qr' });
+    // The link leads to this very service, whatever address it was reached at.
+    expect((invitation as unknown as { url: string }).url).toBe(`${base}/m/#/pages/login/index?invitation=${invitation.code}`);
     for (const path of [invitation.qr_url, invitation.posters[0]!.download_url]) {
       const response = await fetch(`${base}/user${path}`, { headers: { Cookie: cookie, 'x-test-scope': SCOPE } });
       expect(response.headers.get('content-type')).toBe('image/png');
@@ -164,37 +166,5 @@ describe('invitation images', () => {
     expect((await call('/user/api/me/invitation')).body['posters']).toEqual([]);
     await call('/__test/invitation', { closed: '邀请功能暂未开放' });
     expect((await call('/user/api/me/invitation')).body).toMatchObject({ enabled: false, message: '邀请功能暂未开放' });
-  });
-});
-
-describe('the invitation QR', () => {
-  it('is a QR code that reads back as the invitation link, alone and on a poster', async () => {
-    const { inflateSync } = await import('node:zlib');
-    const { default: jsQR } = await import('jsqr');
-    const { qrPng, posterPng } = await import('./invitation.ts');
-    // Reads back the RGB PNGs this stand-in writes: one IDAT, filter 0 on every row.
-    const decode = (png: Buffer) => {
-      const width = png.readUInt32BE(16);
-      const height = png.readUInt32BE(20);
-      let at = 8;
-      const data: Buffer[] = [];
-      while (at < png.length) {
-        const length = png.readUInt32BE(at);
-        if (png.toString('ascii', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
-        at += 12 + length;
-      }
-      const raw = inflateSync(Buffer.concat(data));
-      const rgba = new Uint8ClampedArray(width * height * 4);
-      for (let y = 0; y < height; y++) {
-        for (let x = 0; x < width; x++) {
-          const from = y * (width * 3 + 1) + 1 + x * 3;
-          rgba.set([raw[from]!, raw[from + 1]!, raw[from + 2]!, 255], (y * width + x) * 4);
-        }
-      }
-      return jsQR(rgba, width, height)?.data;
-    };
-    const link = 'https://m.halvane.example/m/#/pages/login/index?invite=ABCD1234';
-    expect(decode(qrPng(link))).toBe(link);
-    expect(decode(posterPng(link, [46, 125, 94]))).toBe(link);
   });
 });

@@ -49,6 +49,24 @@ describe('early reads', () => {
     expect(room.sent.map((o) => o.url)).toEqual(['/api/auth/status?surface=user']);
   });
 
+  it('asks for the works page\'s first covers as soon as its read answers, and for nothing on a refused read or another page', async () => {
+    const list = { jobs: [{ id: 'j1', result: { cover_url: '/api/jobs/j1/cover' } }, { id: 'j2' }, { id: 'j3', delivery: { image_url: '/user/api/jobs/j3/cover' } }, { id: 'j4', result: { cover_url: '/api/jobs/j4/cover' } }] };
+    const run = async (hash: string, reply: RequestSuccess) => {
+      resetEarlyReadsForTests();
+      const preloaded: string[] = [];
+      const request = vi.fn((options: RequestOptions) => (options.url.startsWith('/api/auth/status') ? new Promise<RequestSuccess>(() => {}) : Promise.resolve(reply)));
+      startEarlyReads({ hash, request, now: () => now, preload: (address) => preloaded.push(address) });
+      await Promise.resolve();
+      await Promise.resolve();
+      return preloaded;
+    };
+    // Before the session status has answered: the read's own answer is enough.
+    expect(await run('#/pages/works/index', { statusCode: 200, data: list, header: {} })).toEqual([`${location.origin}/user/api/jobs/j1/cover`, `${location.origin}/user/api/jobs/j3/cover`]);
+    expect(await run('#/pages/works/index', { statusCode: 401, data: list, header: {} })).toEqual([]);
+    expect(await run('#/pages/works/index', { statusCode: 200, data: '<html>', header: {} })).toEqual([]);
+    expect(await run('#/pages/my/index', { statusCode: 200, data: list, header: {} })).toEqual([]);
+  });
+
   it('hands each answer out once, to the same GET with the same headers, while it is fresh', async () => {
     const room = service();
     startEarlyReads({ hash: '#/pages/assistant/index', request: room.request, now: () => now });

@@ -10,6 +10,7 @@
 // all of it before the app has loaded.
 import { onAccountChange } from './account-change.ts';
 import { FIRST_READ_FRESH_MS, FIRST_READS, pageOfAddress } from './first-read-paths.ts';
+import { worksFirstCovers } from './first-covers.ts';
 import { clientHeaders } from './client-headers.ts';
 import { hasShellBridge } from './shell-presence.ts';
 import { storedSurface } from './surface.ts';
@@ -82,6 +83,26 @@ export interface EarlyStart {
   hash: string;
   request: (options: RequestOptions) => Promise<RequestSuccess>;
   now: () => number;
+  /** Asks for a picture ahead of the rest (a high-priority preload in the page). */
+  preload?: (address: string) => void;
+}
+
+/**
+ * By page, the pictures its first read's answer puts first on the screen, asked for as soon
+ * as that answer is in: the works page's first covers are what its visit looks at, and would
+ * otherwise wait for the app's scripts to name them.
+ */
+const EARLY_PICTURES: Readonly<Record<string, (data: unknown, surface: string) => string[]>> = {
+  works: (data, surface) => worksFirstCovers(data, location.origin, surface),
+};
+
+function preloadImage(address: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = address;
+  link.fetchPriority = 'high';
+  document.head.appendChild(link);
 }
 
 /**
@@ -90,7 +111,7 @@ export interface EarlyStart {
  * status, as the app sends them). Inside the phone shell nothing goes: there every call
  * goes through the shell, which the start page cannot use.
  */
-export function startEarlyReads({ hash, request, now }: EarlyStart): void {
+export function startEarlyReads({ hash, request, now, preload = preloadImage }: EarlyStart): void {
   if (hasShellBridge() || holder()[EARLY_READS_KEY]) return;
   const book: EarlyBook = { reads: [], closed: false, changed: false, stop: () => {} };
   holder()[EARLY_READS_KEY] = book;
@@ -115,7 +136,23 @@ export function startEarlyReads({ hash, request, now }: EarlyStart): void {
     return read;
   };
   const status = send(`/api/auth/status?surface=${surface}`);
-  for (const path of FIRST_READS[pageOfAddress(hash)] ?? []) send(`/${surface}${path}`);
+  const page = pageOfAddress(hash);
+  const pictures = EARLY_PICTURES[page];
+  for (const path of FIRST_READS[page] ?? []) {
+    const read = send(`/${surface}${path}`);
+    if (!pictures) continue;
+    read.reply.then(
+      (answer) => {
+        if (answer.statusCode !== 200) return;
+        try {
+          for (const address of pictures(answer.data, surface)) preload(address);
+        } catch {
+          // The app's own first reads name them again.
+        }
+      },
+      () => {},
+    );
+  }
   status.reply.then(
     (answer) => {
       if (!book.closed && signedIn(answer)) send(`/${surface}/api/me`, { status, answer });

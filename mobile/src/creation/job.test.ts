@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionState } from '../core/session-state.ts';
 import {
+  firstCoverIndexes,
+  worksCoverLoad,
   formatJobTime,
   isBillHeld,
   isBillPending,
@@ -101,6 +103,15 @@ describe('cover', () => {
     ['a cover with a bill not yet settled', { ...all, billing: {} }, '/api/jobs/j1/cover'],
   ])('%s', (_, fields, reference) => {
     expect(jobCoverReference(job(fields))).toBe(reference);
+  });
+
+  it('asks for a row of the first view\'s covers first, the rest of the view at once, the others near the screen', () => {
+    const covered = (id: string) => job({ id, result: { cover_url: `/api/${id}.png` } });
+    const list = [job({ id: 'a' }), covered('b'), covered('c'), covered('d'), covered('e'), covered('f')];
+    const first = firstCoverIndexes(list);
+    expect(first).toEqual([1, 2]);
+    expect(list.map((_, index) => worksCoverLoad(index, first))).toEqual(['', 'first', 'first', '', 'later', 'later']);
+    expect(firstCoverIndexes([job(), job(), job(), job(), covered('e')])).toEqual([]);
   });
 
   it('resolves under the current surface and refuses a path that climbs', () => {

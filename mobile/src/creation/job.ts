@@ -1,5 +1,6 @@
 // The service's production task as the client reads it, and the rules every page derives
 // from it the same way. The client never builds a job; it only reads them back.
+import { WORKS_FIRST_COVERS, WORKS_FIRST_VIEW } from '../core/first-covers.ts';
 import { resolveMediaUrl } from '../core/format.ts';
 import { isReplyRecord, pageRows, unreadableReply } from '../core/reply-checks.ts';
 
@@ -126,14 +127,24 @@ export function isProcessedOnPhone(job: Job): boolean {
   return job.local_options?.processing_target === 'device' || job.mobile_post !== undefined;
 }
 
-/** The media reference of the job's cover, or '' for none. */
-/**
- * The works page's cards a phone shows before any scroll: portrait cards two across, the
- * second row's covers in view too. A card still in production has no cover, so the first row
- * alone often shows none.
- */
-export const WORKS_FIRST_VIEW = 4;
+export { WORKS_FIRST_COVERS, WORKS_FIRST_VIEW };
 
+/** Where the works page's first view has its covers asked for first: the first that have one. */
+export function firstCoverIndexes(jobs: readonly Job[]): number[] {
+  const found: number[] = [];
+  for (let index = 0; index < Math.min(jobs.length, WORKS_FIRST_VIEW) && found.length < WORKS_FIRST_COVERS; index++) {
+    if (jobCoverUrl(jobs[index]!)) found.push(index);
+  }
+  return found;
+}
+
+/** How a works card's cover loads: first covers at once ahead of the rest, the first view at once, the others near the screen. */
+export function worksCoverLoad(index: number, first: readonly number[]): 'first' | '' | 'later' {
+  if (first.includes(index)) return 'first';
+  return index < WORKS_FIRST_VIEW ? '' : 'later';
+}
+
+/** The media reference of the job's cover, or '' for none. */
 export function jobCoverReference(job: Job): string {
   if (isBillHeld(job)) return '';
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
