@@ -23,7 +23,7 @@ import {
 import type { EnginePorts } from './ports.ts';
 import type { VoiceTask } from './records.ts';
 import { writeTaskLog } from './playback.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 
 export interface PcmReplyEvents {
   ready(): void;
@@ -277,17 +277,10 @@ interface PcmQueued {
   version: number;
 }
 
-type Optional = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-function maybe(s: LiveStudio, name: string, ...args: unknown[]): unknown {
-  const member = (s as unknown as Optional)[name];
-  if (typeof member !== 'function') return undefined;
-  return unlessNotInstalled(() => member.apply(s, args));
-}
-
 export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
   const kick = () => {
     try {
-      maybe(s, 'kickPump');
+      s.kickPump();
     } catch {
       // The pump belongs to the reply path; its failure is its own.
     }
@@ -329,7 +322,7 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
     const stream = run.pcm_stream as PcmStreamStatus | undefined;
     if (!stream) return;
     if (run.skip_event) {
-      maybe(s, 'finishSkipped', task, run);
+      s.finishSkipped(task);
       return;
     }
     const row = task.comment ? s.liveLogs.find((r) => r.id === task.comment!.id) : undefined;
@@ -377,7 +370,7 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
       const run = await s.api<Record<string, unknown>>(`/mobile/runs/${encodeURIComponent(nonce)}`, 'GET', undefined, 10000);
       if (!current()) throw new LiveMediaError('主持已结束');
       if (run.skip_event) {
-        maybe(s, 'finishSkipped', task, run);
+        s.finishSkipped(task);
         void reply?.stop();
         if (current()) {
           clearPcm();
@@ -386,8 +379,8 @@ export function installPcmReplies(s: LiveStudio, ports: EnginePorts): void {
         }
         throw new LiveMediaError('本条互动已略过');
       }
-      const block = maybe(s, 'runBlocksRequests', run) as { notice?: string } | undefined;
-      if (block) throw new LiveMediaError(block.notice || '原语音流未能完成');
+      // A run that blocks new speech pauses hosting with its notice; this reply ends with it.
+      if (s.blockVoiceRequest(nonce, run)) throw new LiveMediaError(s.requestBlockNotice || '原语音流未能完成');
       if (run.state === 'unknown' || run.state === 'failed' || run.state === 'rejected') throw new LiveMediaError((typeof run.message === 'string' && run.message) || '原语音流未能完成');
       if (typeof run.spoken === 'string' && run.spoken) {
         task.text = run.spoken;

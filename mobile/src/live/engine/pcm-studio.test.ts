@@ -62,6 +62,11 @@ function studio() {
   s.flushPlaybackReceipts = async () => {};
   s.clearPendingTask = () => {};
   s.clearQuestionLane = () => {};
+  // The request block's own rules are tested with it; here a run either blocks or does not.
+  const blocking = new Set<string>();
+  s.blockVoiceRequest = (nonce) => blocking.has(nonce);
+  Object.defineProperty(s, 'requestBlockNotice', { value: '语音服务暂时不可用，主持已暂停。' });
+  s.finishSkipped = () => {};
   // The reply queue's log mark, reduced to the rows' own fields.
   s.updateTaskLog = (task, fields) => {
     const ids = new Set((task.comments?.length ? task.comments : task.comment ? [task.comment] : []).map((c) => c.id));
@@ -100,6 +105,8 @@ function studio() {
     seen,
     accept,
     refuse: (n: number) => void refused.add(`reply_c${n}`),
+    /** The run of that reply blocks new speech from now on. */
+    block: (n: number) => void blocking.add(`reply_c${n}`),
     /** What the player's run read finds from now on. */
     serve: (n: number, completed = true) => void runs.set(`reply_c${n}`, run(`reply_c${n}`, completed)),
     /** What the shell's player reports for that reply from now on. */
@@ -236,6 +243,16 @@ describe('streamed replies in the studio', () => {
       expect(r.row(1).reply_state).toBe('generated');
       expect(r.s.pcmTask?.nonce).toBe('reply_c2');
       expect(r.starts()).toEqual(['reply_c1', 'reply_c2']);
+    }],
+    ['a run read that blocks new speech ends the reply with the block notice; the next one is prepared', async (r) => {
+      await heard(r);
+      r.block(1);
+      await vi.advanceTimersByTimeAsync(700);
+    }, (r) => {
+      expect(r.s.settledPcmPlayback.has('reply_c1')).toBe(true);
+      expect(r.seen.receipts).toEqual(['stopped']);
+      expect(r.calls('voicePcmStop')[0]).toEqual(['reply_c1']);
+      expect(r.s.pcmTask?.nonce).toBe('reply_c2');
     }],
     ['failed preparation: the reply is settled and the one queued behind it is prepared', async (r) => {
       r.refuse(1);
