@@ -1,8 +1,9 @@
 // A newcomer's first live, from registration: a knowledge base with a document of sizes,
 // colours and fabric, a script written from it, a B站 live, a viewer asking for the sizes,
-// the end, and the room on the session page.
+// the end, the room on the session page, and one bill on the console, the session page and
+// the wallet.
 import { expect, test } from './support/fixtures.ts';
-import { liveRoomControl, voiceRunsControl } from './support/service.ts';
+import { liveBillingControl, liveRoomControl, voiceRunsControl } from './support/service.ts';
 import { freshPhone, HOME_ROUTE, INVITATION, LOGIN_URL, loginForm, setSignInSettings } from './login-support.ts';
 
 test.describe.configure({ timeout: 180_000 });
@@ -16,7 +17,7 @@ const DOCUMENT = [
 ].join('\n');
 const ROOM_LINK = '快来看我的直播 https://live.bilibili.com/21452505?from=share';
 
-test('a newcomer hosts a B站 live on a base with sizes and fabric, hears the sizes for "有几种规格？" and finds the room on the session page', async ({ page }) => {
+test('a newcomer hosts a B站 live on a base with sizes and fabric, hears the sizes for "有几种规格？", and finds the room and one bill on the console, the session page and the wallet', async ({ page }) => {
   await setSignInSettings(page, { phone_verification: false });
   await page.goto(LOGIN_URL);
   await page.getByRole('button', { name: '注册账号' }).click();
@@ -43,6 +44,7 @@ test('a newcomer hosts a B站 live on a base with sizes and fabric, hears the si
   await voiceRunsControl(page, { pace: 50 });
   await page.request.put('/__test/voice-live-status', { data: { fields: { mobile_pcm_stream: { version: 0 } } } });
   await liveRoomControl(page, { action: 'pause' });
+  await liveBillingControl(page, { price_cny: '0.60', run_fee_cny: '0.01' });
 
   await page.goto('/m/#/pages/voice-live/index');
   await page.getByRole('button', { name: '新建直播' }).click();
@@ -84,7 +86,13 @@ test('a newcomer hosts a B站 live on a base with sizes and fabric, hears the si
   await expect(reply).not.toContainText('售价');
 
   await page.getByRole('button', { name: '结束并断开直播间' }).click();
-  await expect(page.getByRole('status').filter({ hasText: /^本场已结束 · / })).toBeVisible();
+  const ended = page.getByRole('status').filter({ hasText: /^本场已结束 · / });
+  await expect(ended).toBeVisible();
+  // Minutes and voice runs are one bill: the console's figure is the session page's and the wallet's.
+  const [, spent, left] = /消耗 ¥(\d+\.\d\d) · 剩余 ¥(\d+\.\d\d)/.exec((await ended.textContent()) ?? '') ?? [];
+  expect(spent, 'the end line names what the live cost').toBeTruthy();
+  expect(Number(spent)).toBeGreaterThan(0.6);
+  expect(Math.round((100 - Number(spent)) * 100)).toBe(Math.round(Number(left) * 100));
   await page.getByRole('button', { name: '查看弹幕回复' }).click();
   await expect(page.getByText('历史记录', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: '查看扣费记录' }).click();
@@ -93,4 +101,12 @@ test('a newcomer hosts a B站 live on a base with sizes and fabric, hears the si
   await expect(card.locator('.live-session-card__title')).toHaveText('冰丝防晒衣直播话术');
   await expect(card.locator('.live-session-times__room')).toHaveText('B站直播间 · 房间号 21452505');
   await expect(card.locator('.live-session-times__link a')).toHaveAttribute('href', 'https://live.bilibili.com/21452505?from=share');
+  await expect(page.getByRole('region', { name: '语音直播扣费' }).locator('.live-bill__amount')).toHaveText(`-¥${spent}`);
+
+  await page.goto('about:blank');
+  await page.goto('/m/#/pages/wallet/index');
+  await expect(page.getByRole('region', { name: '账户余额卡片' })).toContainText(`¥${left}`);
+  const line = page.getByRole('list', { name: '资金流水' }).getByRole('listitem').first();
+  await expect(line).toContainText('直播主持扣费');
+  await expect(line.locator('.money-card__amount')).toHaveText(`-¥${spent}`);
 });
