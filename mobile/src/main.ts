@@ -11,10 +11,10 @@ import { releaseStartFrame, startFramePainted } from './core/start-frame.ts';
 import { routes, tabBar } from './routes.ts';
 import './styles/base.css';
 
-// 1. Routes and tabs are declared in routes.ts, each page a lazy module.
-// 2. The session record starts signed out (core/session-state.ts).
-// 3. The catalog is compiled before the first request can fail; reports go out behind
-//    the next successful request of the same account.
+// Start-up runs in this order. Routes and tabs are declared in routes.ts, each page a lazy
+// module, and the session record starts signed out (core/session-state.ts). The catalog is
+// compiled before the first request can fail; reports go out behind the next successful
+// request of the same account.
 compileMessageCatalog();
 installClientErrorReporting((record) =>
   apiRequest('/api/client-errors', 'POST', record, { reportErrors: false, timeout: 10_000 }),
@@ -25,8 +25,8 @@ installPhonePostOperations(
   deferredPhonePostOperations(() => import('./creation/phone-post.ts').then((m) => m.phonePostOperations), whenIdleAfterLoad),
 );
 
-// 4. The stores are defined as modules and created on first use.
-// 5.–7. App is the framework's application; the shell marker lets styles adapt to the shell.
+// The stores are defined as modules and created on first use. App is the framework's
+// application; the shell marker lets styles adapt to the shell.
 if (hasShellBridge()) document.documentElement.classList.add('halvane-phone-shell');
 
 const mountPoint = document.getElementById('app')!;
