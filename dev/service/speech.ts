@@ -1,4 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { boundedOutput } from './media/bounded-output.ts';
 
 // Speech the stand-in makes for its voice runs: s16le mono at 24 kHz. Where Debian's
 // espeak-ng has a Mandarin voice that speaks Chinese as Chinese, that voice speaks the
@@ -177,39 +178,14 @@ export function resample(input: Int16Array, from: number, to = SAMPLE_RATE): Int
 const ESPEAK_LIMIT = 64 * 1024 * 1024;
 
 /** Runs espeak-ng without holding up the service's other requests. */
-function espeak(voice: string, text: string, speed: number, pitch: number | null): Promise<Int16Array | null> {
+async function espeak(voice: string, text: string, speed: number, pitch: number | null): Promise<Int16Array | null> {
   // The text goes in on stdin, never as an argument, so no text is read as an option.
   const words = Math.round(175 * (1 + speed / 100));
   const args = ['-v', voice, '-s', String(words), ...(pitch !== null ? ['-p', String(pitch)] : []), '--stdout'];
-  return new Promise((resolve) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn('espeak-ng', args, { stdio: ['pipe', 'pipe', 'ignore'] });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > ESPEAK_LIMIT) child.kill('SIGKILL');
-      else chunks.push(chunk);
-    });
-    child.on('error', () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (code !== 0 || size === 0 || size > ESPEAK_LIMIT) return resolve(null);
-      const wav = readWav(Buffer.concat(chunks));
-      resolve(wav && wav.samples.length ? resample(wav.samples, wav.rate) : null);
-    });
-    child.stdin!.on('error', () => {});
-    child.stdin!.end(text);
-  });
+  const out = await boundedOutput('espeak-ng', args, { input: text, limit: ESPEAK_LIMIT, timeoutMs: 20_000 });
+  if (!out || out.length === 0) return null;
+  const wav = readWav(out);
+  return wav && wav.samples.length ? resample(wav.samples, wav.rate) : null;
 }
 
 /** A voiced tone: a falling pitch with two harmonics per syllable, a fade at each edge. */

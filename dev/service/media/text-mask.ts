@@ -1,10 +1,11 @@
 // Lines of text drawn by ffmpeg's drawtext in the CJK font (Noto Sans CJK, found through
 // fontconfig), handed back as a coverage mask that a canvas of ours blends in its own colours.
 // Without ffmpeg or the font there is no mask: the caller draws its picture without words.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { boundedOutput } from './bounded-output.ts';
 
 export interface TextLine {
   readonly text: string;
@@ -78,30 +79,7 @@ export async function textMask(width: number, height: number, lines: readonly Te
   }
 }
 
-function run(args: string[], size: number): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const timer = setTimeout(() => child.kill('SIGKILL'), MASK_TIMEOUT_MS);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > size) child.kill('SIGKILL');
-      else chunks.push(chunk);
-    });
-    child.on('error', () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0 && length === size ? Buffer.concat(chunks) : null);
-    });
-  });
+async function run(args: string[], size: number): Promise<Buffer | null> {
+  const out = await boundedOutput('ffmpeg', args, { limit: size, timeoutMs: MASK_TIMEOUT_MS });
+  return out && out.length === size ? out : null;
 }
