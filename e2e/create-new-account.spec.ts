@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { smallHitAreas } from './support/layout-checks.ts';
+import { watchAudio } from './support/voices.ts';
 
 const CREATE = '/m/#/pages/create/index';
 const HEADERS = { 'X-Halvane-Request': '1', 'X-Halvane-Client': 'mobile' };
@@ -24,18 +25,6 @@ async function signInAsNewAccount(page: Page): Promise<void> {
   await page.addInitScript((key) => localStorage.setItem(key, 'done'), `halvane-mobile:v1:user:${user.workspace_id}:onboarding-v1:${user.id}`);
 }
 
-/** Every audio element the page plays, so the test can see its time move. */
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement && !made.includes(this)) made.push(this);
-      return play.call(this);
-    };
-  });
-}
 const lastAudio = (page: Page) =>
   page.evaluate(() => {
     const audio = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1);

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { signInWithTourDone } from './support/app.ts';
-import { requestLiveVoice } from './support/voices.ts';
+import { requestLiveVoice, watchAudio } from './support/voices.ts';
 
 const PAGE = '/m/#/pages/assets/index';
 
@@ -14,18 +14,6 @@ async function ownVoice(page: Page, name: string, mark: string) {
   for (let i = 0; i < 3; i++) await page.request.get(`/user/api/voice-live/voices/${nonce}`);
 }
 
-/** Every audio element the page makes, so a test can see whether its time moves. */
-async function watchAudio(page: Page) {
-  await page.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement && !made.includes(this)) made.push(this);
-      return play.call(this);
-    };
-  });
-}
 const audios = (page: Page) =>
   page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.map((a) => ({ src: a.getAttribute('src') ?? '', time: a.currentTime, paused: a.paused })));
 

@@ -24,3 +24,16 @@ export async function requestLiveVoice(page: Page, voice: { name: string; nonce:
   });
   expect(made.ok()).toBe(true);
 }
+
+/** Every audio element the page plays, so a test can see whether its time moves. */
+export async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const made: HTMLAudioElement[] = [];
+    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement && !made.includes(this)) made.push(this);
+      return play.call(this);
+    };
+  });
+}
