@@ -334,6 +334,21 @@ export class MoneyWorld {
     paidPaused: false,
   };
   private clock = 0;
+  /** Who invited each account registered here with a member's own code, and when it joined. */
+  private readonly inviters = new Map<number, { inviterId: number; joinedAt: number }>();
+
+  /** The first inviter stays: an account joins one team. */
+  noteInvited(inviteeId: number, inviterId: number): void {
+    if (inviteeId !== inviterId && !this.inviters.has(inviteeId)) this.inviters.set(inviteeId, { inviterId, joinedAt: this.now() });
+  }
+
+  /** The accounts an account invited, newest first. */
+  inviteesOf(inviterId: number): { accountId: number; joinedAt: number }[] {
+    return [...this.inviters]
+      .filter(([, entry]) => entry.inviterId === inviterId)
+      .map(([accountId, entry]) => ({ accountId, joinedAt: entry.joinedAt }))
+      .reverse();
+  }
 
   /** Unix seconds that grow with every record, so newest-first orders are stable. */
   now(): number {

@@ -192,6 +192,11 @@ export class SignInState {
     return this.created.get(accountId) === scope;
   }
 
+  /** Whether a scope sees the account: a seeded one everywhere, a made one only where it was made. */
+  visibleIn(accountId: number, scope: string | null): boolean {
+    return !this.created.has(accountId) || this.created.get(accountId) === scope;
+  }
+
   noteCreated(accountId: number, scope: string | null): void {
     this.created.set(accountId, scope);
   }

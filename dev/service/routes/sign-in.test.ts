@@ -188,3 +188,73 @@ it('a scoped reset drops only that scope’s accounts and settings', async () =>
   expect(service.state.accountBySignInName('13733334444')).toBeUndefined();
   expect((await scoped('/api/auth/registration')).body).toMatchObject({ phone_verification: true });
 });
+
+describe('invitation codes', () => {
+  const scoped = async (scope: string, path: string, json?: unknown, cookie?: string) => {
+    const headers: Record<string, string> = { 'x-test-scope': scope };
+    if (json !== undefined) headers['Content-Type'] = 'application/json';
+    if (cookie) headers['Cookie'] = cookie;
+    const response = await fetch(base + path, { method: json === undefined ? 'GET' : 'POST', headers, body: json === undefined ? null : JSON.stringify(json) });
+    return { status: response.status, body: (await response.json()) as Body, cookie: response.headers.get('set-cookie')?.split(';')[0] };
+  };
+  let phones = 0;
+  const register = async (scope: string, invitation: string, nickname = '新同学') => {
+    await scoped(scope, '/__test/sign-in-settings', { phone_verification: false });
+    const phone = `1350000${String(1000 + ++phones)}`;
+    const body = { ...(await registration(phone)), nickname, invitation };
+    return { phone, reply: await scoped(scope, '/api/auth/register', body) };
+  };
+  const signIn = async (scope: string, phone: string) => {
+    const password = phone === '13800000000' ? 'demo123456' : 'secret-12';
+    const login = await scoped(scope, '/api/auth/login?surface=user', { username: phone, password });
+    expect(login.status).toBe(200);
+    return login.cookie!;
+  };
+  const codeOf = async (scope: string, cookie: string) => (await scoped(scope, '/user/api/me/invitation', undefined, cookie)).body['code'] as string;
+  const firstLevel = async (scope: string, cookie: string, level = 1) => (await scoped(scope, `/user/api/me/team?level=${level}&size=50`, undefined, cookie)).body as { items: Body[]; summary: Body };
+
+  it.each([
+    ['the demo code', 200, () => 'lanxu888'],
+    ["the demo user's own code, in lower case", 200, async () => (await codeOf('s-a', await signIn('s-a', '13800000000'))).toLowerCase()],
+    ["a registered member's own code, in lower case, in its scope", 200, async () => (await codeOf('s-a', await signIn('s-a', (await register('s-a', 'LANXU888')).phone))).toLowerCase()],
+    ["a registered member's own code in another scope", 400, async () => codeOf('s-b', await signIn('s-b', (await register('s-b', 'LANXU888')).phone))],
+    ['an unknown code', 400, () => 'ABCD1234'],
+    ['a code of another length', 400, () => 'LANXU8888'],
+  ])('%s: HTTP %i', async (_name, status, code) => {
+    const { reply } = await register('s-a', await code());
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.body['message']).toBe('注册需填写会员或管理员提供的 8 位邀请码。');
+  });
+
+  it("an administrator's code and a member's code while inviting is closed are refused", async () => {
+    const { invitationCode } = await import('./invitation.ts');
+    expect((await register('s-c', invitationCode(service.state.accountBySignInName('13900000000')!))).reply.status).toBe(400);
+    const member = await codeOf('s-c', await signIn('s-c', '13800000000'));
+    await scoped('s-c', '/__test/invitation', { closed: '邀请活动已结束' });
+    expect((await register('s-c', member)).reply.body['message']).toBe('注册需填写会员或管理员提供的 8 位邀请码。');
+    expect((await register('s-c', 'LANXU888')).reply.status).toBe(200);
+  });
+
+  it("puts the new account first in its inviter's team, and its own invitee on the second level", async () => {
+    const demo = await signIn('s-d', '13800000000');
+    const before = await firstLevel('s-d', demo);
+    const friend = await register('s-d', await codeOf('s-d', demo), '门店小周');
+    expect(friend.reply.status).toBe(200);
+    const after = await firstLevel('s-d', demo);
+    expect(after.summary['first_count']).toBe((before.summary['first_count'] as number) + 1);
+    expect(after.items[0]).toMatchObject({ nickname: '门店小周', phone: `${friend.phone.slice(0, 3)}****${friend.phone.slice(-4)}`, level: 1, state: 'active', earned_cny: '0.00' });
+
+    const friendCookie = await signIn('s-d', friend.phone);
+    const theirs = await register('s-d', await codeOf('s-d', friendCookie), '二级新人');
+    expect(theirs.reply.status).toBe(200);
+    expect((await firstLevel('s-d', friendCookie)).items.map((m) => m.nickname)).toEqual(['二级新人']);
+    expect((await firstLevel('s-d', demo, 2)).items[0]).toMatchObject({ nickname: '二级新人', level: 2, inviter_name: '门店小周' });
+    // Both levels are the demo user's team to recharge.
+    const search = async (phone: string) => (await scoped('s-d', '/user/api/me/team-recharge/search', { field: 'phone', query: phone, page: 1 }, demo)).body['total'];
+    expect([await search(friend.phone), await search(theirs.phone)]).toEqual([1, 1]);
+    // The demo code joins nobody's team, and another scope's team is untouched.
+    await register('s-d', 'LANXU888');
+    expect((await firstLevel('s-d', demo)).summary['first_count']).toBe(after.summary['first_count']);
+    expect((await firstLevel('s-e', await signIn('s-e', '13800000000'))).summary['first_count']).toBe(before.summary['first_count']);
+  });
+});

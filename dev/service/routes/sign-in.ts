@@ -6,6 +6,7 @@ import { THROTTLED_TEXT } from '../password-throttle.ts';
 import { defineRoute, type RouteContext } from '../router.ts';
 import { sessionCookie } from '../sessions.ts';
 import { boolean, literal, object, optional, string } from '../validate.ts';
+import { invitationCode } from './invitation.ts';
 import {
   demoInvitationFrom,
   openidOf,
@@ -42,7 +43,6 @@ const brandImages = new Map([[createHash('sha256').update(SAMPLE_WEBP).digest('h
 
 const env = process.env;
 const appId = () => weChatAppIdFrom(env);
-const invitationMatches = (code: string) => code.toUpperCase() === demoInvitationFrom(env);
 
 type Ctx = RouteContext<unknown>;
 const book = (ctx: Pick<Ctx, 'service'>): SignInState => ctx.service.state.signIn;
@@ -73,7 +73,7 @@ function withSession(ctx: Ctx, accountId: number, body: unknown): Reply {
 }
 
 /** Synchronous, so the checks just before it still hold when the account lands. */
-function createAccount(ctx: Ctx, fields: { phone: string; username: string; display_name: string; passwordHash: string }): Account {
+function createAccount(ctx: Ctx, invitation: Invitation, fields: { phone: string; username: string; display_name: string; passwordHash: string }): Account {
   const { accounts } = ctx.service.state;
   const id = Math.max(10_000, ...accounts.map((a) => a.id)) + 1;
   const workspace = Math.max(10_000, ...accounts.map((a) => a.workspace_id)) + 1;
@@ -88,17 +88,37 @@ function createAccount(ctx: Ctx, fields: { phone: string; username: string; disp
   };
   accounts.push(account);
   book(ctx).noteCreated(id, ctx.scope);
-  ctx.service.state.money.world(ctx.scope).grantDemoCredit(account);
+  const world = ctx.service.state.money.world(ctx.scope);
+  world.grantDemoCredit(account);
+  if (invitation.kind === 'member') world.noteInvited(id, invitation.inviter.id);
   return account;
 }
 
-/** The agreement and invitation checks every new account passes, in the client's order. */
-function newAccountRefusal(settings: SignInSettings, body: { invitation: string; accepted_agreements: boolean; agreement_version: string }): Reply | null {
-  if (!settings.invitation_enabled) return failure(403, settings.message || '邀请注册暂未开放');
-  if (!body.accepted_agreements) return failure(400, '请阅读并勾选同意用户协议和隐私政策');
-  if (body.agreement_version !== settings.agreements.version) return failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。');
-  if (!INVITATION.test(body.invitation.trim()) || !invitationMatches(body.invitation.trim())) return failure(400, '注册需填写会员或管理员提供的 8 位邀请码。');
-  return null;
+/**
+ * What an invitation code stands for in this scope: the demo code, or a member's own code
+ * as that member's invitation page hands it out (a regular account this scope sees, while
+ * inviting is open here), which makes the new account join the member's team.
+ */
+export type Invitation = { kind: 'demo' } | { kind: 'member'; inviter: Account };
+
+export function invitationFor(ctx: Pick<Ctx, 'service' | 'scope'>, text: string): Invitation | null {
+  const code = text.trim();
+  if (!INVITATION.test(code)) return null;
+  const upper = code.toUpperCase();
+  if (upper === demoInvitationFrom(env)) return { kind: 'demo' };
+  if (ctx.service.state.money.world(ctx.scope).settings.invitation.closed !== null) return null;
+  const inviter = ctx.service.state.accounts.find((a) => a.role === 'user' && book(ctx).visibleIn(a.id, ctx.scope) && invitationCode(a) === upper);
+  return inviter ? { kind: 'member', inviter } : null;
+}
+
+/** The agreement and invitation checks every new account passes, in the client's order; the invitation they accepted. */
+function newAccountCheck(ctx: Ctx, settings: SignInSettings, body: { invitation: string; accepted_agreements: boolean; agreement_version: string }): { refusal: Reply } | { invitation: Invitation } {
+  if (!settings.invitation_enabled) return { refusal: failure(403, settings.message || '邀请注册暂未开放') };
+  if (!body.accepted_agreements) return { refusal: failure(400, '请阅读并勾选同意用户协议和隐私政策') };
+  if (body.agreement_version !== settings.agreements.version) return { refusal: failure(409, '记录或任务状态已变化，请刷新查看原记录后继续。') };
+  const invitation = invitationFor(ctx, body.invitation);
+  if (!invitation) return { refusal: failure(400, '注册需填写会员或管理员提供的 8 位邀请码。') };
+  return { invitation };
 }
 
 const flowFields = { state: optional(string({ max: 64 })), flow_secret: optional(string({ max: 128 })) };
@@ -191,8 +211,8 @@ export const signInRoutes = [
     async handle(ctx) {
       const { body } = ctx;
       const settings = settingsOf(ctx);
-      const refusal = newAccountRefusal(settings, body);
-      if (refusal) return refusal;
+      const checked = newAccountCheck(ctx, settings, body);
+      if ('refusal' in checked) return checked.refusal;
       const nickname = body.nickname.trim();
       const phone = body.phone.trim();
       if (nickname === '' || nickname.length > 50) return failure(400, '请输入昵称');
@@ -210,7 +230,7 @@ export const signInRoutes = [
       // Checked after the code, so the reply says nothing of who is registered to a stranger.
       if (ctx.service.state.accountBySignInName(phone, ctx.scope)) return failure(400, '填写内容不符合要求，请检查必填项和文件格式后提交。');
       if (send) signIn.spend(send);
-      createAccount(ctx, { phone, username: phone, display_name: nickname, passwordHash });
+      createAccount(ctx, checked.invitation, { phone, username: phone, display_name: nickname, passwordHash });
       return json({ ok: true });
     },
   }),
@@ -366,10 +386,10 @@ export const signInRoutes = [
         accountId = existing.id;
       } else {
         if (!passwordHash) return failure(400, PASSWORD_RULE);
-        const refusal = newAccountRefusal(settingsOf(ctx), body);
-        if (refusal) return refusal;
+        const checked = newAccountCheck(ctx, settingsOf(ctx), body);
+        if ('refusal' in checked) return checked.refusal;
         if (ctx.service.state.accountBySignInName(phone, ctx.scope)) return failure(400, '新手机号请设置密码；已注册手机号继续使用原密码，此处可留空。');
-        accountId = createAccount(ctx, { phone, username: phone, display_name: '微信用户', passwordHash }).id;
+        accountId = createAccount(ctx, checked.invitation, { phone, username: phone, display_name: '微信用户', passwordHash }).id;
       }
       signIn.spend(send);
       signIn.bind(flow.openid!, accountId, scope);
@@ -385,13 +405,13 @@ export const signInRoutes = [
     async handle(ctx) {
       const { body, scope } = ctx;
       const flow = authorizedFlow(ctx, body);
-      const refusal = newAccountRefusal(settingsOf(ctx), body);
-      if (refusal) return refusal;
+      const checked = newAccountCheck(ctx, settingsOf(ctx), body);
+      if ('refusal' in checked) return checked.refusal;
       // Nobody signs in with this password: the account is reached through WeChat until a phone is bound.
       const passwordHash = await hashPassword(randomBytes(24).toString('base64url'));
       if (flow.done) return failure(400, '微信登录未完成');
       const openid = flow.openid!;
-      const account = createAccount(ctx, { phone: '', username: `wx_${openid.slice(1, 11)}`, display_name: '微信用户', passwordHash });
+      const account = createAccount(ctx, checked.invitation, { phone: '', username: `wx_${openid.slice(1, 11)}`, display_name: '微信用户', passwordHash });
       book(ctx).bind(openid, account.id, scope);
       flow.done = true;
       return withSession(ctx, account.id, { ok: true });

@@ -7,7 +7,7 @@ import { boolean, integer, literal, object, optional, string } from '../validate
 import { partyPublic, type MoneyWorld, type Party, type Transfer } from './economy.ts';
 import { AMOUNT_TEXT, centsOfText, yuanText } from './money.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
-import { teamOf } from './team.ts';
+import { joinedMembers, teamOf } from './team.ts';
 
 // Team recharge: a user moves cents from the own available balance to a member's. The
 // debit, the credit and both ledger lines happen in one synchronous step, once per
@@ -39,12 +39,14 @@ function transferFor(t: Transfer, viewer: Party) {
 /** Whom the account may recharge: its two-level team, or every regular member of the scope. */
 function candidates(ctx: Ctx, world: MoneyWorld, account: Account): Party[] {
   const self = world.partyOf(account);
-  const team = teamOf(account.id).map((m) => world.parties.get(m.id)!);
+  const joined = joinedMembers(world, (id) => ctx.service.state.accountById(id, ctx.scope), account.id).map((m) => world.parties.get(m.id)!);
+  const team = [...joined, ...teamOf(account.id).map((m) => world.parties.get(m.id)!)];
   if (world.settings.rechargeScope === 'team') return team;
   const members = ctx.service.state.accounts
     .filter((a) => a.role === 'user' && a.id !== account.id && (a.id < 10_000 || ctx.service.state.signIn.createdUnder(a.id, ctx.scope ?? '')))
     .map((a) => world.partyOf(a));
-  return [...team, ...members].filter((p) => p.id !== self.id);
+  // An invited account is both in the team and a member of the scope: listed once.
+  return [...new Map([...team, ...members].map((p) => [p.id, p])).values()].filter((p) => p.id !== self.id);
 }
 
 function overview(world: MoneyWorld, account: Account) {

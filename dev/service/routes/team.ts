@@ -2,11 +2,14 @@ import { createHash } from 'node:crypto';
 import { failure, json } from '../http.ts';
 import { defineRoute } from '../router.ts';
 import { integer, object } from '../validate.ts';
+import type { Account } from '../contract.ts';
 import { yuanText } from './money.ts';
 
-// The two-level team of the demo user: the people they invited (level 1) and the
-// people those invited in turn (level 2). Other accounts start with no team. The unread
-// rebate count comes from the scope's rebate records (economy.ts).
+// The two-level team of an account: the people it invited (level 1) and the people
+// those invited in turn (level 2). The demo user starts with a seeded team, other accounts
+// with none; accounts registered with a member's own code join that member's team, in the
+// scope they registered in, ahead of the seed. The unread rebate count comes from the
+// scope's rebate records (economy.ts).
 
 export interface TeamMemberSeed {
   id: string;
@@ -80,10 +83,53 @@ export function teamOf(accountId: number): readonly TeamMemberSeed[] {
   return accountId === DEMO_USER_ID ? SEEDED : [];
 }
 
+/** What a scope knows of who invited whom, and the wallet party of each account (the money world). */
+export interface InvitationBook {
+  inviteesOf(inviterId: number): { accountId: number; joinedAt: number }[];
+  partyOf(account: Account): { id: string; member_id: string };
+}
+
+const maskedPhone = (phone: string) => (/^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone === '' ? '未绑定手机号' : phone);
+
+/**
+ * The registered accounts an account's team holds, newest first: those it invited and,
+ * as level 2, those they invited. Their ids are their wallet parties' ids, so the team
+ * recharge finds them under the same id.
+ */
+export function joinedMembers(book: InvitationBook, accountOf: (id: number) => Account | undefined, accountId: number): TeamMemberSeed[] {
+  const joined = (inviterId: number) =>
+    book.inviteesOf(inviterId).flatMap(({ accountId: id, joinedAt }) => {
+      const account = accountOf(id);
+      return account ? [{ account, joinedAt }] : [];
+    });
+  const member = ({ account, joinedAt }: { account: Account; joinedAt: number }, level: 1 | 2, inviterName: string): TeamMemberSeed => {
+    const party = book.partyOf(account);
+    return {
+      id: party.id,
+      member_id: party.member_id,
+      nickname: account.display_name,
+      phone: maskedPhone(account.phone),
+      full_phone: account.phone,
+      state: 'active',
+      earned: 0,
+      recharged: 0,
+      video: 0,
+      created_at: joinedAt,
+      level,
+      inviter_name: inviterName,
+    };
+  };
+  const first = joined(accountId);
+  const second = first
+    .flatMap((inviter) => joined(inviter.account.id).map((entry) => ({ entry, inviterName: inviter.account.display_name || '团队成员' })))
+    .sort((a, b) => b.entry.joinedAt - a.entry.joinedAt);
+  return [...first.map((entry) => member(entry, 1, '')), ...second.map(({ entry, inviterName }) => member(entry, 2, inviterName))];
+}
+
 const DEFAULT_SIZE = 20;
 
-export function teamListing(accountId: number, level: 1 | 2, page: number, size: number, unreadCount: number, invitationEnabled: boolean) {
-  const members = teamOf(accountId);
+export function teamListing(accountId: number, level: 1 | 2, page: number, size: number, unreadCount: number, invitationEnabled: boolean, joined: readonly TeamMemberSeed[] = []) {
+  const members = [...joined, ...teamOf(accountId)];
   const ofLevel = members.filter((m) => m.level === level);
   const items = ofLevel.slice((page - 1) * size, page * size).map((m) => ({
     id: m.id,
@@ -131,7 +177,8 @@ export const teamRoutes = [
       const world = service.state.money.world(scope);
       const unread = world.unreadCount(account!);
       const invitationEnabled = account!.role === 'user' && world.settings.invitation.closed === null;
-      return json(teamListing(account!.id, level as 1 | 2, page, size, unread, invitationEnabled));
+      const joined = joinedMembers(world, (id) => service.state.accountById(id, scope), account!.id);
+      return json(teamListing(account!.id, level as 1 | 2, page, size, unread, invitationEnabled, joined));
     },
   }),
 ];
