@@ -1,4 +1,4 @@
-// The team page, team recharge between real accounts, and the invitation page's saving.
+// The team page, team recharge between real accounts, the invitation page's saving, and a friend joining through the invitation link.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, TEST_SCOPE_HEADER } from './support/fixtures.ts';
@@ -7,6 +7,7 @@ import { injectFault, receivedRequests } from './support/service.ts';
 import { installShellDouble, savedShellPosters, scriptShell, shellCalls } from './support/shell.ts';
 import jsQR from 'jsqr';
 import { textDrawing } from '../dev/service/media/text-mask.ts';
+import { freshPhone, HOME_ROUTE, loginForm, obtainSmsCode } from './login-support.ts';
 
 const toast = (page: Page) => page.locator('.fw-toast-region');
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -296,6 +297,38 @@ test.describe('invitation', () => {
     } finally {
       await friend.close();
     }
+  });
+
+  test("a friend registers through the copied invitation link with the code it fills in, and joins the inviter's team", async ({ page, context, browser, baseURL, testScope }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await open(page, 'invite/index', '邀请二维码');
+    const code = (await page.locator('.invite__code-text').textContent())!.trim();
+    await page.getByRole('button', { name: '复制邀请链接' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/m/#/pages/login/index?invitation=${code}`);
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+
+    const friend = await browser.newContext({ baseURL: baseURL!, extraHTTPHeaders: { [TEST_SCOPE_HEADER]: testScope } });
+    try {
+      const visit = await friend.newPage();
+      await visit.goto(link);
+      await expect(visit.getByRole('heading', { name: '开启你的创作' })).toBeVisible();
+      const form = loginForm(visit);
+      await expect(form.invitation).toHaveValue(code);
+      const phone = freshPhone();
+      await form.nickname.fill('扫码的朋友');
+      await form.phone.fill(phone);
+      await form.password.fill('Friend-1');
+      await obtainSmsCode(visit, phone);
+      await form.consent.check();
+      await form.submit.click();
+      await expect(visit).toHaveURL(HOME_ROUTE);
+    } finally {
+      await friend.close();
+    }
+
+    await page.goto('/m/#/pages/team/index');
+    await expect(page.getByRole('heading', { name: '一级成员 42 人' })).toBeVisible();
+    await expect(page.getByRole('list', { name: '一级成员' }).getByRole('listitem').first()).toContainText('扫码的朋友');
   });
 
   test('inside the shell the save hands the poster path to the shell, album or chosen place', async ({ page }) => {
