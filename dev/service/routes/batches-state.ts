@@ -4,12 +4,16 @@ import type { Account, ServiceState } from '../contract.ts';
 import type { DemoJob } from './demo-content.ts';
 import type { DeviceJob } from './mobile-post.ts';
 import { refundOnce } from './economy.ts';
+import { pictureOf, startRequestRender, type JobRender } from './creation-render.ts';
 import { yuanText } from './money.ts';
 
 // Batches of videos: scripts written one per interval of the scope's clock from the
 // account's knowledge documents, a quote for the whole batch, and production that makes
 // one video job per item, one item after another. Work moves on when a batch is read, by
-// the time the scope's clock says has passed, so a test advances the clock and reads.
+// the time the scope's clock says has passed, so a test advances the clock and reads. A
+// video the service finishes is rendered as a single video is, from its item's script and
+// the batch's presenter, voice and size; an item ends only once its file is there, and
+// fails (so its share goes back) when the file cannot be made.
 // This file keeps the batches and moves them on; batches.ts answers the requests.
 
 export const SCRIPT_COUNTS = [1, 3, 5, 10, 15, 20, 30] as const;
@@ -82,6 +86,8 @@ export interface BatchJob {
   createdAt: number;
   target: 'device' | 'server';
   device: DeviceJob | null;
+  /** The file rendered for a service-finished job; null where the recorded clip is served. */
+  render: JobRender | null;
 }
 
 export interface Store {
@@ -219,6 +225,9 @@ export function shareCharge(items: StandInItem[], chargedFen: number, orderId: s
   });
 }
 
+/** What a batch item says when its file could not be made; the page adds the refund. */
+export const RENDER_FAILED = '成片未能生成';
+
 /** One item at a time goes submitting → generating → processing → completed. */
 function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): boolean {
   let changed = false;
@@ -237,6 +246,17 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       const job = store.jobs.find((entry) => entry.id === active.job_id);
       // A job finished on the phone is complete once the phone has saved it.
       if (job?.device && job.device.saved === null) break;
+      // The editing stage is where the file is made: it fails with the render once the
+      // clock reaches its end, and is complete only once the file is written.
+      if (job?.render?.state === 'failed' && now >= since + STAGE_MS) {
+        active.state = 'failed';
+        active.message = RENDER_FAILED;
+        active.stageSince = since + STAGE_MS;
+        batch.cursor = active.stageSince;
+        changed = true;
+        continue;
+      }
+      if (job?.render?.state === 'running') break;
     }
     if (now < since + STAGE_MS) break;
     active.stageSince = since + STAGE_MS;
@@ -279,9 +299,49 @@ export function makeJob(ctx: Ctx, store: Store, batch: StandInBatch, item: Stand
     createdAt: Math.floor(nowMs(ctx) / 1000),
     target,
     device,
+    render: null,
   };
+  if (!device) job.render = startRequestRender(ctx, renderRequestOf(batch, item));
   store.jobs.push(job);
   return job;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const size = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** The video request of one item: its own script, with the batch's presenter, voice and settings. */
+function renderRequestOf(batch: StandInBatch, item: StandInItem) {
+  const video = batch.video;
+  return {
+    text: item.text,
+    subtitles: video['subtitles'] !== false,
+    person_id: text(video['person_id']),
+    person_source: text(video['person_source']),
+    person_width: size(video['person_width']),
+    person_height: size(video['person_height']),
+    voice_id: text(video['voice_id']),
+    voice_source: text(video['voice_source']),
+    voice_name: text(video['voice_name']),
+    speed: typeof video['speed'] === 'number' ? video['speed'] : 1,
+  };
+}
+
+function serverJob(ctx: Ctx, id: string | undefined): { job: BatchJob; batch: StandInBatch | undefined } | undefined {
+  if (!ctx.account || !id) return undefined;
+  const store = ctx.service.state.batches.storeFor(ctx.account, ctx.scope);
+  const job = store.jobs.find((entry) => entry.id === id && entry.target === 'server');
+  return job ? { job, batch: store.batches.find((entry) => entry.id === job.batchId) } : undefined;
+}
+
+/** The file rendered for a batch's service-finished job, once it is written; undefined for any other. */
+export function batchJobFile(ctx: Ctx, id: string | undefined): Buffer | undefined {
+  return serverJob(ctx, id)?.job.render?.file ?? undefined;
+}
+
+/** The cover of a batch's service-finished job: its presenter, as the video shows them. */
+export function batchJobCoverSvg(ctx: Ctx, id: string | undefined): string | undefined {
+  const video = serverJob(ctx, id)?.batch?.video;
+  return video ? pictureOf(ctx, { person_id: text(video['person_id']), person_source: text(video['person_source']) }) : undefined;
 }
 
 /** The server-finished jobs of the account's batches, as the job routes show them. */
@@ -298,18 +358,21 @@ function jobRecord(store: Store, job: BatchJob): DemoJob {
   const state = item?.state ?? 'failed';
   const done = state === 'completed';
   const failed = state === 'failed';
+  // A file that could not be made failed in the editing stage, after the presenter's video.
+  const renderFailed = failed && item?.message === RENDER_FAILED;
   const stage = state === 'generating' ? 'video' : 'editing';
   const stages = [
     { key: 'script', label: '准备文案', state: 'completed', message: '' },
-    { key: 'video', label: '生成数字人视频', state: state === 'generating' ? 'processing' : failed ? 'failed' : 'completed', message: '' },
-    { key: 'editing', label: '剪辑与字幕', state: done ? 'completed' : state === 'processing' ? 'processing' : 'pending', message: '' },
+    { key: 'video', label: '生成数字人视频', state: state === 'generating' ? 'processing' : failed && !renderFailed ? 'failed' : 'completed', message: '' },
+    { key: 'editing', label: '剪辑与字幕', state: done ? 'completed' : state === 'processing' ? 'processing' : renderFailed ? 'failed' : 'pending', message: '' },
   ];
+  const failedMessage = !renderFailed ? '任务已中断，请在作品详情核对后继续' : item.refundedFen ? '成片未能生成，费用已退回余额，请重新制作' : '成片未能生成，请重新制作';
   return {
     id: job.id,
     kind: 'video',
     title: job.title,
     state: done ? 'completed' : failed ? 'failed' : 'processing',
-    message: done ? '作品已完成' : failed ? '任务已中断，请在作品详情核对后继续' : '正在生成数字人视频',
+    message: done ? '作品已完成' : failed ? failedMessage : '正在生成数字人视频',
     created_at: job.createdAt,
     updated_at: job.createdAt,
     local_options: { processing_target: 'server', speech: { original_text: job.text } },
