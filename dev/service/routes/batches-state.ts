@@ -94,6 +94,8 @@ export interface Store {
   batches: StandInBatch[];
   receipts: Map<string, Receipt>;
   jobs: BatchJob[];
+  /** Renders begun ahead of their item's job, by batch and item. */
+  renders: Map<string, JobRender | null>;
   /** What every request received, for tests that count them. */
   received: { method: string; path: string; body: unknown }[];
 }
@@ -112,7 +114,7 @@ export class BatchState {
     const key = `${scope ?? ''}\u0000${account.id}`;
     let store = this.stores.get(key);
     if (!store) {
-      store = { batches: [], receipts: new Map(), jobs: [], received: [] };
+      store = { batches: [], receipts: new Map(), jobs: [], renders: new Map(), received: [] };
       this.stores.set(key, store);
     }
     return store;
@@ -240,6 +242,7 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       next.stageSince = Math.min(batch.cursor || now, now);
       changed = true;
       active = next;
+      renderAhead(ctx, store, batch);
     }
     const since = active.stageSince ?? now;
     if (active.state === 'processing') {
@@ -301,9 +304,38 @@ export function makeJob(ctx: Ctx, store: Store, batch: StandInBatch, item: Stand
     device,
     render: null,
   };
-  if (!device) job.render = startRequestRender(ctx, renderRequestOf(batch, item));
+  if (!device) job.render = takeRender(ctx, store, batch, item);
   store.jobs.push(job);
   return job;
+}
+
+const renderKey = (batch: StandInBatch, item: StandInItem) => `${batch.id}\u0000${item.id}`;
+
+/**
+ * Begins the renders of the item now submitting and of the one after it, so the next file
+ * is being made while this one finishes: two at a time, as many as the renderer runs at
+ * once. Renders of items that will no longer be made are dropped.
+ */
+function renderAhead(ctx: Ctx, store: Store, batch: StandInBatch): void {
+  if (batch.video['processing_target'] === 'device') return;
+  const soon = new Set<string>();
+  for (const item of batch.items) {
+    if (item.state === 'submitting' || (item.state === 'waiting' && soon.size < 2)) soon.add(renderKey(batch, item));
+    if (soon.size >= 2) break;
+  }
+  for (const key of store.renders.keys()) if (key.startsWith(`${batch.id}\u0000`) && !soon.has(key)) store.renders.delete(key);
+  for (const item of batch.items) {
+    const key = renderKey(batch, item);
+    if (soon.has(key) && !store.renders.has(key)) store.renders.set(key, startRequestRender(ctx, renderRequestOf(batch, item)));
+  }
+}
+
+/** The render begun ahead for an item's job, or one begun now. */
+function takeRender(ctx: Ctx, store: Store, batch: StandInBatch, item: StandInItem): JobRender | null {
+  const key = renderKey(batch, item);
+  const ahead = store.renders.get(key);
+  store.renders.delete(key);
+  return ahead !== undefined ? ahead : startRequestRender(ctx, renderRequestOf(batch, item));
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
