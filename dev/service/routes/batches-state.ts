@@ -110,6 +110,11 @@ export class BatchState {
     else for (const key of [...this.stores.keys()]) if (key.startsWith(`${scope ?? ''}\u0000`)) this.stores.delete(key);
   }
 
+  /** Whether a store is still kept, so work begun for one that a reset dropped stops. */
+  holds(store: Store): boolean {
+    return [...this.stores.values()].includes(store);
+  }
+
   storeFor(account: Account, scope: string | null): Store {
     const key = `${scope ?? ''}\u0000${account.id}`;
     let store = this.stores.get(key);
@@ -242,7 +247,6 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       next.stageSince = Math.min(batch.cursor || now, now);
       changed = true;
       active = next;
-      renderAhead(ctx, store, batch);
     }
     const since = active.stageSince ?? now;
     if (active.state === 'processing') {
@@ -279,6 +283,7 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       batch.cursor = active.stageSince;
     }
   }
+  renderAhead(ctx, store, batch);
   const open = batch.items.some((item) => ACTIVE.has(item.state));
   const waiting = batch.items.some((item) => item.state === 'waiting');
   if (batch.state === 'running' && !open && !waiting) {
@@ -310,23 +315,30 @@ export function makeJob(ctx: Ctx, store: Store, batch: StandInBatch, item: Stand
 }
 
 const renderKey = (batch: StandInBatch, item: StandInItem) => `${batch.id}\u0000${item.id}`;
+/** As many renders as the renderer runs at once. */
+const RENDERS_AHEAD = 2;
 
 /**
- * Begins the renders of the item now submitting and of the one after it, so the next file
- * is being made while this one finishes: two at a time, as many as the renderer runs at
- * once. Renders of items that will no longer be made are dropped.
+ * Keeps the renders of a running batch's paid items ahead of its production: while fewer
+ * than two of its renders run, the next items' begin, and each that ends makes room for
+ * the next, so an item's file is mostly there when its turn comes. Renders of items that
+ * will no longer be made are dropped; a paused batch begins none.
  */
-function renderAhead(ctx: Ctx, store: Store, batch: StandInBatch): void {
-  if (batch.video['processing_target'] === 'device') return;
-  const soon = new Set<string>();
-  for (const item of batch.items) {
-    if (item.state === 'submitting' || (item.state === 'waiting' && soon.size < 2)) soon.add(renderKey(batch, item));
-    if (soon.size >= 2) break;
-  }
-  for (const key of store.renders.keys()) if (key.startsWith(`${batch.id}\u0000`) && !soon.has(key)) store.renders.delete(key);
-  for (const item of batch.items) {
-    const key = renderKey(batch, item);
-    if (soon.has(key) && !store.renders.has(key)) store.renders.set(key, startRequestRender(ctx, renderRequestOf(batch, item)));
+export function renderAhead(ctx: Ctx, store: Store, batch: StandInBatch): void {
+  if (batch.state !== 'running' || batch.video['processing_target'] === 'device' || !ctx.service.state.batches.holds(store)) return;
+  const prefix = `${batch.id}\u0000`;
+  const pending = new Map(batch.items.filter((item) => item.state === 'waiting' || item.state === 'submitting').map((item) => [renderKey(batch, item), item]));
+  for (const key of store.renders.keys()) if (key.startsWith(prefix) && !pending.has(key)) store.renders.delete(key);
+  const ofBatch = [...store.jobs.filter((job) => job.batchId === batch.id).map((job) => job.render), ...[...store.renders].filter(([key]) => key.startsWith(prefix)).map(([, render]) => render)];
+  let running = ofBatch.filter((render) => render?.state === 'running').length;
+  for (const [key, item] of pending) {
+    if (running >= RENDERS_AHEAD) break;
+    if (store.renders.has(key)) continue;
+    const render = startRequestRender(ctx, renderRequestOf(batch, item));
+    store.renders.set(key, render);
+    if (!render) return;
+    running += 1;
+    void render.ended.then(() => renderAhead(ctx, store, batch));
   }
 }
 

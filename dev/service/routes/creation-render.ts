@@ -16,6 +16,8 @@ export interface JobRender {
   state: 'running' | 'ready' | 'failed';
   file: Buffer | null;
   seconds: number;
+  /** Settles once the render has ended, made or failed; it never rejects. */
+  ended: Promise<void>;
 }
 
 const LONG_SIDE = 1280;
@@ -73,7 +75,7 @@ export interface RenderInput {
 /** Starts the render of a job's file; null where no renderer is installed. */
 export function startJobRender({ request, pictureSvg, voiceName, fail = false }: RenderInput): JobRender | null {
   if (!videoRenderAvailable()) return null;
-  const render: JobRender = { state: 'running', file: null, seconds: 0 };
+  const render: JobRender = { state: 'running', file: null, seconds: 0, ended: Promise.resolve() };
   const frame = frameOf(request.person_width, request.person_height);
   const made = fail
     ? Promise.reject(new Error('failed on request of a test'))
@@ -86,7 +88,7 @@ export function startJobRender({ request, pictureSvg, voiceName, fail = false }:
         speed: request.speed,
         pitch: voicePitch(request.voice_id, voiceName),
       });
-  made.then(
+  render.ended = made.then(
     (video) => {
       render.state = 'ready';
       render.file = video.file;
