@@ -232,8 +232,8 @@ export function shareCharge(items: StandInItem[], chargedFen: number, orderId: s
   });
 }
 
-/** What a batch item says when its file could not be made; the page adds the refund. */
-export const RENDER_FAILED = '成片未能生成';
+/** What a failed batch item says, whatever failed; the page adds the refund. */
+export const ITEM_FAILED = '制作未通过';
 
 /** One item at a time goes submitting → generating → processing → completed. */
 function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): boolean {
@@ -257,7 +257,7 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       // clock reaches its end, and is complete only once the file is written.
       if (job?.render?.state === 'failed' && now >= since + STAGE_MS) {
         active.state = 'failed';
-        active.message = RENDER_FAILED;
+        active.message = ITEM_FAILED;
         active.stageSince = since + STAGE_MS;
         batch.cursor = active.stageSince;
         changed = true;
@@ -403,14 +403,14 @@ function jobRecord(store: Store, job: BatchJob): DemoJob {
   const done = state === 'completed';
   const failed = state === 'failed';
   // A file that could not be made failed in the editing stage, after the presenter's video.
-  const renderFailed = failed && item?.message === RENDER_FAILED;
+  const renderFailed = failed && job.render?.state === 'failed';
   const stage = state === 'generating' ? 'video' : 'editing';
   const stages = [
     { key: 'script', label: '准备文案', state: 'completed', message: '' },
     { key: 'video', label: '生成数字人视频', state: state === 'generating' ? 'processing' : failed && !renderFailed ? 'failed' : 'completed', message: '' },
     { key: 'editing', label: '剪辑与字幕', state: done ? 'completed' : state === 'processing' ? 'processing' : renderFailed ? 'failed' : 'pending', message: '' },
   ];
-  const failedMessage = !renderFailed ? '任务已中断，请在作品详情核对后继续' : item.refundedFen ? '成片未能生成，费用已退回余额，请重新制作' : '成片未能生成，请重新制作';
+  const failedMessage = !renderFailed ? '任务已中断，请在作品详情核对后继续' : item?.refundedFen ? '成片未能生成，费用已退回余额，请重新制作' : '成片未能生成，请重新制作';
   return {
     id: job.id,
     kind: 'video',

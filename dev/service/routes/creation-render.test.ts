@@ -143,7 +143,7 @@ describe.skipIf(!videoRenderAvailable())('the videos of a batch', () => {
     await call('/__test/creation', 'POST', { fail_render: true });
     try {
       const batch = await oneItemBatch('b', '这一条做不出来。');
-      expect(batch['items'][0]).toMatchObject({ state: 'failed', message: '成片未能生成', refunded_cny: '3.00' });
+      expect(batch['items'][0]).toMatchObject({ state: 'failed', message: '制作未通过', refunded_cny: '3.00' });
       const job = (await call(`/user/api/jobs/${batch['items'][0].job_id}`)).body;
       expect(job).toMatchObject({ state: 'failed', message: '成片未能生成，费用已退回余额，请重新制作', workflow: { active: false } });
       for (let i = 0; i < 3; i++) await call(`/user/api/batches/${batch['id']}`);
