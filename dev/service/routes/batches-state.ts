@@ -190,6 +190,7 @@ export function advance(ctx: Ctx, store: Store, batch: StandInBatch): void {
     }
   }
   if (batch.state === 'running' || batch.state === 'paused') changed = produce(ctx, store, batch, now) || changed;
+  renderAhead(ctx, store, batch);
   changed = settleRefunds(ctx, batch) || changed;
   if (changed) {
     batch.revision += 1;
@@ -283,7 +284,6 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       batch.cursor = active.stageSince;
     }
   }
-  renderAhead(ctx, store, batch);
   const open = batch.items.some((item) => ACTIVE.has(item.state));
   const waiting = batch.items.some((item) => item.state === 'waiting');
   if (batch.state === 'running' && !open && !waiting) {
@@ -325,10 +325,10 @@ const RENDERS_AHEAD = 2;
  * will no longer be made are dropped; a paused batch begins none.
  */
 export function renderAhead(ctx: Ctx, store: Store, batch: StandInBatch): void {
-  if (batch.state !== 'running' || batch.video['processing_target'] === 'device' || !ctx.service.state.batches.holds(store)) return;
   const prefix = `${batch.id}\u0000`;
   const pending = new Map(batch.items.filter((item) => item.state === 'waiting' || item.state === 'submitting').map((item) => [renderKey(batch, item), item]));
   for (const key of store.renders.keys()) if (key.startsWith(prefix) && !pending.has(key)) store.renders.delete(key);
+  if (batch.state !== 'running' || batch.video['processing_target'] === 'device' || !ctx.service.state.batches.holds(store)) return;
   const ofBatch = [...store.jobs.filter((job) => job.batchId === batch.id).map((job) => job.render), ...[...store.renders].filter(([key]) => key.startsWith(prefix)).map(([, render]) => render)];
   let running = ofBatch.filter((render) => render?.state === 'running').length;
   for (const [key, item] of pending) {
