@@ -4,12 +4,16 @@ import type { Account, ServiceState } from '../contract.ts';
 import type { DemoJob } from './demo-content.ts';
 import type { DeviceJob } from './mobile-post.ts';
 import { refundOnce } from './economy.ts';
+import { pictureOf, startRequestRender, type JobRender } from './creation-render.ts';
 import { yuanText } from './money.ts';
 
 // Batches of videos: scripts written one per interval of the scope's clock from the
 // account's knowledge documents, a quote for the whole batch, and production that makes
 // one video job per item, one item after another. Work moves on when a batch is read, by
-// the time the scope's clock says has passed, so a test advances the clock and reads.
+// the time the scope's clock says has passed, so a test advances the clock and reads. A
+// video the service finishes is rendered as a single video is, from its item's script and
+// the batch's presenter, voice and size; an item ends only once its file is there, and
+// fails (so its share goes back) when the file cannot be made.
 // This file keeps the batches and moves them on; batches.ts answers the requests.
 
 export const SCRIPT_COUNTS = [1, 3, 5, 10, 15, 20, 30] as const;
@@ -82,12 +86,16 @@ export interface BatchJob {
   createdAt: number;
   target: 'device' | 'server';
   device: DeviceJob | null;
+  /** The file rendered for a service-finished job; null where the recorded clip is served. */
+  render: JobRender | null;
 }
 
 export interface Store {
   batches: StandInBatch[];
   receipts: Map<string, Receipt>;
   jobs: BatchJob[];
+  /** Renders begun ahead of their item's job, by batch and item. */
+  renders: Map<string, JobRender | null>;
   /** What every request received, for tests that count them. */
   received: { method: string; path: string; body: unknown }[];
 }
@@ -102,11 +110,16 @@ export class BatchState {
     else for (const key of [...this.stores.keys()]) if (key.startsWith(`${scope ?? ''}\u0000`)) this.stores.delete(key);
   }
 
+  /** Whether a store is still kept, so work begun for one that a reset dropped stops. */
+  holds(store: Store): boolean {
+    return [...this.stores.values()].includes(store);
+  }
+
   storeFor(account: Account, scope: string | null): Store {
     const key = `${scope ?? ''}\u0000${account.id}`;
     let store = this.stores.get(key);
     if (!store) {
-      store = { batches: [], receipts: new Map(), jobs: [], received: [] };
+      store = { batches: [], receipts: new Map(), jobs: [], renders: new Map(), received: [] };
       this.stores.set(key, store);
     }
     return store;
@@ -177,6 +190,7 @@ export function advance(ctx: Ctx, store: Store, batch: StandInBatch): void {
     }
   }
   if (batch.state === 'running' || batch.state === 'paused') changed = produce(ctx, store, batch, now) || changed;
+  renderAhead(ctx, store, batch);
   changed = settleRefunds(ctx, batch) || changed;
   if (changed) {
     batch.revision += 1;
@@ -219,6 +233,9 @@ export function shareCharge(items: StandInItem[], chargedFen: number, orderId: s
   });
 }
 
+/** What a failed batch item says, whatever failed; the page adds the refund. */
+export const ITEM_FAILED = '制作未通过';
+
 /** One item at a time goes submitting → generating → processing → completed. */
 function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): boolean {
   let changed = false;
@@ -237,6 +254,17 @@ function produce(ctx: Ctx, store: Store, batch: StandInBatch, now: number): bool
       const job = store.jobs.find((entry) => entry.id === active.job_id);
       // A job finished on the phone is complete once the phone has saved it.
       if (job?.device && job.device.saved === null) break;
+      // The editing stage is where the file is made: it fails with the render once the
+      // clock reaches its end, and is complete only once the file is written.
+      if (job?.render?.state === 'failed' && now >= since + STAGE_MS) {
+        active.state = 'failed';
+        active.message = ITEM_FAILED;
+        active.stageSince = since + STAGE_MS;
+        batch.cursor = active.stageSince;
+        changed = true;
+        continue;
+      }
+      if (job?.render?.state === 'running') break;
     }
     if (now < since + STAGE_MS) break;
     active.stageSince = since + STAGE_MS;
@@ -279,9 +307,85 @@ export function makeJob(ctx: Ctx, store: Store, batch: StandInBatch, item: Stand
     createdAt: Math.floor(nowMs(ctx) / 1000),
     target,
     device,
+    render: null,
   };
+  if (!device) job.render = takeRender(ctx, store, batch, item);
   store.jobs.push(job);
   return job;
+}
+
+const renderKey = (batch: StandInBatch, item: StandInItem) => `${batch.id}\u0000${item.id}`;
+/** As many renders as the renderer runs at once. */
+const RENDERS_AHEAD = 2;
+
+/**
+ * Keeps the renders of a running batch's paid items ahead of its production: while fewer
+ * than two of its renders run, the next items' begin, and each that ends makes room for
+ * the next, so an item's file is mostly there when its turn comes. Renders of items that
+ * will no longer be made are dropped; a paused batch begins none.
+ */
+export function renderAhead(ctx: Ctx, store: Store, batch: StandInBatch): void {
+  const prefix = `${batch.id}\u0000`;
+  const pending = new Map(batch.items.filter((item) => item.state === 'waiting' || item.state === 'submitting').map((item) => [renderKey(batch, item), item]));
+  for (const key of store.renders.keys()) if (key.startsWith(prefix) && !pending.has(key)) store.renders.delete(key);
+  if (batch.state !== 'running' || batch.video['processing_target'] === 'device' || !ctx.service.state.batches.holds(store)) return;
+  const ofBatch = [...store.jobs.filter((job) => job.batchId === batch.id).map((job) => job.render), ...[...store.renders].filter(([key]) => key.startsWith(prefix)).map(([, render]) => render)];
+  let running = ofBatch.filter((render) => render?.state === 'running').length;
+  for (const [key, item] of pending) {
+    if (running >= RENDERS_AHEAD) break;
+    if (store.renders.has(key)) continue;
+    const render = startRequestRender(ctx, renderRequestOf(batch, item));
+    store.renders.set(key, render);
+    if (!render) return;
+    running += 1;
+    void render.ended.then(() => renderAhead(ctx, store, batch));
+  }
+}
+
+/** The render begun ahead for an item's job, or one begun now. */
+function takeRender(ctx: Ctx, store: Store, batch: StandInBatch, item: StandInItem): JobRender | null {
+  const key = renderKey(batch, item);
+  const ahead = store.renders.get(key);
+  store.renders.delete(key);
+  return ahead !== undefined ? ahead : startRequestRender(ctx, renderRequestOf(batch, item));
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const size = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** The video request of one item: its own script, with the batch's presenter, voice and settings. */
+function renderRequestOf(batch: StandInBatch, item: StandInItem) {
+  const video = batch.video;
+  return {
+    text: item.text,
+    subtitles: video['subtitles'] !== false,
+    person_id: text(video['person_id']),
+    person_source: text(video['person_source']),
+    person_width: size(video['person_width']),
+    person_height: size(video['person_height']),
+    voice_id: text(video['voice_id']),
+    voice_source: text(video['voice_source']),
+    voice_name: text(video['voice_name']),
+    speed: typeof video['speed'] === 'number' ? video['speed'] : 1,
+  };
+}
+
+function serverJob(ctx: Ctx, id: string | undefined): { job: BatchJob; batch: StandInBatch | undefined } | undefined {
+  if (!ctx.account || !id) return undefined;
+  const store = ctx.service.state.batches.storeFor(ctx.account, ctx.scope);
+  const job = store.jobs.find((entry) => entry.id === id && entry.target === 'server');
+  return job ? { job, batch: store.batches.find((entry) => entry.id === job.batchId) } : undefined;
+}
+
+/** The file rendered for a batch's service-finished job, once it is written; undefined for any other. */
+export function batchJobFile(ctx: Ctx, id: string | undefined): Buffer | undefined {
+  return serverJob(ctx, id)?.job.render?.file ?? undefined;
+}
+
+/** The cover of a batch's service-finished job: its presenter, as the video shows them. */
+export function batchJobCoverSvg(ctx: Ctx, id: string | undefined): string | undefined {
+  const video = serverJob(ctx, id)?.batch?.video;
+  return video ? pictureOf(ctx, { person_id: text(video['person_id']), person_source: text(video['person_source']) }) : undefined;
 }
 
 /** The server-finished jobs of the account's batches, as the job routes show them. */
@@ -298,18 +402,21 @@ function jobRecord(store: Store, job: BatchJob): DemoJob {
   const state = item?.state ?? 'failed';
   const done = state === 'completed';
   const failed = state === 'failed';
+  // A file that could not be made failed in the editing stage, after the presenter's video.
+  const renderFailed = failed && job.render?.state === 'failed';
   const stage = state === 'generating' ? 'video' : 'editing';
   const stages = [
     { key: 'script', label: '准备文案', state: 'completed', message: '' },
-    { key: 'video', label: '生成数字人视频', state: state === 'generating' ? 'processing' : failed ? 'failed' : 'completed', message: '' },
-    { key: 'editing', label: '剪辑与字幕', state: done ? 'completed' : state === 'processing' ? 'processing' : 'pending', message: '' },
+    { key: 'video', label: '生成数字人视频', state: state === 'generating' ? 'processing' : failed && !renderFailed ? 'failed' : 'completed', message: '' },
+    { key: 'editing', label: '剪辑与字幕', state: done ? 'completed' : state === 'processing' ? 'processing' : renderFailed ? 'failed' : 'pending', message: '' },
   ];
+  const failedMessage = !renderFailed ? '任务已中断，请在作品详情核对后继续' : item?.refundedFen ? '成片未能生成，费用已退回余额，请重新制作' : '成片未能生成，请重新制作';
   return {
     id: job.id,
     kind: 'video',
     title: job.title,
     state: done ? 'completed' : failed ? 'failed' : 'processing',
-    message: done ? '作品已完成' : failed ? '任务已中断，请在作品详情核对后继续' : '正在生成数字人视频',
+    message: done ? '作品已完成' : failed ? failedMessage : '正在生成数字人视频',
     created_at: job.createdAt,
     updated_at: job.createdAt,
     local_options: { processing_target: 'server', speech: { original_text: job.text } },

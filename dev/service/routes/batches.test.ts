@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPresentableMessage } from '../../../mobile/src/core/errors/message-catalog.ts';
 import { useSignedInService } from '../testing.ts';
+import { setVideoRenderAvailable } from '../video-render.ts';
 import { SCRIPT_INTERVAL_MS, STAGE_MS } from './batches.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies are read loosely, field by field
@@ -47,6 +48,11 @@ async function writtenBatch(): Promise<Body> {
 }
 
 useSignedInService('each', (env) => ({ base, cookie } = env));
+
+// The clock alone moves these batches: their videos are the recorded clip, as where ffmpeg
+// is not installed. The rendered videos of a batch are tested in creation-render.test.ts.
+beforeAll(() => setVideoRenderAvailable(false));
+afterAll(() => setVideoRenderAvailable(null));
 
 describe('batches at the stand-in', () => {
   it('writes one script per interval from the knowledge documents, with sources, and pauses after the current one', async () => {

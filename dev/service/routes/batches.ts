@@ -3,7 +3,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import { array, boolean, integer, json as anyJson, literal, object, optional, string, ValidationError } from '../validate.ts';
 import { codePoints } from './knowledge-state.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
-import { ACTIVE, advance, HIGH_QUALITY_PRICE_FEN, hex, nowMs, passagesFor, PRICE_FEN, SCRIPT_COUNTS, SCRIPT_INTERVAL_MS, settleRefunds, shareCharge, touch, view, type Ctx, type Receipt, type StandInBatch, type Store } from './batches-state.ts';
+import { ACTIVE, advance, HIGH_QUALITY_PRICE_FEN, hex, ITEM_FAILED, nowMs, passagesFor, PRICE_FEN, renderAhead, SCRIPT_COUNTS, SCRIPT_INTERVAL_MS, settleRefunds, shareCharge, touch, view, type Ctx, type Receipt, type StandInBatch, type Store } from './batches-state.ts';
 
 // The batch requests: list, read, create and change a batch, its scripts, its quote and
 // production (start, pause, skip the failed, cancel), with the receipts a resent request
@@ -340,6 +340,7 @@ export const batchRoutes = [
       batch.message = '';
       // Production starts now, not when someone next reads the batch.
       batch.cursor = Math.max(batch.cursor, nowMs(ctx));
+      renderAhead(ctx, store, batch);
       touch(ctx, batch);
       store.receipts.set(ctx.body.nonce, { nonce: ctx.body.nonce, action: 'start', batch_id: batch.id, expected_revision: ctx.body.expected_revision });
       return json(view(store, batch));
@@ -410,7 +411,7 @@ export const batchTestControlRoutes = [
       if (ctx.body.fail) {
         if (ACTIVE.has(item.state)) batch.cursor = nowMs(ctx as Ctx);
         item.state = 'failed';
-        item.message = '制作未通过';
+        item.message = ITEM_FAILED;
         settleRefunds(ctx as Ctx, batch);
       }
       if (ctx.body.state) item.state = ctx.body.state;

@@ -13,11 +13,9 @@ import type { Account } from '../contract.ts';
 import { boolean, literal, object, optional } from '../validate.ts';
 import { videoBytesReply } from './demo-media.ts';
 import { deviceJobRecord, onDeviceJobRead } from './mobile-post.ts';
-import { cloneAssetsOf, cloneJobLookup } from './clones.ts';
-import { portraitSvg as clonePortraitSvg } from '../clone-media.ts';
-import { portraitSvg } from '../portraits.ts';
-import { creationCatalogRoutes, NOT_FOUND, ownAssetsOf, usableAsset } from './creation-catalog.ts';
-import { startJobRender } from './creation-render.ts';
+import { cloneJobLookup } from './clones.ts';
+import { creationCatalogRoutes, NOT_FOUND, ownAssetsOf } from './creation-catalog.ts';
+import { pictureOf, startRequestRender } from './creation-render.ts';
 import { advance, advanceCreations, creationJobRecord, quoteBody, refusal, STAGES, submitBody, videoPriceFen, type CreationJob } from './creation-state.ts';
 
 export { PORTRAIT_HOST } from './seeded-assets.ts';
@@ -57,15 +55,6 @@ export function creationMediaReply(ctx: RouteContext<unknown>, file: 'mobile-fil
   return videoBytesReply(ctx.req, ctx.query.get('original') === 'true' ? media.raw : (job.render?.file ?? media.final), 'video/mp4', name);
 }
 
-/** The picture a video is made with: the person's own portrait, as the catalogs show it. */
-export function pictureOf(ctx: RouteContext<unknown>, request: { person_id: string; person_source: string }): string {
-  if (request.person_source !== 'public') {
-    const clone = cloneAssetsOf(ctx, 'person').find((asset) => String(asset['id']) === request.person_id);
-    if (clone) return clonePortraitSvg(String(clone['name'] ?? ''), Number(clone['id']) || 0);
-  }
-  const id = Number(request.person_id);
-  return portraitSvg(Number.isSafeInteger(id) ? id : 0);
-}
 const requestRoutes = [
   defineRoute({
     method: 'POST',
@@ -127,8 +116,7 @@ const requestRoutes = [
         job.device = state.mobilePost.create(account, ctx.scope, 'producing', { title: body.title || body.text.slice(0, 16), script: body.text, nonce: body.nonce, id });
         if (settings.billHeld) job.device.settled = false;
       } else {
-        const voice = usableAsset('voice', body.voice_id, body.voice_source, (kind) => ownAssetsOf(ctx, kind));
-        job.render = startJobRender({ request: body, pictureSvg: pictureOf(ctx, body), voiceName: String(voice?.name ?? body.voice_name), fail: settings.failRender });
+        job.render = startRequestRender(ctx, body);
       }
       state.creations.add(job);
       return json(recordOf(ctx, job, account) ?? jobRecordOfDevice(job));

@@ -3,7 +3,7 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import { coverSvg, type DemoJob } from './demo-content.ts';
 import { svgReply, videoBytesReply, videoReply } from './demo-media.ts';
 import { deviceJobRecord } from './mobile-post.ts';
-import { batchJobRecords } from './batches.ts';
+import { batchJobCoverSvg, batchJobFile, batchJobRecords } from './batches.ts';
 import { planAssets } from './mobile-post-media.ts';
 import { pageOf, queryChoice, queryInteger } from './demo-query.ts';
 import { boolean, integer, object } from '../validate.ts';
@@ -125,7 +125,7 @@ export const jobRoutes = [
     handle(ctx) {
       const job = findJob(ctx);
       if (!job || record(job['billing'])['settled'] === false) return failure(404, '没有找到这条记录或文件，可能已被删除，请刷新列表后重新选择。');
-      return svgReply(creationCoverSvg(ctx) ?? coverSvg(parseInt(job.id.slice(0, 2), 16) % 360));
+      return svgReply(creationCoverSvg(ctx) ?? batchJobCoverSvg(ctx, job.id) ?? coverSvg(parseInt(job.id.slice(0, 2), 16) % 360));
     },
   }),
   ...(['mobile-file', 'download'] as const).map((file) =>
@@ -156,6 +156,9 @@ export const jobRoutes = [
             return stream((res) => void res.end(BROKEN_VIDEO), 200, { 'Content-Type': 'video/webm', 'Content-Length': String(BROKEN_VIDEO.length), 'Cache-Control': 'no-store' });
           }
         }
+        // A batch's video the service rendered plays its own file; where none was rendered, the recorded clip.
+        const rendered = batchJobFile(ctx, job.id);
+        if (rendered) return videoBytesReply(ctx.req, rendered, 'video/mp4', file === 'download' ? `${job.id}.mp4` : undefined);
         return videoReply(ctx.req, file === 'download' ? `${job.id}.webm` : undefined);
       },
     }),

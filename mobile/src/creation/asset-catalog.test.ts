@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { apiRequest } from '../core/request.ts';
 import { sessionState } from '../core/session-state.ts';
 import { compileMessageCatalog } from '../core/errors/message-catalog.ts';
-import { assetKey, assetPortraitUrl, assetSource, catalogHasMore, isAssetSelectable, useAssetCatalog, type CatalogAsset } from './asset-catalog.ts';
+import { assetKey, assetPortraitUrl, assetSource, catalogHasMore, catalogOpeningGroup, isAssetSelectable, openingGroup, useAssetCatalog, type CatalogAsset } from './asset-catalog.ts';
 import CatalogStatus from './CatalogStatus.vue';
 
 vi.mock('../core/request.ts', () => ({ apiRequest: vi.fn() }));
@@ -38,6 +38,22 @@ describe('portrait, key and source', () => {
     expect(assetKey(asset())).toBe('public:7');
     expect(assetSource(asset({ asset_source: 'website' }))).toBe('website');
     expect(() => assetSource(asset({ asset_source: 'other' }))).toThrow('素材来源尚未确认，请重新选择素材');
+  });
+});
+
+describe('the catalogs open', () => {
+  const emptyMine = { group: 'mine' as const, page: 1, items: 0, error: '', chosen: false };
+  it.each([
+    ['on the public assets when the own list came back empty', emptyMine, 'public'],
+    ['on the own assets when there are some', { ...emptyMine, items: 2 }, null],
+    ['with the own list while its first page loads', { ...emptyMine, page: 0 }, null],
+    ['with the failed own list and its retry', { ...emptyMine, page: 0, error: '素材暂时无法加载' }, null],
+    ['on the own list the user picked, empty or not', { ...emptyMine, chosen: true }, null],
+    ['on the public list as it is', { ...emptyMine, group: 'public' as const }, null],
+  ])('%s', (_name, state, group) => {
+    expect(openingGroup(state)).toBe(group);
+    const { items, chosen, ...rest } = state;
+    expect(catalogOpeningGroup({ ...rest, items: Array.from({ length: items }, (_, id) => ({ id })) }, chosen)).toBe(group);
   });
 });
 

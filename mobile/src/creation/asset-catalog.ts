@@ -114,6 +114,30 @@ export interface AssetCatalog {
   resolveLinkedVoice(person: PersonReference | null | undefined): Promise<CatalogAsset | null>;
 }
 
+export interface OpeningState {
+  group: AssetGroup;
+  /** Pages of the list loaded so far; 0 while the first is loading or failed. */
+  page: number;
+  items: number;
+  error: string;
+  /** The user picked a source on this page. */
+  chosen: boolean;
+}
+
+/**
+ * A catalog opens on the user's own assets; when the first page shows there are none, it
+ * turns to the public ones, so a new account is not met by an empty list with the choice
+ * hidden behind the source picker. A failed load, or a source the user picked, stays.
+ * The create page and the batch page open their pickers by it.
+ */
+export function openingGroup({ group, page, items, error, chosen }: OpeningState): AssetGroup | null {
+  return group === 'mine' && !chosen && page >= 1 && items === 0 && !error ? 'public' : null;
+}
+
+/** The opening rule applied to a catalog as it stands once its first page has come. */
+export const catalogOpeningGroup = (catalog: Pick<AssetCatalog, 'group' | 'page' | 'items' | 'error'>, chosen: boolean): AssetGroup | null =>
+  openingGroup({ group: catalog.group, page: catalog.page, items: catalog.items.length, error: catalog.error, chosen });
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const failureText = (failure: unknown, fallback: string) => userMessageFor(failure) || fallback;

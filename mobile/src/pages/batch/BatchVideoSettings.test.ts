@@ -107,4 +107,20 @@ describe('BatchVideoSettings', () => {
       expect(emitted().at(-1)?.['speed']).toBe(speed);
     }
   });
+
+  it('opens a picker whose own list is empty on the public assets; a failed own list stays with its retry', async () => {
+    lists.answer = (path) => {
+      if (path.startsWith('/api/my-assets?kind=voice')) throw new Error('offline');
+      return path.startsWith('/api/my-assets') ? { list: [] } : answer(path);
+    };
+    await panel();
+    const source = (label: string) => (wrapper!.find(`select[aria-label="${label}"]`).element as HTMLSelectElement).value;
+    expect(source('批量形象来源')).toBe('1');
+    expect(wrapper!.findAll('select[aria-label="批量数字人"] option').map((o) => o.text())).toEqual(['请选择形象', '知性主播 · 安然']);
+    expect(source('批量音色来源')).toBe('0');
+    expect(lists.paths.filter((path) => path.startsWith('/api/assets?kind=voice'))).toEqual([]);
+    // A source the user picks stays, empty or not.
+    await pick('批量形象来源', 0);
+    expect(source('批量形象来源')).toBe('0');
+  });
 });

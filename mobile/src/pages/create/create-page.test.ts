@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { continueBlocked, continueLabel, dockText, isVideoJob, openingGroup, ownReference, personAreaHeight, speedAt, speedIndex, voiceAreaHeight, SPEEDS } from './create-page.ts';
+import { continueBlocked, continueLabel, dockText, isVideoJob, ownReference, personAreaHeight, speedAt, speedIndex, voiceAreaHeight, SPEEDS } from './create-page.ts';
 
 describe('the dock', () => {
   it.each([
@@ -33,20 +33,6 @@ describe('the dock', () => {
     ['step 3', { ...ready, step: 3, scriptLength: 0, person: false, voice: false }, false],
   ])('%s: blocked %s', (_name, state, blocked) => {
     expect(continueBlocked(state)).toBe(blocked);
-  });
-});
-
-describe('the catalogs open', () => {
-  const emptyMine = { group: 'mine' as const, page: 1, items: 0, error: '', chosen: false };
-  it.each([
-    ['on the public assets when the own list came back empty', emptyMine, 'public'],
-    ['on the own assets when there are some', { ...emptyMine, items: 2 }, null],
-    ['with the own list while its first page loads', { ...emptyMine, page: 0 }, null],
-    ['with the failed own list and its retry', { ...emptyMine, page: 0, error: '素材暂时无法加载' }, null],
-    ['on the own list the user picked, empty or not', { ...emptyMine, chosen: true }, null],
-    ['on the public list as it is', { ...emptyMine, group: 'public' as const }, null],
-  ])('%s', (_name, state, group) => {
-    expect(openingGroup(state)).toBe(group);
   });
 });
 

@@ -21,7 +21,7 @@ import { isReplyRecord } from '../../core/reply-checks.ts';
 import { apiRequest } from '../../core/request.ts';
 import { accountStorageKey, sameSession, sessionMark, sessionState } from '../../core/session-state.ts';
 import { staticUrl } from '../../core/static-assets.ts';
-import { assetKey, catalogVoicePreview, useAssetCatalog, type AssetCatalog, type AssetGroup, type CatalogAsset, type PersonReference } from '../../creation/asset-catalog.ts';
+import { assetKey, catalogOpeningGroup, catalogVoicePreview, useAssetCatalog, type AssetCatalog, type AssetGroup, type CatalogAsset, type PersonReference } from '../../creation/asset-catalog.ts';
 import { defaultVideoSettings, hasKnowledgeContent, useVideoQuality, type VideoSettings } from '../../creation/batches.ts';
 import { QUOTE_TIMEOUT_MS, acceptBillingQuote, quoteField, type BillingQuote } from '../../creation/billing-quote.ts';
 import type { Job } from '../../creation/job.ts';
@@ -83,25 +83,6 @@ export function dockText({ step, personName, voiceName, linkedLoading }: DockSta
   if (step === 3) return '提交前将确认本次费用';
   const voiceText = voiceName !== undefined ? voiceName : linkedLoading ? '正在读取原声' : '未选音色';
   return `${personName ?? '未选数字人'} · ${voiceText}`;
-}
-
-export interface OpeningState {
-  group: AssetGroup;
-  /** Pages of the list loaded so far; 0 while the first is loading or failed. */
-  page: number;
-  items: number;
-  error: string;
-  /** The user picked a source on this page. */
-  chosen: boolean;
-}
-
-/**
- * A catalog opens on the user's own assets; when the first page shows there are none, it
- * turns to the public ones, so a new account is not met by an empty list with the choice
- * hidden behind the source picker. A failed load, or a source the user picked, stays.
- */
-export function openingGroup({ group, page, items, error, chosen }: OpeningState): AssetGroup | null {
-  return group === 'mine' && !chosen && page >= 1 && items === 0 && !error ? 'public' : null;
 }
 
 export const continueLabel = (step: number) => (step === 1 ? '选择数字人' : step === 2 ? '制作设置' : '开始制作');
@@ -225,7 +206,7 @@ export function useCreatePage() {
     const mark = sessionMark();
     void catalog.ensure().then(() => {
       if (!sameSession(mark)) return;
-      const next = openingGroup({ group: catalog.group, page: catalog.page, items: catalog.items.length, error: catalog.error, chosen: chosenGroups[catalog.kind] });
+      const next = catalogOpeningGroup(catalog, chosenGroups[catalog.kind]);
       if (next) void catalog.reset(next);
     });
   }
