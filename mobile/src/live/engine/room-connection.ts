@@ -2,7 +2,7 @@ import { randomHexId } from '../../core/format.ts';
 import { extractRoomLink, hasPhoneRoomApi, resolvePlatformAccess } from './platforms.ts';
 import type { EnginePorts } from './ports.ts';
 import type { LiveRoomSnapshot } from './records.ts';
-import { unlessNotInstalled, type LiveStudio } from './studio.ts';
+import type { LiveStudio } from './studio.ts';
 
 // Connecting the pasted room (through the service's own feed, or the phone shell's
 // collector), disconnecting it, and finishing it when hosting must end with the room.
@@ -110,7 +110,7 @@ export function installRoomConnection(studio: LiveStudio, ports: EnginePorts): v
       s.liveLogs = [];
       s.replyStatistics = phone.reply_statistics ? { played_replies: phone.reply_statistics.played_replies || 0, played_characters: phone.reply_statistics.played_characters || 0 } : { played_replies: 0, played_characters: 0 };
       s.unconfirmedPlayback = new Map();
-      unlessNotInstalled(() => s.savePlaybackReceipts());
+      s.savePlaybackReceipts();
       s.priorityReplies = [];
     } catch (failure) {
       if (!current()) return;
@@ -133,7 +133,7 @@ export function installRoomConnection(studio: LiveStudio, ports: EnginePorts): v
     s.roomError = '';
     s.newestFeed = null;
     try {
-      unlessNotInstalled(() => s.stopHost(true, reason));
+      s.stopHost(true, reason);
       const configuration = ports.shell.configuration();
       const feedRoom = s.room?.capture_source === 'authorized_feed' || s.serverRoom?.capture_source === 'authorized_feed';
       if (hasPhoneRoomApi(configuration) && !feedRoom) {
