@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { RouteContext } from '../router.ts';
 import type { Account, ServiceState } from '../contract.ts';
 import type { DemoJob } from './demo-content.ts';
-import type { DeviceJob } from './mobile-post.ts';
+import type { BatchJob, Ctx, StandInBatch, StandInItem, Store } from './batches-records.ts';
+import { renderAhead, takeRender } from './batches-render.ts';
+import { renderFailedText } from './creation-render.ts';
 import { refundOnce } from './economy.ts';
-import { pictureOf, startRequestRender, type JobRender } from './creation-render.ts';
 import { yuanText } from './money.ts';
 
 // Batches of videos: scripts written one per interval of the scope's clock from the
@@ -14,7 +14,8 @@ import { yuanText } from './money.ts';
 // video the service finishes is rendered as a single video is, from its item's script and
 // the batch's presenter, voice and size; an item ends only once its file is there, and
 // fails (so its share goes back) when the file cannot be made.
-// This file keeps the batches and moves them on; batches.ts answers the requests.
+// This file keeps the batches and moves them on; batches.ts answers the requests, and
+// batches-records.ts holds what the records are.
 
 export const SCRIPT_COUNTS = [1, 3, 5, 10, 15, 20, 30] as const;
 export const SCRIPT_INTERVAL_MS = 4000;
@@ -22,83 +23,6 @@ export const STAGE_MS = 3000;
 /** Cents per video: a base price, and more for the high-quality model. */
 export const PRICE_FEN = 300;
 export const HIGH_QUALITY_PRICE_FEN = 500;
-
-export interface StandInItem {
-  id: string;
-  title: string;
-  text: string;
-  state: string;
-  job_id?: string;
-  message?: string;
-  sources: { document_id: string; title: string }[];
-  /** Set by a test: the item's job exists but the batch does not name it yet. */
-  jobHidden?: boolean;
-  /** When the item entered its current production stage (scope ms). */
-  stageSince?: number;
-  /** The item's share of the start's charge, and the production bill it is on. */
-  paidFen?: number;
-  orderId?: string;
-  /** What went back of that share once the item failed or was cancelled. */
-  refundedFen?: number;
-}
-
-export interface StandInBatch {
-  id: string;
-  accountId: number;
-  revision: number;
-  /** The revision of the last change a request made; moving on by itself makes no one stale. */
-  changedRevision: number;
-  name: string;
-  mode: string;
-  base_id: string;
-  prompt: string;
-  requested_count: number;
-  step: number;
-  state: 'draft' | 'writing' | 'running' | 'paused' | 'completed';
-  message: string;
-  updated_at: number;
-  ai: { done: number; total: number; message: string; pause_requested: boolean; can_resume: boolean } | null;
-  items: StandInItem[];
-  video: Record<string, unknown>;
-  /** When the next item of the production may start (scope ms). */
-  cursor: number;
-  /** When the next script is due while writing (scope ms). */
-  nextScriptAt: number;
-  /** The knowledge passages the writing draws on, in order. */
-  passages: { document_id: string; title: string; content: string }[];
-}
-
-export interface Receipt {
-  nonce: string;
-  action: 'create' | 'scripts' | 'start';
-  batch_id: string;
-  expected_revision?: number;
-  resume?: boolean;
-  legacy?: boolean;
-}
-
-export interface BatchJob {
-  id: string;
-  batchId: string;
-  itemId: string;
-  title: string;
-  text: string;
-  createdAt: number;
-  target: 'device' | 'server';
-  device: DeviceJob | null;
-  /** The file rendered for a service-finished job; null where the recorded clip is served. */
-  render: JobRender | null;
-}
-
-export interface Store {
-  batches: StandInBatch[];
-  receipts: Map<string, Receipt>;
-  jobs: BatchJob[];
-  /** Renders begun ahead of their item's job, by batch and item. */
-  renders: Map<string, JobRender | null>;
-  /** What every request received, for tests that count them. */
-  received: { method: string; path: string; body: unknown }[];
-}
 
 export const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
@@ -126,7 +50,6 @@ export class BatchState {
   }
 }
 
-export type Ctx = RouteContext<unknown>;
 
 export function nowMs(ctx: Ctx): number {
   return ctx.service.state.clock.now(ctx.scope);
@@ -314,80 +237,6 @@ export function makeJob(ctx: Ctx, store: Store, batch: StandInBatch, item: Stand
   return job;
 }
 
-const renderKey = (batch: StandInBatch, item: StandInItem) => `${batch.id}\u0000${item.id}`;
-/** As many renders as the renderer runs at once. */
-const RENDERS_AHEAD = 2;
-
-/**
- * Keeps the renders of a running batch's paid items ahead of its production: while fewer
- * than two of its renders run, the next items' begin, and each that ends makes room for
- * the next, so an item's file is mostly there when its turn comes. Renders of items that
- * will no longer be made are dropped; a paused batch begins none.
- */
-export function renderAhead(ctx: Ctx, store: Store, batch: StandInBatch): void {
-  const prefix = `${batch.id}\u0000`;
-  const pending = new Map(batch.items.filter((item) => item.state === 'waiting' || item.state === 'submitting').map((item) => [renderKey(batch, item), item]));
-  for (const key of store.renders.keys()) if (key.startsWith(prefix) && !pending.has(key)) store.renders.delete(key);
-  if (batch.state !== 'running' || batch.video['processing_target'] === 'device' || !ctx.service.state.batches.holds(store)) return;
-  const ofBatch = [...store.jobs.filter((job) => job.batchId === batch.id).map((job) => job.render), ...[...store.renders].filter(([key]) => key.startsWith(prefix)).map(([, render]) => render)];
-  let running = ofBatch.filter((render) => render?.state === 'running').length;
-  for (const [key, item] of pending) {
-    if (running >= RENDERS_AHEAD) break;
-    if (store.renders.has(key)) continue;
-    const render = startRequestRender(ctx, renderRequestOf(batch, item));
-    store.renders.set(key, render);
-    if (!render) return;
-    running += 1;
-    void render.ended.then(() => renderAhead(ctx, store, batch));
-  }
-}
-
-/** The render begun ahead for an item's job, or one begun now. */
-function takeRender(ctx: Ctx, store: Store, batch: StandInBatch, item: StandInItem): JobRender | null {
-  const key = renderKey(batch, item);
-  const ahead = store.renders.get(key);
-  store.renders.delete(key);
-  return ahead !== undefined ? ahead : startRequestRender(ctx, renderRequestOf(batch, item));
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const size = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** The video request of one item: its own script, with the batch's presenter, voice and settings. */
-function renderRequestOf(batch: StandInBatch, item: StandInItem) {
-  const video = batch.video;
-  return {
-    text: item.text,
-    subtitles: video['subtitles'] !== false,
-    person_id: text(video['person_id']),
-    person_source: text(video['person_source']),
-    person_width: size(video['person_width']),
-    person_height: size(video['person_height']),
-    voice_id: text(video['voice_id']),
-    voice_source: text(video['voice_source']),
-    voice_name: text(video['voice_name']),
-    speed: typeof video['speed'] === 'number' ? video['speed'] : 1,
-  };
-}
-
-function serverJob(ctx: Ctx, id: string | undefined): { job: BatchJob; batch: StandInBatch | undefined } | undefined {
-  if (!ctx.account || !id) return undefined;
-  const store = ctx.service.state.batches.storeFor(ctx.account, ctx.scope);
-  const job = store.jobs.find((entry) => entry.id === id && entry.target === 'server');
-  return job ? { job, batch: store.batches.find((entry) => entry.id === job.batchId) } : undefined;
-}
-
-/** The file rendered for a batch's service-finished job, once it is written; undefined for any other. */
-export function batchJobFile(ctx: Ctx, id: string | undefined): Buffer | undefined {
-  return serverJob(ctx, id)?.job.render?.file ?? undefined;
-}
-
-/** The cover of a batch's service-finished job: its presenter, as the video shows them. */
-export function batchJobCoverSvg(ctx: Ctx, id: string | undefined): string | undefined {
-  const video = serverJob(ctx, id)?.batch?.video;
-  return video ? pictureOf(ctx, { person_id: text(video['person_id']), person_source: text(video['person_source']) }) : undefined;
-}
-
 /** The server-finished jobs of the account's batches, as the job routes show them. */
 export function batchJobRecords(ctx: Ctx): DemoJob[] {
   if (!ctx.account) return [];
@@ -410,7 +259,7 @@ function jobRecord(store: Store, job: BatchJob): DemoJob {
     { key: 'video', label: '生成数字人视频', state: state === 'generating' ? 'processing' : failed && !renderFailed ? 'failed' : 'completed', message: '' },
     { key: 'editing', label: '剪辑与字幕', state: done ? 'completed' : state === 'processing' ? 'processing' : renderFailed ? 'failed' : 'pending', message: '' },
   ];
-  const failedMessage = !renderFailed ? '任务已中断，请在作品详情核对后继续' : item?.refundedFen ? '成片未能生成，费用已退回余额，请重新制作' : '成片未能生成，请重新制作';
+  const failedMessage = !renderFailed ? '任务已中断，请在作品详情核对后继续' : renderFailedText(Boolean(item?.refundedFen));
   return {
     id: job.id,
     kind: 'video',

@@ -3,12 +3,16 @@ import { defineRoute, type RouteContext } from '../router.ts';
 import { array, boolean, integer, json as anyJson, literal, object, optional, string, ValidationError } from '../validate.ts';
 import { codePoints } from './knowledge-state.ts';
 import { NONCE_PATTERN } from './qa-requests.ts';
-import { ACTIVE, advance, HIGH_QUALITY_PRICE_FEN, hex, ITEM_FAILED, nowMs, passagesFor, PRICE_FEN, renderAhead, SCRIPT_COUNTS, SCRIPT_INTERVAL_MS, settleRefunds, shareCharge, touch, view, type Ctx, type Receipt, type StandInBatch, type Store } from './batches-state.ts';
+import type { Ctx, Receipt, StandInBatch, Store } from './batches-records.ts';
+import { renderAhead } from './batches-render.ts';
+import { ACTIVE, advance, HIGH_QUALITY_PRICE_FEN, hex, ITEM_FAILED, nowMs, passagesFor, PRICE_FEN, SCRIPT_COUNTS, SCRIPT_INTERVAL_MS, settleRefunds, shareCharge, touch, view } from './batches-state.ts';
 
 // The batch requests: list, read, create and change a batch, its scripts, its quote and
 // production (start, pause, skip the failed, cancel), with the receipts a resent request
 // finds, and the test controls of items and receipts. The batches themselves, their
 // scripts and their video jobs are kept and moved on in batches-state.ts.
+export * from './batches-records.ts';
+export * from './batches-render.ts';
 export * from './batches-state.ts';
 
 const NOT_FOUND = '批次不存在或不属于当前账号。';

@@ -12,6 +12,9 @@ import { ownAssetsOf, usableAsset } from './creation-catalog.ts';
 // installed there is no render, and the recorded clip is served as before. A single video
 // and each video of a batch are rendered here alike, from what their request asks for.
 
+/** What a job whose file could not be made says, with its charge given back or none taken. */
+export const renderFailedText = (refunded: boolean) => (refunded ? '成片未能生成，费用已退回余额，请重新制作' : '成片未能生成，请重新制作');
+
 export interface JobRender {
   state: 'running' | 'ready' | 'failed';
   file: Buffer | null;

@@ -3,7 +3,7 @@ import { boolean, integer, json as anyJson, literal, number, object, optional, s
 import { finishRawVideo, type DeviceJob } from './mobile-post-state.ts';
 import { refundOnce } from './economy.ts';
 import { BAD_REQUEST, usableAsset, type OwnAssets } from './creation-catalog.ts';
-import type { JobRender } from './creation-render.ts';
+import { renderFailedText, type JobRender } from './creation-render.ts';
 
 // What the service keeps of single videos: the request a video is asked with and what it
 // refuses in it, its price, the quotes bound to the request they priced, and each job
@@ -291,7 +291,7 @@ export function creationJobRecord(state: ServiceState, job: CreationJob, account
   const message = progress.done
     ? '作品已完成'
     : renderFailed
-      ? job.chargedFen > 0 ? '成片未能生成，费用已退回余额，请重新制作' : '成片未能生成，请重新制作'
+      ? renderFailedText(job.chargedFen > 0)
       : progress.failed
         ? stage.key === 'editing' ? '后期未能完成，原片已保留。' : '任务已中断，请在作品详情核对后继续'
         : stage.message;
